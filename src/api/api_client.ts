@@ -1,0 +1,236 @@
+import type { HttpAnswer, HttpClient } from "./http.ts";
+import { parseHttpDate, ServerClock } from "./server_clock.ts";
+
+export const APP_VERSION = "0.6.3";
+const DEFAULT_TIMEOUT_MS = 15_000;
+const PDF_TIMEOUT_MS = 30_000;
+const DEFAULT_MESSAGE = "Algo falló. Intenta de nuevo.";
+
+export type HttpMethod = "GET" | "POST" | "DELETE";
+export type JsonObject = { [key: string]: unknown };
+
+/** The one error of server access. `status` 0 means no usable answer came. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly retryAfter: number | undefined;
+  readonly field: string | undefined;
+
+  constructor(message: string, status: number, code: string, retryAfter?: number, field?: string) {
+    super(message);
+    this.name = "ApiError";
+    this.status = status;
+    this.code = code === "" ? "server_error" : code;
+    this.retryAfter = retryAfter;
+    this.field = field;
+  }
+
+  get isAppOff(): boolean {
+    return this.status === 403 && this.code === "app_disabled";
+  }
+
+  override toString(): string {
+    return `ApiError(${this.status}, ${this.code})`;
+  }
+}
+
+export const NETWORK_ERROR: ApiError = Object.freeze(new ApiError("Sin conexión con Horavia.", 0, "network"));
+
+export interface ApiResponse {
+  readonly status: number;
+  readonly retryAfter: string | undefined;
+  readonly body: unknown;
+}
+
+/** A body or transport problem; always surfaces as the network error. */
+class FormatError extends Error {}
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const encoder = new TextEncoder();
+
+export interface SendOptions {
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly timeoutMs?: number;
+  readonly token?: string;
+}
+
+export class ApiClient {
+  readonly http: HttpClient;
+  readonly base: string;
+  readonly clock: ServerClock;
+  onReached: (() => void) | undefined;
+
+  constructor(http: HttpClient, base: string, clock?: ServerClock) {
+    this.http = http;
+    this.base = base.replace(/\/+$/, "");
+    this.clock = clock ?? new ServerClock();
+  }
+
+  /** The JSON object of a 2xx answer; any other status raises its `ApiError`. */
+  async request(
+    method: HttpMethod,
+    path: string,
+    token: string | undefined,
+    body?: unknown,
+    headers?: Readonly<Record<string, string>>,
+    timeoutMs: number = DEFAULT_TIMEOUT_MS,
+  ): Promise<JsonObject> {
+    const response = await this.send(method, path, body, { headers, timeoutMs, token });
+    if (response.status < 200 || response.status > 299) throw this._errorOf(response);
+    return isJsonObject(response.body) ? response.body : {};
+  }
+
+  /** Any status answers; every failure to get a usable answer raises the network error. */
+  async send(method: HttpMethod, path: string, body?: unknown, options: SendOptions = {}): Promise<ApiResponse> {
+    const startedAt = this.clock.monoMs();
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    let response: ApiResponse;
+    try {
+      response = await withTimeout(this._send(method, path, body, options.headers, startedAt, options.token, timeoutMs), timeoutMs);
+    } catch {
+      throw NETWORK_ERROR;
+    }
+    if (options.token !== undefined) this.onReached?.();
+    return response;
+  }
+
+  /** The bytes of a PDF document. */
+  async pdf(path: string, token: string | undefined): Promise<Uint8Array> {
+    let raw: HttpAnswer;
+    try {
+      raw = await withTimeout(this._fetch("GET", path, "application/pdf", token, undefined, undefined, PDF_TIMEOUT_MS), PDF_TIMEOUT_MS);
+    } catch {
+      throw NETWORK_ERROR;
+    }
+    if (raw.status >= 200 && raw.status <= 299) {
+      if (!isPdf(raw.body)) throw NETWORK_ERROR;
+      this.onReached?.();
+      return raw.body;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(utf8.decode(raw.body));
+    } catch {
+      body = undefined;
+    }
+    throw this._errorOf({ status: raw.status, retryAfter: raw.headers["retry-after"], body });
+  }
+
+  private async _fetch(
+    method: HttpMethod,
+    path: string,
+    accept: string,
+    token: string | undefined,
+    body: unknown,
+    headers: Readonly<Record<string, string>> | undefined,
+    timeoutMs: number,
+  ): Promise<HttpAnswer> {
+    const url = new URL(this.base + path).href;
+    const list = new HeaderList();
+    list.set("Accept", accept);
+    list.set("X-Horavia-App", APP_VERSION);
+    for (const [name, value] of Object.entries(headers ?? {})) list.set(name, value);
+    if (token !== undefined) list.set("Authorization", "Bearer " + token);
+    let bytes: Uint8Array | undefined;
+    if (body !== undefined) {
+      list.set("Content-Type", "application/json");
+      bytes = encoder.encode(JSON.stringify(body));
+    }
+    const answer = await this.http.send({ method, url, headers: list.entries(), body: bytes, timeoutMs });
+    if (answer.status >= 300 && answer.status <= 399) throw new FormatError("Redirección");
+    return answer;
+  }
+
+  private async _send(
+    method: HttpMethod,
+    path: string,
+    body: unknown,
+    headers: Readonly<Record<string, string>> | undefined,
+    startedAt: number,
+    token: string | undefined,
+    timeoutMs: number,
+  ): Promise<ApiResponse> {
+    const raw = await this._fetch(method, path, "application/json", token, body, headers, timeoutMs);
+    const decoded = ApiClient.readBody(raw.status, raw.body);
+    if (raw.status >= 200 && raw.status <= 299) this.clock.sync(raw.headers["date"], startedAt);
+    return { status: raw.status, retryAfter: raw.headers["retry-after"], body: decoded };
+  }
+
+  /** Decoded JSON of an answer, or undefined; raises for a non-JSON answer below 500. */
+  static readBody(status: number, bytes: Uint8Array): unknown {
+    const ok = status >= 200 && status <= 299;
+    if (status === 204 || (bytes.length === 0 && !ok)) return undefined;
+    try {
+      return JSON.parse(utf8.decode(bytes)) as unknown;
+    } catch {
+      if (status < 500) throw new FormatError("Respuesta que no es de Horavia.");
+      return undefined;
+    }
+  }
+
+  private _errorOf(response: ApiResponse): ApiError {
+    const b = isJsonObject(response.body) ? response.body : {};
+    const message = typeof b["error"] === "string" && b["error"] !== "" ? b["error"] : DEFAULT_MESSAGE;
+    const code = typeof b["code"] === "string" ? b["code"] : response.status === 401 ? "unauthorized" : "server_error";
+    const field = typeof b["field"] === "string" ? b["field"] : undefined;
+    return new ApiError(message, response.status, code, ApiClient.retryAfter(response), field);
+  }
+
+  /** How long the server asks to wait, in ms, or undefined. */
+  static retryAfter(response: ApiResponse, now: number = Date.now()): number | undefined {
+    const body = response.body;
+    if (isJsonObject(body)) {
+      const seconds = body["retryAfterSeconds"];
+      if (typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0) return Math.round(seconds * 1000);
+    }
+    const header = response.retryAfter?.trim() ?? "";
+    if (header === "") return undefined;
+    if (/^[+-]?\d+$/.test(header)) {
+      const seconds = Number.parseInt(header, 10);
+      return seconds > 0 ? seconds * 1000 : undefined;
+    }
+    const at = parseHttpDate(header);
+    if (at === undefined) return undefined;
+    const wait = at - Math.floor(now);
+    return wait > 0 ? wait : undefined;
+  }
+}
+
+function isPdf(bytes: Uint8Array): boolean {
+  const magic = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+  return bytes.length >= 5 && magic.every((b, i) => bytes[i] === b);
+}
+
+/** Headers in first-set order; a later value for the same name (any case) replaces the earlier one. */
+class HeaderList {
+  private readonly items: Array<[string, string]> = [];
+  set(name: string, value: string): void {
+    const at = this.items.findIndex(([n]) => n.toLowerCase() === name.toLowerCase());
+    if (at >= 0) this.items[at] = [name, value];
+    else this.items.push([name, value]);
+  }
+  entries(): ReadonlyArray<readonly [string, string]> {
+    return this.items;
+  }
+}
+
+/** Rejects after `ms`; the work goes on and its late result is ignored. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new FormatError("Tiempo agotado")), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}

@@ -1,0 +1,68 @@
+import { PRODUCTION_API, PRODUCTION_HOSTS } from "./deployment.ts";
+
+/** The failure of a build-time setting: the app cannot start with it. */
+export class ArgumentError extends Error {
+  override readonly name: string;
+  readonly value: string;
+  constructor(name: string, message: string, value: string) {
+    super(message);
+    this.name = name;
+    this.value = value;
+  }
+}
+
+const LOCAL_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "10.0.2.2"]);
+
+function hostOf(url: URL): string {
+  return url.hostname;
+}
+
+/** Validates the server address setting; raises `ArgumentError` for anything but https (or http on a local host). */
+export function parseServer(raw: string): URL {
+  const text = raw.trim().replace(/\/+$/, "");
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url !== undefined && hostOf(url) !== "") {
+    const scheme = url.protocol.replace(/:$/, "");
+    if (scheme === "https" || (scheme === "http" && LOCAL_HOSTS.has(hostOf(url)))) return url;
+  }
+  throw new ArgumentError("HORAVIA_API", "Tiene que ser una dirección https", raw);
+}
+
+/** The text of a base address without a trailing "/" (URL adds one to a bare origin). */
+export function baseText(url: URL): string {
+  return url.href.replace(/\/+$/, "");
+}
+
+function buildSetting(): string {
+  const fromBuild = typeof __HORAVIA_API__ === "string" ? __HORAVIA_API__ : "";
+  return fromBuild.trim() === "" ? PRODUCTION_API : fromBuild;
+}
+
+let cached: URL | undefined;
+
+export const AppConfig = {
+  /** The validated base address, parsed once on first use. */
+  get api(): URL {
+    cached ??= parseServer(buildSetting());
+    return cached;
+  },
+  get isProduction(): boolean {
+    return isProductionUrl(AppConfig.api);
+  },
+  siteOf,
+};
+
+export function isProductionUrl(url: URL): boolean {
+  return url.protocol === "https:" && PRODUCTION_HOSTS.has(hostOf(url));
+}
+
+/** The public site of an API address: "https://api.x" → "https://x"; anything else unchanged. */
+export function siteOf(uri: URL | string): string {
+  const text = typeof uri === "string" ? uri : baseText(uri);
+  return text.startsWith("https://api.") ? "https://" + text.slice("https://api.".length) : text;
+}
