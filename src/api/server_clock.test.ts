@@ -1,0 +1,137 @@
+import { describe, expect, it } from "vitest";
+import { parseHttpDate, ServerClock } from "./server_clock.ts";
+
+/** Hand-driven wall and monotonic clocks. */
+function fakeClocks(wallStart = Date.UTC(2026, 0, 1, 8, 0, 0)) {
+  const t = { wall: wallStart, mono: 1000 };
+  const clock = new ServerClock(
+    () => t.wall,
+    () => t.mono,
+  );
+  return {
+    clock,
+    t,
+    advance(ms: number) {
+      t.wall += ms;
+      t.mono += ms;
+    },
+  };
+}
+
+const NOON = "Thu, 01 Jan 2026 12:00:00 GMT";
+const NOON_MS = Date.UTC(2026, 0, 1, 12, 0, 0);
+
+describe("ServerClock", () => {
+  it("without an anchor answers the device's time", () => {
+    const { clock, t } = fakeClocks();
+    expect(clock.hasAnchor).toBe(false);
+    expect(clock.now()).toBe(t.wall);
+  });
+
+  it("a date read 200 ms after the request left gives the date + 500 + 100", () => {
+    const { clock, advance } = fakeClocks();
+    const startedAt = clock.monoMs();
+    advance(200);
+    clock.sync(NOON, startedAt);
+    expect(clock.hasAnchor).toBe(true);
+    expect(clock.now()).toBe(NOON_MS + 600);
+    advance(1234);
+    expect(clock.now()).toBe(NOON_MS + 600 + 1234);
+  });
+
+  it("a 10-second round trip counts only 2 s of travel", () => {
+    const { clock, advance } = fakeClocks();
+    const startedAt = clock.monoMs();
+    advance(10_000);
+    clock.sync(NOON, startedAt);
+    expect(clock.now()).toBe(NOON_MS + 500 + 2000);
+  });
+
+  it.each([undefined, "", "yesterday", "12:00:00", "Thu, 99 Foo 2026 12:00:00 GMT"])(
+    "ignores the header %j",
+    (header) => {
+      const { clock, t } = fakeClocks();
+      clock.sync(header, clock.monoMs());
+      expect(clock.hasAnchor).toBe(false);
+      expect(clock.now()).toBe(t.wall);
+    },
+  );
+
+  it("a user change of the device time does not move the estimate", () => {
+    const { clock, t } = fakeClocks();
+    clock.sync(NOON, clock.monoMs());
+    const before = clock.now();
+    t.wall -= 3 * 3600_000;
+    expect(clock.now()).toBe(before);
+  });
+
+  it("one hour asleep in the background (monotonic stood still) moves the estimate by the hour", () => {
+    const { clock, t } = fakeClocks();
+    clock.sync(NOON, clock.monoMs());
+    const before = clock.now();
+    clock.hidden();
+    t.wall += 3600_000;
+    clock.visible();
+    expect(clock.now()).toBe(before + 3600_000);
+  });
+
+  it.each([
+    ["800 ms asleep: ignored", 800, 0],
+    ["exactly 1000 ms: ignored", 1000, 0],
+    ["1001 ms: corrected", 1001, 1001],
+  ])("%s", (_name, sleptMs, moved) => {
+    const { clock, t } = fakeClocks();
+    clock.sync(NOON, clock.monoMs());
+    const before = clock.now();
+    clock.hidden();
+    t.wall += sleptMs;
+    clock.visible();
+    expect(clock.now()).toBe(before + moved);
+  });
+
+  it("visible without hidden, or a second hidden, changes nothing", () => {
+    const { clock, t, advance } = fakeClocks();
+    clock.sync(NOON, clock.monoMs());
+    const before = clock.now();
+    t.wall += 5000;
+    clock.visible();
+    expect(clock.now()).toBe(before);
+    clock.hidden();
+    advance(100);
+    t.wall += 5000; // asleep 5 s
+    clock.hidden(); // ignored: the first mark stands
+    clock.visible();
+    expect(clock.now()).toBe(before + 100 + 5000);
+  });
+
+  it("an answer while hidden restarts the gap from the fresh anchor", () => {
+    const { clock, t } = fakeClocks();
+    clock.sync(NOON, clock.monoMs());
+    clock.hidden();
+    t.wall += 60_000; // asleep a minute
+    clock.sync("Thu, 01 Jan 2026 13:00:00 GMT", clock.monoMs());
+    const fresh = clock.now();
+    clock.visible();
+    expect(clock.now()).toBe(fresh);
+  });
+
+  it("without an anchor, visible does nothing", () => {
+    const { clock, t } = fakeClocks();
+    clock.hidden();
+    t.wall += 3600_000;
+    clock.visible();
+    expect(clock.now()).toBe(t.wall);
+  });
+});
+
+describe("parseHttpDate", () => {
+  it.each([
+    ["Sun, 06 Nov 1994 08:49:37 GMT", Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ["Sunday, 06-Nov-94 08:49:37 GMT", Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ["Sun Nov  6 08:49:37 1994", Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ["120", undefined],
+    ["soon", undefined],
+  ])("%j", (text, ms) => {
+    expect(parseHttpDate(text)).toBe(ms);
+  });
+});
