@@ -1,0 +1,111 @@
+import { isJsonObject, type JsonObject } from "../api/api_client.ts";
+
+/** The file operations the cache needs; the queue's file access (`QueueFiles`) provides them. */
+export interface SeenFiles {
+  list(folder: string): Promise<readonly string[]>;
+  read(path: string): Promise<string | undefined>;
+  write(path: string, text: string): Promise<void>;
+  ensureDir(folder: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+/** A kept answer: when it was fetched and the raw answer object. */
+export interface SeenCopy {
+  readonly at: number;
+  readonly body: JsonObject;
+}
+
+/** Sub-folder of the app's temporary folder that holds the kept answers. */
+const SUBFOLDER = "vistos/";
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
+/** Ids that are safe as part of a file name; anything else (a "/" or "..") is never kept. */
+const SAFE_ID = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The last answer of a few consultation screens, kept on the phone so that a screen opened
+ * without a connection still shows something, with its date. A cache: every failure is swallowed.
+ */
+export class LastSeen {
+  readonly files: SeenFiles;
+  readonly folder: string;
+  private line: Promise<unknown> = Promise.resolve();
+
+  constructor(files: SeenFiles, folder: string) {
+    this.files = files;
+    this.folder = folder;
+  }
+
+  /**
+   * The cache on the app's temporary folder, or an inert one (`none`, empty folder) when the
+   * folder cannot be found.
+   */
+  static async onThisPhone(files: SeenFiles, tempFolder: () => Promise<string>, none: SeenFiles): Promise<LastSeen> {
+    try {
+      const base = await tempFolder();
+      if (base === "") return new LastSeen(none, "");
+      return new LastSeen(files, base.replace(/\/+$/, "") + "/" + SUBFOLDER);
+    } catch {
+      return new LastSeen(none, "");
+    }
+  }
+
+  write(employeeId: string, saveAs: string, at: number, body: JsonObject): Promise<void> {
+    return this._inLine(async () => {
+      const path = this._path(employeeId, saveAs);
+      if (path === undefined) return;
+      await this.files.ensureDir(this.folder);
+      await this.files.write(path, JSON.stringify({ at: new Date(at).toISOString(), body }));
+    }, undefined);
+  }
+
+  read(employeeId: string, saveAs: string): Promise<SeenCopy | undefined> {
+    return this._inLine(async () => {
+      const path = this._path(employeeId, saveAs);
+      if (path === undefined) return undefined;
+      const text = await this.files.read(path);
+      return text === undefined ? undefined : readCopy(text);
+    }, undefined);
+  }
+
+  /** Deletes every kept answer (a session ended, started without a stored one, or the app was switched off). */
+  clear(): Promise<void> {
+    return this._inLine(async () => {
+      if (this.folder === "") return;
+      const names = await this.files.list(this.folder);
+      for (const name of names) {
+        try {
+          await this.files.remove(this.folder + name);
+        } catch {
+          // One file that cannot go does not keep the others.
+        }
+      }
+    }, undefined);
+  }
+
+  /** One file operation at a time, in call order; a failure gives `fallback` and never blocks the next. */
+  private _inLine<T>(action: () => Promise<T>, fallback: T): Promise<T> {
+    const run = this.line.then(action).catch(() => fallback);
+    this.line = run;
+    return run;
+  }
+
+  private _path(employeeId: string, saveAs: string): string | undefined {
+    if (this.folder === "" || !SAFE_ID.test(employeeId) || !SAFE_ID.test(saveAs)) return undefined;
+    return `${this.folder}${employeeId}.${saveAs}.json`;
+  }
+}
+
+function readCopy(text: string): SeenCopy | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(value)) return undefined;
+  const at = value["at"];
+  const body = value["body"];
+  if (typeof at !== "string" || !ISO_INSTANT.test(at) || !isJsonObject(body)) return undefined;
+  const ms = Date.parse(at);
+  return Number.isFinite(ms) ? { at: ms, body } : undefined;
+}
