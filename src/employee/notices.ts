@@ -1,0 +1,71 @@
+import { isJsonObject } from "../api/api_client.ts";
+import { _text } from "./models.ts";
+import { _at, FormatError } from "./records.ts";
+
+/** The screen a notice opens. */
+export const NOTICE_SCREENS = ["requests", "payslips", "home", "notices"] as const;
+export type NoticeScreen = (typeof NOTICE_SCREENS)[number];
+
+export const NoticeScreen = {
+  values: NOTICE_SCREENS,
+  parse(value: unknown): NoticeScreen | undefined {
+    return typeof value === "string" ? NOTICE_SCREENS.find((s) => s === value) : undefined;
+  },
+} as const;
+
+export interface Notice {
+  readonly id: string;
+  /** ms since the epoch. */
+  readonly at: number;
+  readonly title: string;
+  readonly read: boolean;
+  readonly body: string;
+  readonly kind: string;
+  readonly screen: NoticeScreen;
+}
+
+export function readNotice(value: unknown): Notice | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const { id, title } = value;
+  const at = _at(value["at"]);
+  if (typeof id !== "string" || typeof title !== "string" || at === undefined) return undefined;
+  return {
+    id,
+    at,
+    title,
+    read: value["read"] === true,
+    body: _text(value["body"]) ?? "",
+    kind: _text(value["kind"]) ?? "",
+    screen: NoticeScreen.parse(value["screen"]) ?? "notices",
+  };
+}
+
+export class Notices {
+  readonly items: readonly Notice[];
+
+  constructor(items: readonly Notice[]) {
+    this.items = items;
+  }
+
+  /** Reads the notices answer; without a list "notices" it fails with "Faltan los avisos". */
+  static read(value: unknown): Notices {
+    const list = isJsonObject(value) ? value["notices"] : undefined;
+    if (!Array.isArray(list)) throw new FormatError("Faltan los avisos");
+    const items: Notice[] = [];
+    for (const item of list) {
+      const n = readNotice(item);
+      if (n !== undefined) items.push(n);
+    }
+    return new Notices(items);
+  }
+
+  get unread(): number {
+    return this.items.filter((n) => !n.read).length;
+  }
+
+  /** A copy with the given notices read too, or all of them when `ids` is undefined. */
+  read(ids?: readonly string[]): Notices {
+    const marked = ids === undefined ? undefined : new Set(ids);
+    return new Notices(this.items.map((n) => (n.read || marked === undefined || marked.has(n.id) ? { ...n, read: true } : n)));
+  }
+}

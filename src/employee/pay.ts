@@ -1,0 +1,151 @@
+// Pay slips and loans. Amounts stay the texts the server formats.
+import { isJsonObject } from "../api/api_client.ts";
+import { _text } from "./models.ts";
+import { _list, _map, _values, FormatError, type ValueRow } from "./records.ts";
+
+export const PAY_STATES = ["open", "held", "pin"] as const;
+export type PayState = (typeof PAY_STATES)[number];
+
+export const PayState = {
+  values: PAY_STATES,
+  parse(value: unknown): PayState | undefined {
+    return typeof value === "string" ? PAY_STATES.find((s) => s === value) : undefined;
+  },
+} as const;
+
+export class PayslipRow {
+  readonly id: string;
+  readonly period: string;
+  readonly payDate: string;
+  readonly net: string;
+  /** When the employee confirmed receiving it, as the server words it. */
+  readonly received: string | undefined;
+  readonly to: string | undefined;
+
+  constructor(id: string, period: string, payDate: string, net: string, received: string | undefined, to: string | undefined) {
+    this.id = id;
+    this.period = period;
+    this.payDate = payDate;
+    this.net = net;
+    this.received = received;
+    this.to = to;
+  }
+
+  /** A pay-slip object: its "view" must hold the texts "id", "period", "payDate" and "net". */
+  static read(value: unknown): PayslipRow | undefined {
+    if (!isJsonObject(value)) return undefined;
+    const view = value["view"];
+    if (!isJsonObject(view)) return undefined;
+    const { id, period, payDate, net } = view;
+    if (typeof id !== "string" || typeof period !== "string" || typeof payDate !== "string" || typeof net !== "string") {
+      return undefined;
+    }
+    return new PayslipRow(id, period, payDate, net, _text(view["received"]), _text(value["to"]));
+  }
+
+  withReceived(received: string): PayslipRow {
+    return new PayslipRow(this.id, this.period, this.payDate, this.net, received, this.to);
+  }
+}
+
+export interface PayLine {
+  readonly name: string;
+  readonly amount: string;
+  readonly detail: string | undefined;
+}
+
+export interface PayGroup {
+  readonly title: string;
+  readonly lines: readonly PayLine[];
+  readonly total: { readonly name: string; readonly amount: string };
+}
+
+export interface Loan {
+  readonly name: string;
+  readonly owed: string;
+  readonly headline: string | undefined;
+  readonly status: string | undefined;
+  readonly rows: readonly ValueRow[];
+}
+
+function each<T>(value: unknown, read: (item: unknown) => T | undefined): T[] {
+  const out: T[] = [];
+  for (const item of _list(value)) {
+    const r = read(item);
+    if (r !== undefined) out.push(r);
+  }
+  return out;
+}
+
+function readLine(value: unknown): PayLine | undefined {
+  const o = _map(value);
+  const { name, amount } = o;
+  if (typeof name !== "string" || typeof amount !== "string") return undefined;
+  return { name, amount, detail: _text(o["detail"]) };
+}
+
+export function readPayGroup(value: unknown): PayGroup | undefined {
+  const o = _map(value);
+  const title = o["title"];
+  const total = o["total"];
+  if (typeof title !== "string" || !isJsonObject(total)) return undefined;
+  const { name, amount } = total;
+  if (typeof name !== "string" || typeof amount !== "string") return undefined;
+  return { title, lines: each(o["lines"], readLine), total: { name, amount } };
+}
+
+/** A loan's "view" object; "name" and "owed" are required. */
+export function readLoan(view: unknown): Loan | undefined {
+  const o = _map(view);
+  const { name, owed } = o;
+  if (typeof name !== "string" || typeof owed !== "string") return undefined;
+  return { name, owed, headline: _text(o["headline"]), status: _text(o["status"]), rows: _values(o["rows"]) };
+}
+
+export interface Pay {
+  readonly shown: boolean;
+  readonly state: PayState;
+  readonly payslips: readonly PayslipRow[];
+  readonly loans: readonly Loan[];
+}
+
+/** Reads the pay-slips answer; without "shown" or a known "state" it fails with "Falta el estado". */
+export function readPay(value: unknown): Pay {
+  const o = _map(value);
+  const shown = o["shown"];
+  const state = PayState.parse(o["state"]);
+  if (typeof shown !== "boolean" || state === undefined) throw new FormatError("Falta el estado");
+  return {
+    shown,
+    state,
+    payslips: each(o["payslips"], (item) => PayslipRow.read(item)),
+    loans: each(o["loans"], (item) => (isJsonObject(item) ? readLoan(item["view"]) : undefined)),
+  };
+}
+
+/** One pay slip with its groups of lines and its notes. */
+export class Payslip {
+  readonly row: PayslipRow;
+  readonly groups: readonly PayGroup[];
+  readonly notes: readonly string[];
+
+  constructor(row: PayslipRow, groups: readonly PayGroup[], notes: readonly string[]) {
+    this.row = row;
+    this.groups = groups;
+    this.notes = notes;
+  }
+
+  /** Reads one pay-slip answer; without a readable "payslip" it fails with "Falta el comprobante". */
+  static read(value: unknown): Payslip {
+    const slip = _map(value)["payslip"];
+    const row = PayslipRow.read(slip);
+    if (row === undefined) throw new FormatError("Falta el comprobante");
+    const view = _map(_map(slip)["view"]);
+    const notes = _list(view["notes"]).filter((n): n is string => typeof n === "string");
+    return new Payslip(row, each(view["groups"], readPayGroup), notes);
+  }
+
+  withReceived(received: string): Payslip {
+    return new Payslip(this.row.withReceived(received), this.groups, this.notes);
+  }
+}
