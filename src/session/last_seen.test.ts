@@ -1,35 +1,12 @@
-import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LastSeen, type SeenFiles } from "./last_seen.ts";
+import { NodeFiles } from "../../test/support/node_files.ts";
+import { NoFiles, type QueueFiles } from "../employee/queue/files.ts";
+import { LastSeen } from "./last_seen.ts";
 
-/** Plain node:fs file access, enough for the cache. */
-const nodeFiles: SeenFiles = {
-  async list(folder) {
-    try {
-      const entries = await readdir(folder, { withFileTypes: true });
-      return entries.filter((e) => e.isFile()).map((e) => e.name);
-    } catch {
-      return [];
-    }
-  },
-  async read(path) {
-    try {
-      return await readFile(path, "utf8");
-    } catch {
-      return undefined;
-    }
-  },
-  write: (path, text) => writeFile(path, text, "utf8"),
-  ensureDir: async (folder) => {
-    await mkdir(folder, { recursive: true });
-  },
-  remove: (path) => rm(path, { force: true }),
-};
-
-const failing = (): Promise<never> => Promise.reject(new Error("Sin carpeta"));
-const noFiles: SeenFiles = { list: async () => [], read: async () => undefined, write: failing, ensureDir: failing, remove: async () => {} };
+const nodeFiles: QueueFiles = new NodeFiles();
 
 const ID = "0b7c9f3e-1111-4222-8333-444455556666";
 let temp: string;
@@ -43,7 +20,7 @@ afterEach(async () => {
 
 describe("LastSeen", () => {
   it("keeps an answer under {folder}{id}.{name}.json and reads it back with its date", async () => {
-    const seen = await LastSeen.onThisPhone(nodeFiles, async () => temp, noFiles);
+    const seen = await LastSeen.onThisPhone(nodeFiles, async () => temp);
     expect(seen.folder).toBe(temp + "/vistos/");
     await seen.write(ID, "dias", Date.UTC(2025, 2, 1, 13, 5, 9, 250), { to: "2025-03-01", days: [] });
     const text = await readFile(join(temp, "vistos", `${ID}.dias.json`), "utf8");
@@ -83,7 +60,9 @@ describe("LastSeen", () => {
 
   it("swallows failures and keeps working after one", async () => {
     let fail = true;
-    const flaky: SeenFiles = { ...nodeFiles, write: (p, t) => (fail ? Promise.reject(new Error("disco lleno")) : nodeFiles.write(p, t)) };
+    const flaky: QueueFiles = Object.assign(new NodeFiles(), {
+      write: (p: string, t: string) => (fail ? Promise.reject(new Error("disco lleno")) : nodeFiles.write(p, t)),
+    });
     const seen = new LastSeen(flaky, temp + "/");
     await expect(seen.write(ID, "dias", 0, { n: 1 })).resolves.toBeUndefined();
     fail = false;
@@ -92,8 +71,8 @@ describe("LastSeen", () => {
   });
 
   it("falls back to the inert files when the temporary folder cannot be found", async () => {
-    const seen = await LastSeen.onThisPhone(nodeFiles, () => Promise.reject(new Error("sin cache")), noFiles);
-    expect(seen.files).toBe(noFiles);
+    const seen = await LastSeen.onThisPhone(nodeFiles, () => Promise.reject(new Error("sin cache")));
+    expect(seen.files).toBeInstanceOf(NoFiles);
     expect(seen.folder).toBe("");
     await seen.write(ID, "dias", 0, {});
     expect(await seen.read(ID, "dias")).toBeUndefined();

@@ -1,13 +1,5 @@
 import { isJsonObject, type JsonObject } from "../api/api_client.ts";
-
-/** The file operations the cache needs; the queue's file access (`QueueFiles`) provides them. */
-export interface SeenFiles {
-  list(folder: string): Promise<readonly string[]>;
-  read(path: string): Promise<string | undefined>;
-  write(path: string, text: string): Promise<void>;
-  ensureDir(folder: string): Promise<void>;
-  remove(path: string): Promise<void>;
-}
+import { NoFiles, type QueueFiles } from "../employee/queue/files.ts";
 
 /** A kept answer: when it was fetched and the raw answer object. */
 export interface SeenCopy {
@@ -26,27 +18,27 @@ const SAFE_ID = /^[A-Za-z0-9_-]+$/;
  * without a connection still shows something, with its date. A cache: every failure is swallowed.
  */
 export class LastSeen {
-  readonly files: SeenFiles;
+  readonly files: QueueFiles;
   readonly folder: string;
   private line: Promise<unknown> = Promise.resolve();
 
-  constructor(files: SeenFiles, folder: string) {
+  constructor(files: QueueFiles, folder: string) {
     this.files = files;
     this.folder = folder;
   }
 
   /**
-   * The cache on the app's temporary folder, or an inert one (`none`, empty folder) when the
-   * folder cannot be found.
+   * The cache on the app's temporary folder (as answered by `tempFolder`), or an inert one
+   * (`NoFiles`, empty folder) when that folder cannot be found.
    */
-  static async onThisPhone(files: SeenFiles, tempFolder: () => Promise<string>, none: SeenFiles): Promise<LastSeen> {
+  static async onThisPhone(disk: QueueFiles, tempFolder: () => Promise<string>): Promise<LastSeen> {
+    let base: string;
     try {
-      const base = await tempFolder();
-      if (base === "") return new LastSeen(none, "");
-      return new LastSeen(files, base.replace(/\/+$/, "") + "/" + SUBFOLDER);
+      base = (await tempFolder()).replace(/\/+$/, "");
     } catch {
-      return new LastSeen(none, "");
+      base = "";
     }
+    return base === "" ? new LastSeen(new NoFiles(), "") : new LastSeen(disk, base + "/" + SUBFOLDER);
   }
 
   write(employeeId: string, saveAs: string, at: number, body: JsonObject): Promise<void> {
