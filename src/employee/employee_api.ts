@@ -71,7 +71,7 @@ export class EmployeeApi {
   }
 
   /** Sends a queued punch; the header tells the server which queue protocol the body follows. */
-  async punch(token: string, body: JsonObject, timeoutMs: number): Promise<PunchResponse> {
+  async punch(token: string, body: object, timeoutMs: number): Promise<PunchResponse> {
     const answer = await this.api.request("POST", PUNCH, token, body, { "x-horavia-queue": "2" }, timeoutMs);
     return readPunchResponse(answer);
   }
@@ -94,7 +94,7 @@ export class EmployeeApi {
   }
 
   /** Sends the consents that are given and answers both as the server now keeps them. */
-  async consent(token: string, gps: boolean | undefined, photo: boolean | undefined): Promise<Consents> {
+  async consent(token: string, gps?: boolean, photo?: boolean): Promise<Consents> {
     const body: JsonObject = {};
     if (photo !== undefined) body["photo"] = photo;
     if (gps !== undefined) body["gps"] = gps;
