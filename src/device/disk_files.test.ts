@@ -1,0 +1,126 @@
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { describe, expect, it } from "vitest";
+import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
+import { describeQueueFiles } from "../../test/support/files_contract.ts";
+import { QueuePlace, NoFiles } from "../employee/queue/files.ts";
+import { QueueStore } from "../employee/queue/store.ts";
+import { QueueMeta } from "../employee/queue/types.ts";
+import { DiskFiles, privateSupportFolder, queuePlaceOnThisPhone, type FilesystemCalls } from "./disk_files.ts";
+
+// The plugin's browser side looks for IndexedDB on `window` and uses the global key range.
+Object.assign(globalThis, { window: globalThis, IDBKeyRange });
+
+/** A fresh browser-side plugin on its own empty IndexedDB. */
+function webPlugin(): FilesystemWeb {
+  Object.assign(globalThis, { indexedDB: new IDBFactory() });
+  return new FilesystemWeb();
+}
+
+describeQueueFiles("DiskFiles on the browser plugin", async () => {
+  const fs = webPlugin();
+  const root = `${await privateSupportFolder(fs)}/prueba/`;
+  const files = new DiskFiles(fs);
+  await files.ensureDir(root);
+  return {
+    files,
+    root,
+    // Data the browser keeps as a Blob (as a camera picture would be) must still read as Base64.
+    seedBytes: async (path, bytes) => {
+      await fs.writeFile({ path, data: new Blob([bytes.slice()]) });
+    },
+    close: async () => {},
+  };
+});
+
+describe("DiskFiles", () => {
+  it("reads Base64 data that the browser plugin stored as text", async () => {
+    const fs = webPlugin();
+    const files = new DiskFiles(fs);
+    await files.ensureDir("/LIBRARY/x/");
+    await fs.writeFile({ path: "/LIBRARY/x/f.jpg", data: "/9gAB//Z" });
+    expect(await files.readBase64("/LIBRARY/x/f.jpg")).toBe("/9gAB//Z");
+  });
+
+  it("fails a write that does not read back", async () => {
+    const fs = webPlugin();
+    const lossy: FilesystemCalls = {
+      ...bind(fs),
+      writeFile: async (o) => fs.writeFile({ ...o, data: "otra cosa" }),
+    };
+    const files = new DiskFiles(lossy);
+    await files.ensureDir("/LIBRARY/x/");
+    await expect(files.write("/LIBRARY/x/m.json", "{}")).rejects.toMatchObject({ name: "FileSystemError" });
+  });
+
+  it("falls back to copy and remove when a rename fails with the source still there", async () => {
+    const fs = webPlugin();
+    const noRename: FilesystemCalls = {
+      ...bind(fs),
+      rename: async () => {
+        throw new Error("rename failed");
+      },
+    };
+    const files = new DiskFiles(noRename);
+    await files.ensureDir("/LIBRARY/x/");
+    await files.write("/LIBRARY/x/a.tmp", "contenido");
+    await files.move("/LIBRARY/x/a.tmp", "/LIBRARY/x/a.json");
+    expect(await files.list("/LIBRARY/x/")).toEqual(["a.json"]);
+    expect(await files.read("/LIBRARY/x/a.json")).toBe("contenido");
+  });
+
+  it("passes on a listing failure of a folder that exists", async () => {
+    const fs = webPlugin();
+    const broken: FilesystemCalls = {
+      ...bind(fs),
+      readdir: async () => {
+        throw new Error("I/O error");
+      },
+    };
+    const files = new DiskFiles(broken);
+    await files.ensureDir("/LIBRARY/x/");
+    await expect(files.list("/LIBRARY/x/")).rejects.toThrow("I/O error");
+    expect(await files.list("/LIBRARY/y/")).toEqual([]);
+  });
+
+  it("serves a queue store end to end", async () => {
+    const place = await queuePlaceOnThisPhone(webPlugin());
+    expect(place.folder).toBe("/LIBRARY/marcas-sin-enviar/");
+    const store = new QueueStore(place.files, place.folder, "0b7c1a5e-8d0a-4c4e-9a1e-2f7f4b1c9d00");
+    await store.saveMeta(new QueueMeta({ clock: undefined, holdUntil: 5, holdSetAt: 1, appOff: true }));
+    expect((await store.loadMeta()).holdUntil).toBe(5);
+    expect(await place.files.list(store.folder)).toEqual(["meta.json"]);
+  });
+});
+
+describe("privateSupportFolder and the queue place", () => {
+  it.each([
+    ["file:///data/user/0/app.horavia/files", "/data/user/0/app.horavia/files"],
+    ["file:///data/user/0/app.horavia/files/", "/data/user/0/app.horavia/files"],
+    ["file:///data/user/0/a%20b/files", "/data/user/0/a b/files"],
+    ["/LIBRARY", "/LIBRARY"],
+  ])("answers %s as %s", async (uri, path) => {
+    expect(await privateSupportFolder({ getUri: async () => ({ uri }) })).toBe(path);
+  });
+
+  it("gives the inert place when the folder cannot be found", async () => {
+    const fs = { ...bind(webPlugin()), getUri: async () => Promise.reject(new Error("sin carpeta")) };
+    const place = await queuePlaceOnThisPhone(fs);
+    expect(place).toBe(QueuePlace.none);
+    expect(place.files).toBeInstanceOf(NoFiles);
+    expect(place.folder).toBe("");
+  });
+});
+
+function bind(fs: FilesystemWeb): FilesystemCalls {
+  return {
+    readdir: (o) => fs.readdir(o),
+    readFile: (o) => fs.readFile(o),
+    writeFile: (o) => fs.writeFile(o),
+    mkdir: (o) => fs.mkdir(o),
+    rename: (o) => fs.rename(o),
+    copy: (o) => fs.copy(o),
+    deleteFile: (o) => fs.deleteFile(o),
+    stat: (o) => fs.stat(o),
+    getUri: (o) => fs.getUri(o),
+  };
+}

@@ -1,0 +1,161 @@
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import { FileSystemError, QueuePlace, type QueueFiles } from "../employee/queue/files.ts";
+
+/** The plugin operations the queue's files need; the browser implementation offers the same. */
+export type FilesystemCalls = Pick<
+  FilesystemPlugin,
+  "readdir" | "readFile" | "writeFile" | "mkdir" | "rename" | "copy" | "deleteFile" | "stat" | "getUri"
+>;
+
+// The Android side reports a missing entry with this code; the browser side only in its message.
+const MISSING_CODE = "OS-PLUG-FILE-0008";
+
+function isMissing(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === MISSING_CODE) return true;
+  const message = e instanceof Error ? e.message : String(e);
+  return /does not exist/i.test(message);
+}
+
+function fsError(e: unknown): FileSystemError {
+  if (e instanceof FileSystemError) return e;
+  return new FileSystemError(e instanceof Error ? e.message : String(e), { cause: e });
+}
+
+function trimSlash(path: string): string {
+  return path.replace(/\/+$/, "");
+}
+
+async function blobBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = "";
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(binary);
+}
+
+/**
+ * `QueueFiles` over Capacitor's Filesystem plugin, with absolute paths: the app's private folder
+ * on Android, IndexedDB in a browser.
+ *
+ * The plugin gives no way to flush a file on Android; what it can check, it checks: every write
+ * is read back in a fresh call, which in a browser also waits until IndexedDB has committed the
+ * write (a quota failure there shows only at commit time).
+ */
+export class DiskFiles implements QueueFiles {
+  private readonly fs: FilesystemCalls;
+
+  constructor(fs: FilesystemCalls = Filesystem) {
+    this.fs = fs;
+  }
+
+  async list(folder: string): Promise<readonly string[]> {
+    try {
+      const { files } = await this.fs.readdir({ path: folder });
+      return files.filter((f) => f.type === "file").map((f) => f.name);
+    } catch (e) {
+      if (isMissing(e) || (await this.kind(folder).catch(() => "other")) === "missing") return [];
+      throw fsError(e);
+    }
+  }
+
+  async read(path: string): Promise<string | undefined> {
+    try {
+      const { data } = await this.fs.readFile({ path, encoding: Encoding.UTF8 });
+      return typeof data === "string" ? data : await data.text();
+    } catch (e) {
+      if (isMissing(e)) return undefined;
+      throw fsError(e);
+    }
+  }
+
+  async readBase64(path: string): Promise<string> {
+    try {
+      const { data } = await this.fs.readFile({ path });
+      return typeof data === "string" ? data : await blobBase64(data);
+    } catch (e) {
+      throw fsError(e);
+    }
+  }
+
+  async write(path: string, text: string): Promise<void> {
+    try {
+      await this.fs.writeFile({ path, data: text, encoding: Encoding.UTF8 });
+    } catch (e) {
+      throw fsError(e);
+    }
+    if ((await this.read(path)) !== text) throw new FileSystemError(`No quedó escrito: ${path}`);
+  }
+
+  async ensureDir(folder: string): Promise<void> {
+    // Walk up to the nearest folder that exists and create the rest one level at a time: the
+    // browser implementation's recursive mkdir mishandles absolute paths, and climbing from the
+    // root would touch folders outside the app's own.
+    const missing: string[] = [];
+    let current = trimSlash(folder);
+    while (current.lastIndexOf("/") > 0) {
+      const kind = await this.kind(current);
+      if (kind === "directory") break;
+      if (kind === "file") throw new FileSystemError(`No es una carpeta: ${current}`);
+      missing.unshift(current);
+      current = current.slice(0, current.lastIndexOf("/"));
+    }
+    for (const path of missing) {
+      try {
+        await this.fs.mkdir({ path, recursive: false });
+      } catch (e) {
+        // Someone else may have made it in between.
+        if ((await this.kind(path)) !== "directory") throw fsError(e);
+      }
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    try {
+      await this.fs.rename({ from, to });
+      return;
+    } catch (e) {
+      if ((await this.kind(from).catch(() => "missing")) !== "file") throw fsError(e);
+    }
+    try {
+      await this.fs.copy({ from, to });
+      await this.fs.deleteFile({ path: from });
+    } catch (e) {
+      throw fsError(e);
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await this.fs.deleteFile({ path });
+    } catch (e) {
+      if (isMissing(e)) return;
+      throw fsError(e);
+    }
+  }
+
+  private async kind(path: string): Promise<"file" | "directory" | "missing"> {
+    try {
+      const { type } = await this.fs.stat({ path });
+      return type === "directory" ? "directory" : "file";
+    } catch (e) {
+      if (isMissing(e)) return "missing";
+      throw fsError(e);
+    }
+  }
+}
+
+/** The absolute path of the app's private support folder (no trailing "/"). */
+export async function privateSupportFolder(fs: Pick<FilesystemPlugin, "getUri"> = Filesystem): Promise<string> {
+  const { uri } = await fs.getUri({ directory: Directory.Library, path: "" });
+  const path = uri.startsWith("file://") ? decodeURIComponent(new URL(uri).pathname) : uri;
+  if (!path.startsWith("/")) throw new FileSystemError(`Carpeta no válida: ${uri}`);
+  return trimSlash(path);
+}
+
+/** The queue's place on this device: DiskFiles in the private support folder, or the inert place. */
+export function queuePlaceOnThisPhone(fs: FilesystemCalls = Filesystem): Promise<QueuePlace> {
+  return QueuePlace.onThisPhone(new DiskFiles(fs), () => privateSupportFolder(fs));
+}
