@@ -13,7 +13,7 @@ export const NoticeScreen = {
   },
 } as const;
 
-export interface Notice {
+export interface NoticeItem {
   readonly id: string;
   /** ms since the epoch. */
   readonly at: number;
@@ -24,7 +24,7 @@ export interface Notice {
   readonly screen: NoticeScreen;
 }
 
-export function readNotice(value: unknown): Notice | undefined {
+export function readNotice(value: unknown): NoticeItem | undefined {
   if (!isJsonObject(value)) return undefined;
   const { id, title } = value;
   const at = _at(value["at"]);
@@ -41,9 +41,9 @@ export function readNotice(value: unknown): Notice | undefined {
 }
 
 export class Notices {
-  readonly items: readonly Notice[];
+  readonly items: readonly NoticeItem[];
 
-  constructor(items: readonly Notice[]) {
+  constructor(items: readonly NoticeItem[]) {
     this.items = items;
   }
 
@@ -51,7 +51,7 @@ export class Notices {
   static read(value: unknown): Notices {
     const list = isJsonObject(value) ? value["notices"] : undefined;
     if (!Array.isArray(list)) throw new FormatError("Faltan los avisos");
-    const items: Notice[] = [];
+    const items: NoticeItem[] = [];
     for (const item of list) {
       const n = readNotice(item);
       if (n !== undefined) items.push(n);
