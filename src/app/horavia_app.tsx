@@ -1,0 +1,115 @@
+import { useEffect, useState, type ReactNode } from "react";
+import type { BackChannel } from "../device/back_button.ts";
+import type { Lifecycle } from "../device/lifecycle.ts";
+import { EntrarScreen } from "../screens/entrar_screen.tsx";
+import type { SessionController } from "../session/session_controller.ts";
+import { PaginaCargando } from "../ui/girando.tsx";
+import { forwardLifecycle } from "./lifecycle_forward.ts";
+import { LayerContext, StackContext } from "./navigation.tsx";
+import { PageStack, ROOT_LAYER } from "./page_stack.ts";
+import { fixedPlatform, PlatformContext, type ScreenPlatform } from "./platform.tsx";
+import { SesionAbierta } from "./sesion_abierta.tsx";
+import { esTablet, type TabletSide } from "./tablet_side.ts";
+import { useListenable } from "./use_listenable.ts";
+import { useNotifier } from "./use_notifier.ts";
+import styles from "./horavia_app.module.css";
+
+export interface HoraviaAppProps {
+  readonly session: SessionController;
+  readonly tablet: TabletSide;
+  readonly push?: { refresh(): void };
+  readonly lifecycle?: Lifecycle;
+  readonly back?: BackChannel;
+  readonly platform?: ScreenPlatform;
+  readonly stack?: PageStack;
+  readonly production: boolean;
+  /** The kiosk's screens, shown while the tablet is activating, ready or on. */
+  readonly tabletScreen?: () => ReactNode;
+  /** The signed-in screen; built afresh for each session token. */
+  readonly principal?: (session: SessionController) => ReactNode;
+}
+
+const defaultPlatform = fixedPlatform();
+
+/** Identity of "who is in, and is the app on": a change of it closes every page above the root. */
+function personOf(session: SessionController): string {
+  return JSON.stringify([session.session?.token ?? null, session.appOff]);
+}
+
+/** The root screen: kiosk, loading, sign-in or the signed-in screen, with the pages above it. */
+export function HoraviaApp(props: HoraviaAppProps) {
+  const { session, tablet, push, lifecycle, back, production, tabletScreen, principal } = props;
+  const [stack] = useState(() => props.stack ?? new PageStack());
+  const platform = props.platform ?? defaultPlatform;
+  useNotifier(session);
+  useListenable(tablet);
+  useNotifier(stack);
+
+  // _watchPerson: signing in or out, another person, or the app going off or on returns to the root.
+  useEffect(() => {
+    let last: string | undefined;
+    return session.listen(() => {
+      const pair = personOf(session);
+      if (pair === last) return;
+      last = pair;
+      stack.popToFirst();
+    });
+  }, [session, stack]);
+
+  useEffect(() => {
+    if (lifecycle === undefined) return;
+    return forwardLifecycle(lifecycle, { clock: session.api.api.clock, session, tablet, push });
+  }, [lifecycle, session, tablet, push]);
+
+  useEffect(() => {
+    if (back === undefined) return;
+    const sync = (): void => back.setDepth(stack.backDepth);
+    const stopBack = back.onBack(() => stack.back());
+    const stopSync = stack.listen(sync);
+    sync();
+    return () => {
+      stopBack();
+      stopSync();
+    };
+  }, [back, stack]);
+
+  let home: ReactNode;
+  if (esTablet(tablet.stage)) {
+    home = tabletScreen?.() ?? <PaginaCargando />;
+  } else if (session.state === "starting") {
+    home = <PaginaCargando />;
+  } else if (session.state === "signedOut") {
+    home = tablet.stage === "starting" ? <PaginaCargando /> : <EntrarScreen session={session} onTablet={() => tablet.openActivation()} />;
+  } else {
+    const token = session.session?.token ?? "";
+    home = <div key={token}>{principal?.(session) ?? <SesionAbierta session={session} />}</div>;
+  }
+
+  const pages = stack.pages;
+  const coveredBelow = (index: number): boolean => pages.slice(index + 1).length > 0;
+  return (
+    <PlatformContext.Provider value={platform}>
+      <StackContext.Provider value={stack}>
+        <title>{production ? "Horavia" : "Horavia (prueba)"}</title>
+        <div className={styles.raiz}>
+          <LayerContext.Provider value={ROOT_LAYER}>
+            <div className={styles.capa} inert={pages.length > 0} aria-hidden={pages.length > 0 || undefined}>
+              {home}
+            </div>
+          </LayerContext.Provider>
+          {pages.map((p, i) => (
+            <LayerContext.Provider key={p.id} value={p.id}>
+              <div
+                className={p.kind === "page" ? styles.pagina : styles.hoja}
+                inert={coveredBelow(i)}
+                aria-hidden={coveredBelow(i) || undefined}
+              >
+                {p.content}
+              </div>
+            </LayerContext.Provider>
+          ))}
+        </div>
+      </StackContext.Provider>
+    </PlatformContext.Provider>
+  );
+}

@@ -1,0 +1,37 @@
+import { createContext, useContext, useEffect, useState } from "react";
+import type { ViewportSize } from "../device/viewport.ts";
+
+/** What screens ask of the platform; main gives the device's, tests a fixed one. */
+export interface ScreenPlatform {
+  watchViewport(fn: (size: ViewportSize) => void): () => void;
+  openUrl(url: string): Promise<void>;
+  readonly initialViewport: ViewportSize;
+}
+
+const PHONE: ViewportSize = { width: 390, height: 844, keyboardInset: 0 };
+
+export const fixedPlatform = (size: ViewportSize = PHONE, openUrl: (url: string) => Promise<void> = async () => {}): ScreenPlatform => ({
+  watchViewport: () => () => {},
+  openUrl,
+  initialViewport: size,
+});
+
+export const PlatformContext = createContext<ScreenPlatform>(fixedPlatform());
+
+export function usePlatform(): ScreenPlatform {
+  return useContext(PlatformContext);
+}
+
+export function useViewport(): ViewportSize {
+  const platform = usePlatform();
+  const [size, setSize] = useState(platform.initialViewport);
+  useEffect(() => platform.watchViewport(setSize), [platform]);
+  return size;
+}
+
+/** Landscape, or a shortest side of at least 600. */
+export function isWide(size: ViewportSize): boolean {
+  // The keyboard shortens the visible height; the screen's shape is that of the whole window.
+  const height = size.height + size.keyboardInset;
+  return size.width > height || Math.min(size.width, height) >= 600;
+}

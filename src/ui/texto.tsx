@@ -1,0 +1,87 @@
+import { TriangleAlert } from "lucide-react";
+import type { CSSProperties, ReactNode } from "react";
+import { HvColors, type HvRole } from "./theme/colors.ts";
+import { scaled } from "./theme/scale.ts";
+import styles from "./texto.module.css";
+
+export interface TextoProps {
+  children: ReactNode;
+  small?: boolean;
+  weight?: number;
+  color?: HvRole;
+  /** Most lines shown; the rest is cut with an ellipsis. */
+  maxLines?: number;
+  heading?: boolean;
+}
+
+/** Body text: 18 (text scale capped at 2.0) or small 16 (capped at 1.5). */
+export function Texto({ children, small = false, weight, color = "ink", maxLines, heading = false }: TextoProps) {
+  const style: CSSProperties = { color: HvColors.css(color) };
+  if (weight !== undefined) {
+    style.fontWeight = weight;
+    style.fontVariationSettings = `"wght" ${weight}`;
+  }
+  if (maxLines !== undefined) style.WebkitLineClamp = maxLines;
+  const cls = [styles.texto, small ? styles.chico : "", maxLines === undefined ? "" : styles.cortado].join(" ");
+  return (
+    <p className={cls} style={style} role={heading ? "heading" : undefined} aria-level={heading ? 2 : undefined}>
+      {children}
+    </p>
+  );
+}
+
+export interface TituloProps {
+  children: ReactNode;
+  size?: number;
+  /** Read out when it changes. */
+  live?: boolean;
+  level?: 1 | 2;
+}
+
+/** A title in the display face, always a heading; text scale capped at 1.3. */
+export function Titulo({ children, size = 36, live = false, level = 1 }: TituloProps) {
+  const Tag = level === 1 ? "h1" : "h2";
+  return (
+    <Tag
+      className={styles.titulo}
+      style={{ fontSize: scaled(size, 1.3), lineHeight: size >= 36 ? 1.08 : 1.12 }}
+      aria-live={live ? "polite" : undefined}
+      aria-atomic={live ? true : undefined}
+    >
+      {children}
+    </Tag>
+  );
+}
+
+export function Etiqueta({ children }: { children: ReactNode }) {
+  return <span className={styles.etiqueta}>{children}</span>;
+}
+
+/** The late-arrival mark. */
+export function Alerta() {
+  return (
+    <span className={styles.alerta}>
+      <TriangleAlert size={20} aria-hidden="true" />
+      Llegada tarde
+    </span>
+  );
+}
+
+/** A large figure with its caption, read as one item. */
+export function Resumen({ value, caption }: { value: string; caption: string }) {
+  return (
+    <div className={styles.resumen} role="group" aria-label={`${value}, ${caption}`}>
+      <span className={styles.resumenValor} aria-hidden="true">
+        {value}
+      </span>
+      <Texto small color="inkSoft">
+        <span aria-hidden="true">{caption}</span>
+      </Texto>
+    </div>
+  );
+}
+
+/** A small text with space above it. */
+export function Ayuda({ children }: { children: ReactNode }) {
+  return <p className={styles.ayuda}>{children}</p>;
+}
