@@ -1,0 +1,127 @@
+// What the queue publishes to the screens: one immutable picture of its punches and state.
+import type { EmployeeMe, PunchType } from "../models.ts";
+import { resolvedType, type ChoiceContext } from "./choice.ts";
+import type { QueuePause, Rejection, SentReceipt, StoredPunch } from "./types.ts";
+import { inOrder } from "./store.ts";
+
+export type { QueuePause } from "./types.ts";
+
+const QUEUE_STATUSES = ["stored", "sending", "sent", "rejected"] as const;
+/** A punch as the screens see it: waiting, in flight, saved or refused. */
+export type QueueStatus = (typeof QUEUE_STATUSES)[number];
+export const QueueStatus = { values: QUEUE_STATUSES } as const;
+
+/** The most punches that may wait to be sent. */
+export const QUEUE_LIMIT = 40;
+const NEARLY_FULL = 30;
+
+export interface QueueItem {
+  readonly id: string;
+  readonly status: QueueStatus;
+  readonly type: PunchType;
+  /** ISO-8601: the server's time when it saved the punch, else the punch's own. */
+  readonly occurredAt: string;
+  readonly receipt: SentReceipt | undefined;
+  readonly rejection: Rejection | undefined;
+}
+
+export interface QueueSnapshot {
+  readonly ready: boolean;
+  readonly items: readonly QueueItem[];
+  readonly pending: number;
+  readonly limit: number;
+  readonly nearlyFull: boolean;
+  readonly full: boolean;
+  readonly sending: boolean;
+  readonly pause: QueuePause | undefined;
+  readonly appOff: boolean;
+  /** Device ms of the next planned attempt, only for waits longer than 250 ms. */
+  readonly retryAt: number | undefined;
+  readonly clockSuspect: boolean;
+  readonly me: EmployeeMe | undefined;
+  readonly meAt: number | undefined;
+}
+
+function blank(limit: number): QueueSnapshot {
+  return Object.freeze({
+    ready: false,
+    items: Object.freeze([]),
+    pending: 0,
+    limit,
+    nearlyFull: false,
+    full: false,
+    sending: false,
+    pause: undefined,
+    appOff: false,
+    retryAt: undefined,
+    clockSuspect: false,
+    me: undefined,
+    meAt: undefined,
+  });
+}
+
+export const QueueSnapshot = {
+  /** Before any queue exists. */
+  empty: blank(0),
+  /** A new queue's first picture. */
+  initial: blank(QUEUE_LIMIT),
+} as const;
+
+/** The queue state a snapshot is made of. */
+export interface SnapshotState {
+  readonly ready: boolean;
+  readonly items: readonly StoredPunch[];
+  readonly sendingId: string | undefined;
+  readonly pause: QueuePause | undefined;
+  readonly appOff: boolean;
+  readonly retryAt: number | undefined;
+  readonly clockSuspect: boolean;
+  readonly me: EmployeeMe | undefined;
+  readonly meAt: number | undefined;
+  /** The device clock's `now()`, for the types still to be worked out. */
+  readonly now: number;
+  readonly wallNow: number;
+}
+
+function itemOf(punch: StoredPunch, state: SnapshotState, context: ChoiceContext): QueueItem {
+  const status: QueueStatus =
+    punch.state === "pending" ? (punch.id === state.sendingId ? "sending" : "stored") : punch.state;
+  const type =
+    punch.receipt?.type ?? punch.type ?? resolvedType(punch.id, context) ?? "entrada";
+  return Object.freeze({
+    id: punch.id,
+    status,
+    type,
+    occurredAt: punch.receipt?.occurredAt ?? punch.occurredAt,
+    receipt: punch.receipt,
+    rejection: punch.rejection,
+  });
+}
+
+export function buildSnapshot(state: SnapshotState): QueueSnapshot {
+  const sorted = [...state.items].sort(inOrder);
+  const context: ChoiceContext = {
+    me: state.me,
+    meAt: state.meAt,
+    items: state.items,
+    now: state.now,
+    wallNow: state.wallNow,
+  };
+  const items = Object.freeze(sorted.map((p) => itemOf(p, state, context)));
+  const pending = sorted.filter((p) => p.state === "pending").length;
+  return Object.freeze({
+    ready: state.ready,
+    items,
+    pending,
+    limit: QUEUE_LIMIT,
+    nearlyFull: pending >= NEARLY_FULL,
+    full: pending >= QUEUE_LIMIT,
+    sending: state.sendingId !== undefined,
+    pause: state.appOff ? "appOff" : state.pause,
+    appOff: state.appOff,
+    retryAt: state.retryAt,
+    clockSuspect: state.clockSuspect,
+    me: state.me,
+    meAt: state.meAt,
+  });
+}
