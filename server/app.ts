@@ -1,0 +1,243 @@
+// The reference Horavia server: node:http, state in memory, the app's web build, CORS for browser pages.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { devRoutes, guardDev } from "./dev_routes.ts";
+import { employeeRoutes } from "./employee_routes.ts";
+import { faultAnswer, takeFault } from "./faults.ts";
+import { type Answer, answerOf, isObject, Refusal, type Req } from "./http.ts";
+import { kioskRoutes } from "./kiosk_routes.ts";
+import { countSent } from "./punches.ts";
+import type { Ctx, Mode, Route } from "./routes.ts";
+import { seedState } from "./seed.ts";
+import { serveStatic } from "./static.ts";
+
+export interface ServerOptions {
+  /** "development" turns the control API on. Default: production. */
+  readonly mode?: Mode;
+  readonly now?: () => number;
+  /** The web build to serve; none: only the API answers. */
+  readonly distDir?: string;
+  /** Largest request body, in bytes. */
+  readonly bodyLimit?: number;
+  /** The address a request comes from; the socket's by default (tests put another machine in its place). */
+  readonly peerOf?: (req: IncomingMessage) => string;
+  readonly log?: (line: string) => void;
+}
+
+export interface HoraviaServer {
+  readonly server: Server;
+  readonly ctx: Ctx;
+  /** Starts listening; answers the base address ("http://127.0.0.1:8787"). */
+  listen(port: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const API = "/api/native/";
+const CORS: Readonly<Record<string, string>> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, POST, DELETE, OPTIONS",
+  "Access-Control-Allow-Headers": "Authorization, Content-Type, Accept, X-Horavia-App, X-Horavia-Queue",
+  "Access-Control-Expose-Headers": "Date, Retry-After",
+  "Access-Control-Max-Age": "600",
+};
+const PUNCH_PATHS = new Set(["/api/native/punch", "/api/native/kiosk/punch"]);
+
+function notFound(): Answer {
+  return { status: 404, json: { error: "No existe esa dirección.", code: "not_found" } };
+}
+
+function dispatch(routes: readonly Route[], ctx: Ctx, req: Req): Answer | Promise<Answer> {
+  const allowed: string[] = [];
+  for (const r of routes) {
+    const m = r.pattern.exec(req.path);
+    if (m === null) continue;
+    if (r.method === req.method || (r.method === "GET" && req.method === "HEAD")) return r.handle(ctx, req, m.slice(1));
+    allowed.push(r.method);
+  }
+  if (allowed.length > 0) {
+    return { status: 405, json: { error: "Esa dirección no acepta este método.", code: "method_not_allowed" }, headers: { Allow: allowed.join(", ") } };
+  }
+  return notFound();
+}
+
+/** Reads the body up to the limit; answers undefined when it is larger (the rest is not read). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      resolve(undefined);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on("data", (c: Buffer) => {
+      if (over) return;
+      size += c.length;
+      // A sender that goes on far past the limit is cut off; the 413 has been sent by then.
+      if (size > limit * 8) req.socket.destroy();
+      if (size > limit) {
+        over = true;
+        resolve(undefined);
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on("end", () => {
+      if (!over) resolve(Buffer.concat(chunks));
+    });
+    req.on("error", reject);
+  });
+}
+
+/** Counts every arrival of a punch id (before any fault), so tests can tell lost from doubled punches. */
+function countPunch(ctx: Ctx, req: Req): void {
+  if (req.method !== "POST" || !PUNCH_PATHS.has(req.path)) return;
+  try {
+    const body: unknown = JSON.parse(req.body.toString("utf8"));
+    if (isObject(body) && typeof body["id"] === "string" && body["id"].length <= 80) countSent(ctx.state, body["id"]);
+  } catch {
+    // not JSON: the route refuses it
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export function createHoraviaServer(options: ServerOptions = {}): HoraviaServer {
+  const mode: Mode = options.mode ?? "production";
+  const now = options.now ?? Date.now;
+  const bodyLimit = options.bodyLimit ?? 2 * 1024 * 1024;
+  const log = options.log ?? (() => {});
+  const ctx: Ctx = {
+    state: seedState(now()),
+    now,
+    mode,
+    reset() {
+      ctx.state = seedState(now());
+    },
+  };
+  const api = [...employeeRoutes(), ...kioskRoutes()];
+  const dev = devRoutes();
+
+  async function answerFor(req: Req): Promise<Answer> {
+    if (req.path.startsWith("/__dev/")) {
+      if (mode !== "development") return notFound();
+      guardDev(req);
+      return dispatch(dev, ctx, req);
+    }
+    if (req.path.startsWith(API) || req.path === "/api/native") {
+      if (req.method === "OPTIONS") return { status: 204 };
+      countPunch(ctx, req);
+      const fault = takeFault(ctx.state, req);
+      if (fault === undefined) return dispatch(api, ctx, req);
+      if (!fault.after) {
+        if (fault.kind === "delay") await sleep(fault.delayMs);
+        return faultAnswer(fault) ?? dispatch(api, ctx, req);
+      }
+      let real: Answer;
+      try {
+        real = await dispatch(api, ctx, req);
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        real = answerOf(e);
+      }
+      if (fault.kind === "delay") await sleep(fault.delayMs);
+      return faultAnswer(fault) ?? real;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") return notFound();
+    if (options.distDir === undefined) return notFound();
+    return serveStatic(options.distDir, req.path);
+  }
+
+  function write(res: ServerResponse, path: string, answer: Answer): void {
+    if (answer.drop === true) {
+      res.socket?.destroy();
+      return;
+    }
+    const headers: Record<string, string> = {};
+    if (path.startsWith("/api/")) Object.assign(headers, CORS, { "Cache-Control": "no-store" });
+    let body: Buffer | string = "";
+    if (answer.raw !== undefined) {
+      headers["Content-Type"] = answer.raw.type;
+      body = answer.raw.bytes;
+    } else if (answer.json !== undefined) {
+      headers["Content-Type"] = "application/json; charset=utf-8";
+      body = JSON.stringify(answer.json);
+    }
+    Object.assign(headers, answer.headers ?? {});
+    if (answer.status !== 204 && answer.status !== 304) headers["Content-Length"] = String(Buffer.byteLength(body));
+    res.writeHead(answer.status, headers);
+    res.end(answer.status === 204 ? undefined : body);
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let path = "/";
+    try {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? "/", "http://server.invalid");
+      } catch {
+        write(res, "/api/", { status: 400, json: { error: "Dirección inválida.", code: "bad_request" } });
+        return;
+      }
+      path = url.pathname;
+      const body = await readBody(req, bodyLimit);
+      if (body === undefined) {
+        res.setHeader("Connection", "close");
+        write(res, path, { status: 413, json: { error: "La solicitud es demasiado grande.", code: "too_large" } });
+        req.resume();
+        return;
+      }
+      const r: Req = {
+        method: req.method ?? "GET",
+        path,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+        peer: options.peerOf?.(req) ?? req.socket.remoteAddress ?? "",
+      };
+      let answer: Answer;
+      try {
+        answer = await answerFor(r);
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        answer = answerOf(e);
+      }
+      log(`${r.method} ${path} ${answer.drop === true ? "dropped" : answer.status}`);
+      write(res, path, answer);
+    } catch (e) {
+      log(`${req.method} ${path} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      if (!res.headersSent) write(res, path, { status: 500, json: { error: "Algo falló en el servidor.", code: "server_error" } });
+      else res.destroy();
+    }
+  }
+
+  const server = createServer((req, res) => {
+    void onRequest(req, res);
+  });
+  server.on("clientError", (_err, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    else socket.destroy();
+  });
+
+  return {
+    server,
+    ctx,
+    listen(port, host = "127.0.0.1") {
+      return new Promise((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, () => {
+          server.off("error", reject);
+          const a = server.address() as AddressInfo;
+          resolve(`http://${a.family === "IPv6" ? `[${a.address}]` : a.address}:${a.port}`);
+        });
+      });
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
