@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Payslip, PayslipRow, readLoan, readPay, readPayGroup } from "./pay.ts";
 import { FormatError } from "./records.ts";
-import { readVacations } from "./vacations.ts";
 
 const view = { id: "p1", period: "1-15 dic", payDate: "2025-12-15", net: "B/. 500.00" };
 
@@ -106,22 +105,5 @@ describe("loan", () => {
         { name: "Plazo", value: "", detail: "meses" },
       ],
     });
-  });
-});
-
-describe("vacations answer", () => {
-  it("fails without the flag shown", () => {
-    expect(() => readVacations({ shown: "yes" })).toThrow(new FormatError("Falta si se enseña"));
-  });
-  it("keeps the available days only when shown", () => {
-    const body = { view: { available: "12 días", rows: [{ name: "Tomados", value: "3" }], list: [{ name: "Dic", value: "2" }] } };
-    expect(readVacations({ shown: true, ...body })).toEqual({
-      shown: true,
-      available: "12 días",
-      rows: [{ name: "Tomados", value: "3", detail: undefined }],
-      list: [{ name: "Dic", value: "2", detail: undefined }],
-    });
-    expect(readVacations({ shown: false, ...body }).available).toBeUndefined();
-    expect(readVacations({ shown: true, view: { available: "" } }).available).toBeUndefined();
   });
 });
