@@ -1,0 +1,479 @@
+import { ApiError } from "../api/api_client.ts";
+import type { ServerClock } from "../api/server_clock.ts";
+import { Notifier } from "../base/notifier.ts";
+import { EmployeeApi, errorText, plainText, type Consents } from "../employee/employee_api.ts";
+import type { CorrectedPunch, EmployeeMe, EntryNotice, PunchType } from "../employee/models.ts";
+import { DeviceClock } from "../employee/queue/clock.ts";
+import { newUuid, type QueuePlace } from "../employee/queue/files.ts";
+import { RequestOrder } from "../employee/queue/order.ts";
+import { SendHttp, SendNetwork, SendNotSent, SendOk, type SendOutcome } from "../employee/queue/outcome.ts";
+import { PunchQueue, type BodyBuilder } from "../employee/queue/queue.ts";
+import { QueueSnapshot } from "../employee/queue/snapshot.ts";
+import { isEmployeeId, QueueStore } from "../employee/queue/store.ts";
+import { SignInFailed, type Credentials, type LoginNotice, type SignInResult } from "../employee/sign_in.ts";
+import type { LastSeen } from "./last_seen.ts";
+import type { SavedSession, SecureSessionStore } from "./secure_session_store.ts";
+import { NotSentError, type SessionState } from "./session_state.ts";
+
+const STORE_FAILED = "Este celular no pudo guardar tu entrada.";
+
+/** What the session is built from (start-up wiring gives the first six). */
+export interface SessionParts {
+  readonly api: EmployeeApi;
+  /** Deletes a camera file by path; handed to every queue. */
+  readonly deleteFile: (path: string) => Promise<void>;
+  /** Deletes the pay-slip documents kept on the phone. */
+  readonly forgetDocuments: () => Promise<void>;
+  readonly place: QueuePlace;
+  readonly lastSeen: LastSeen;
+  readonly store: SecureSessionStore;
+  /** The device's wall clock; replaceable for tests. */
+  readonly wall?: () => number;
+}
+
+/** The failure of a load (or undefined) and the record it brought (or undefined). */
+type LoadResult = readonly [unknown, EmployeeMe | undefined];
+const NOTHING: LoadResult = [undefined, undefined];
+
+/**
+ * The employee's session on the phone: restores it at start, signs in and out, loads the employee
+ * record, ends the session when the server refuses its token, and owns one punch queue per
+ * employee for the life of the process. Every authenticated call of the screens goes through `ask`.
+ */
+export class SessionController extends Notifier {
+  readonly api: EmployeeApi;
+  readonly store: SecureSessionStore;
+  readonly place: QueuePlace;
+  readonly lastSeen: LastSeen;
+  readonly forgetDocuments: () => Promise<void>;
+  readonly deleteFile: (path: string) => Promise<void>;
+  /** Called after each applied load and after a sign-out (start-up confirms the hand-over with it). */
+  onConfirmed: (() => void) | undefined;
+  private readonly queues = new Map<string, PunchQueue>();
+  readonly order = new RequestOrder();
+  private clock: DeviceClock | undefined;
+  state: SessionState = "starting";
+  session: SavedSession | undefined;
+  /** The current employee's queue; the punch controller marks through it. */
+  queue: PunchQueue | undefined;
+  private unsubscribe: (() => void) | undefined;
+  loadError: string | undefined;
+  loading = false;
+  offline = false;
+  active = true;
+  loginNotice: LoginNotice | undefined;
+  signingOut = false;
+  entryNotice: EntryNotice | undefined;
+  shownVersion: string | undefined;
+  private shownFailed = false;
+  private lastLoad = 0;
+  private applied = 0;
+  private storeLine: Promise<void> = Promise.resolve();
+  private readonly wall: () => number;
+  private readonly reachedHook = (): void => this._reached();
+
+  constructor(parts: SessionParts) {
+    super();
+    this.api = parts.api;
+    this.deleteFile = parts.deleteFile;
+    this.forgetDocuments = parts.forgetDocuments;
+    this.place = parts.place;
+    this.lastSeen = parts.lastSeen;
+    this.store = parts.store;
+    this.wall = parts.wall ?? Date.now;
+    this.api.api.onReached = this.reachedHook;
+  }
+
+  // ---- views ---------------------------------------------------------------------------------------------------
+
+  /** The employee record the current queue holds. */
+  get me(): EmployeeMe | undefined {
+    return this.queue?.snapshot.me;
+  }
+
+  /** The current queue's status; the empty one when there is no queue. */
+  get punches(): QueueSnapshot {
+    return this.queue?.snapshot ?? QueueSnapshot.empty;
+  }
+
+  get appOff(): boolean {
+    return this.punches.appOff;
+  }
+
+  /** Built once, on first use, and shared by every queue. */
+  get deviceClock(): DeviceClock {
+    if (this.clock === undefined) {
+      const server: ServerClock = this.api.api.clock;
+      this.clock = new DeviceClock({
+        wall: this.wall,
+        server: () => (server.hasAnchor ? server.now() : undefined),
+        mono: () => server.monoMs(),
+        session: newUuid(),
+      });
+    }
+    return this.clock;
+  }
+
+  // ---- start, sign-in, sign-out --------------------------------------------------------------------------------
+
+  /** Restores the stored session. `handedOver` is false only when a hand-over was tried and failed. */
+  async start(handedOver: boolean): Promise<void> {
+    let saved: SavedSession | undefined;
+    try {
+      saved = await this._inLine(() => this.store.read());
+    } catch {
+      saved = undefined;
+    }
+    if (saved === undefined) {
+      void this._forgetSeen();
+      if (handedOver !== true) this.loginNotice = "updated";
+      this.state = "signedOut";
+      this._notify();
+      return;
+    }
+    this._adopt(saved);
+    if (this.active) this._foreground();
+    await this.load();
+  }
+
+  async signIn(credentials: Credentials): Promise<SignInResult> {
+    const result = await this.api.login(credentials);
+    if (result.kind !== "signedIn") return result;
+    const email = credentials.email.trim();
+    const session: SavedSession = { token: result.token, employeeId: result.employeeId, email: email === "" ? undefined : email };
+    try {
+      await this._inLine(() => this.store.write(session));
+    } catch {
+      // The phone could not keep it: close the server's session again rather than leave it open.
+      this.api.logout(result.token).catch(() => {});
+      return new SignInFailed(STORE_FAILED);
+    }
+    this._forget();
+    this.loginNotice = undefined;
+    this._adopt(session);
+    if (this.active) this._foreground();
+    this._reload();
+    return result;
+  }
+
+  async signOut(): Promise<void> {
+    const session = this.session;
+    if (session === undefined || this.signingOut) return;
+    this.signingOut = true;
+    this._notify();
+    try {
+      try {
+        await this.api.logout(session.token);
+      } catch {
+        // The phone forgets the session even when the server could not be told.
+      }
+      await this._end(session.token, undefined);
+      this.onConfirmed?.();
+    } finally {
+      this.signingOut = false;
+      this._notify();
+    }
+  }
+
+  /** Ends the session of `token`, if it is still the current one. A sign-out passes no notice. */
+  private async _end(token: string, notice: LoginNotice | undefined): Promise<void> {
+    if (!this._isCurrent(token)) return;
+    const pending = this.punches.pending;
+    const queue = this.queue;
+    this._forget();
+    this.session = undefined;
+    this.state = "signedOut";
+    this.loginNotice =
+      notice === undefined ? undefined : pending > 0 ? "queued" : notice === "queued" ? "ended" : notice;
+    this._watch(undefined);
+    this._notify();
+    const cleared = this._inLine(() => this.store.clear()).catch(() => {});
+    const seen = this._forgetSeen();
+    // The queue and its files stay: unsent punches go out when the same employee signs in again.
+    const ended = queue === undefined ? Promise.resolve() : queue.onSessionEnd().catch(() => {});
+    await ended;
+    await cleared;
+    await seen;
+  }
+
+  // ---- the employee record -------------------------------------------------------------------------------------
+
+  /** Loads the employee record; answers the failure of the load, or undefined. */
+  async load(): Promise<unknown> {
+    const [failure] = await this._load();
+    return failure;
+  }
+
+  private async _load(): Promise<LoadResult> {
+    const session = this.session;
+    const queue = this.queue;
+    if (session === undefined || queue === undefined) return NOTHING;
+    const token = session.token;
+    const ticket = this.order.start();
+    this.lastLoad = ticket;
+    this.loading = true;
+    this._notify();
+    try {
+      const me = await this.api.me(token);
+      if (!this._isCurrent(token) || this.order.offAt >= ticket || ticket < this.applied) return NOTHING;
+      this.applied = ticket;
+      this.onConfirmed?.();
+      if (this.shownFailed) this.shownVersion = undefined;
+      this.shownFailed = false;
+      this.loadError = undefined;
+      this.offline = false;
+      if (me.notice !== undefined && me.notice.version !== this.entryNotice?.version) this.entryNotice = me.notice;
+      queue.setMe(me, ticket);
+      return [undefined, me];
+    } catch (e) {
+      if (!this._isCurrent(token)) return NOTHING;
+      if (e instanceof ApiError && e.status === 401) {
+        await this._end(token, "ended");
+        return NOTHING;
+      }
+      if (e instanceof ApiError && e.isAppOff) {
+        this._sawAppOff(ticket);
+        return NOTHING;
+      }
+      if (ticket >= this.applied) {
+        this.loadError = errorText(e);
+        this.offline = e instanceof ApiError && e.status === 0;
+      }
+      return [e, undefined];
+    } finally {
+      if (this._isCurrent(token) && ticket === this.lastLoad) this.loading = false;
+      this._notify();
+    }
+  }
+
+  /** The company switched the app off: the session stays, the queue keeps its punches. */
+  private _sawAppOff(ticket: number): void {
+    if (ticket < this.applied) return;
+    this.applied = ticket;
+    this.loadError = undefined;
+    this.entryNotice = undefined;
+    void this._forgetSeen();
+    this.queue?.setAppOff(ticket)?.catch(() => {});
+  }
+
+  /** The API client's hook: the server answered an authenticated request. */
+  private _reached(): void {
+    if (this.offline) {
+      this.offline = false;
+      this._notify();
+    }
+    this.queue?.onReachable();
+  }
+
+  // ---- authenticated calls -------------------------------------------------------------------------------------
+
+  /** Runs an authenticated call for a screen. Raises `NotSentError` when its answer is no longer wanted. */
+  ask<T>(call: (token: string) => Promise<T>): Promise<T> {
+    return this._authed(call, "ended", true);
+  }
+
+  private async _authed<T>(
+    call: (token: string) => Promise<T>,
+    notice: LoginNotice = "ended",
+    checkCurrent = false,
+  ): Promise<T> {
+    const session = this.session;
+    if (session === undefined) throw new NotSentError();
+    const token = session.token;
+    const ticket = this.order.start();
+    let result: T;
+    try {
+      result = await call(token);
+    } catch (e) {
+      if (e instanceof ApiError) {
+        if (e.status === 401) await this._end(token, notice);
+        else if (e.isAppOff && this._isCurrent(token)) this._sawAppOff(ticket);
+      }
+      throw e;
+    }
+    if (checkCurrent && (!this._isCurrent(token) || this.order.offAt >= ticket)) throw new NotSentError();
+    return result;
+  }
+
+  /** The queue's send callback: posts one punch with the session's token. */
+  private async _sendQueued(employeeId: string, body: BodyBuilder, timeoutMs: number): Promise<SendOutcome> {
+    const session = this.session;
+    if (session === undefined || session.employeeId !== employeeId) return SendNotSent();
+    try {
+      return SendOk(await this.api.punch(session.token, body(), timeoutMs));
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (e.status === 0) return SendNetwork();
+      if (e.status === 401) await this._end(session.token, "queued");
+      const code = e.code === "server_error" ? undefined : e.code;
+      const retryAfterMs = e.retryAfter === undefined ? undefined : Math.round(e.retryAfter);
+      return SendHttp(e.status, code, plainText(e.message), retryAfterMs);
+    }
+  }
+
+  /** Sends the consent answers; the server's pair goes to the queue, then the record is reloaded. */
+  async consent(gps: boolean | undefined, photo: boolean | undefined): Promise<Consents> {
+    const queue = this.queue;
+    let kept: Consents;
+    try {
+      kept = await this._authed((token) => this.api.consent(token, gps, photo));
+    } catch (e) {
+      this._reload();
+      throw e;
+    }
+    try {
+      await queue?.setConsents(kept.gps, kept.photo);
+    } finally {
+      this._reload();
+    }
+    return kept;
+  }
+
+  correct(correctionToken: string, punchId: string, replacementId: string, type: PunchType): Promise<CorrectedPunch | undefined> {
+    return this._authed(
+      (token) => this.api.correct(token, correctionToken, punchId, replacementId, type),
+      "changeUnconfirmed",
+    );
+  }
+
+  async cancelCorrection(correctionToken: string): Promise<void> {
+    const session = this.session;
+    if (session === undefined) return;
+    try {
+      await this.api.cancelCorrection(session.token, correctionToken);
+    } catch {
+      // The change window simply closes on the server too.
+    }
+  }
+
+  workedToday(): Promise<number | undefined> {
+    return this._authed((token) => this.api.workedToday(token));
+  }
+
+  /** Reports an entry notice as shown; a failed report is made again after the next applied load. */
+  async noticeShown(version: string): Promise<void> {
+    const session = this.session;
+    if (session === undefined || version === this.shownVersion) return;
+    this.shownVersion = version;
+    try {
+      await this._authed((token) => this.api.noticeShown(token, version));
+    } catch {
+      // Only this session's report is retried; a session that ended meanwhile starts afresh.
+      if (this._isCurrent(session.token)) this.shownFailed = true;
+    }
+  }
+
+  // ---- lifecycle -----------------------------------------------------------------------------------------------
+
+  setActive(active: boolean): void {
+    if (active === this.active) return;
+    this.active = active;
+    if (active) {
+      this._foreground();
+      this._reload();
+    } else {
+      this.queue?.onBackground();
+    }
+  }
+
+  /** App shutdown: no retry stays planned. */
+  stop(): void {
+    this.queue?._clearRetry();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.stop();
+    if (this.api.api.onReached === this.reachedHook) this.api.api.onReached = undefined;
+  }
+
+  // ---- inner workings ------------------------------------------------------------------------------------------
+
+  /** Secure-store operations one after another; a failure reaches its caller and never blocks the next. */
+  private _inLine<T>(action: () => Promise<T>): Promise<T> {
+    const run = this.storeLine.then(action);
+    this.storeLine = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  /** A disposed session tells nobody anything more (the base class keeps the flag). */
+  private _notify(): void {
+    if (!this.isDisposed) this.notify();
+  }
+
+  private _forget(): void {
+    this.loadError = undefined;
+    this.loading = false;
+    this.offline = false;
+    this.entryNotice = undefined;
+    this.shownVersion = undefined;
+    this.shownFailed = false;
+    this.applied = 0;
+  }
+
+  private _isCurrent(token: string): boolean {
+    return this.session?.token === token;
+  }
+
+  /** Clears the kept answers and the pay-slip documents; never fails. */
+  private async _forgetSeen(): Promise<void> {
+    try {
+      await this.lastSeen.clear();
+    } catch {
+      // A cache that cannot be cleared is overwritten by the next session's answers.
+    }
+    try {
+      await this.forgetDocuments();
+    } catch {
+      // Same for the documents: best effort.
+    }
+  }
+
+  private _watch(queue: PunchQueue | undefined): void {
+    if (queue === this.queue) return;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.queue?._clearRetry();
+    this.queue = queue;
+    if (queue !== undefined) this.unsubscribe = queue.subscribe(() => this._notify());
+  }
+
+  private _queueOf(employeeId: string): PunchQueue | undefined {
+    const known = this.queues.get(employeeId);
+    if (known !== undefined) return known;
+    if (!isEmployeeId(employeeId)) return undefined;
+    const store = new QueueStore(this.place.files, this.place.folder, employeeId);
+    const queue = new PunchQueue({
+      deviceClock: this.deviceClock,
+      deleteFile: this.deleteFile,
+      employeeId,
+      fetchMe: async () => (this.session?.employeeId === employeeId ? (await this._load())[1] : undefined),
+      order: this.order,
+      send: (body, timeoutMs) => this._sendQueued(employeeId, body, timeoutMs),
+      store,
+    });
+    this.queues.set(employeeId, queue);
+    return queue;
+  }
+
+  private _adopt(session: SavedSession): void {
+    this.session = session;
+    this.state = "signedIn";
+    this._watch(this._queueOf(session.employeeId));
+    this._notify();
+  }
+
+  /** A load nobody waits for; its failure is already in `loadError`. */
+  private _reload(): void {
+    this.load().catch(() => {});
+  }
+
+  private _foreground(): void {
+    this.queue?.onForeground().catch(() => {});
+  }
+}

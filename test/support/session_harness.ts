@@ -1,0 +1,120 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ServerResponse } from "node:http";
+import { ApiClient, type JsonObject } from "../../src/api/api_client.ts";
+import { FetchHttp } from "../../src/device/fetch_http.ts";
+import { EmployeeApi } from "../../src/employee/employee_api.ts";
+import type { QueuePlace } from "../../src/employee/queue/files.ts";
+import { LastSeen } from "../../src/session/last_seen.ts";
+import { SecureSessionStore } from "../../src/session/secure_session_store.ts";
+import { SessionController } from "../../src/session/session_controller.ts";
+import { json, startTestServer, type SeenRequest, type TestServer } from "./http_server.ts";
+import { MemorySecureStore } from "./memory_secure_store.ts";
+import { NodeFiles } from "./node_files.ts";
+
+export const EMPLOYEE_ID = "0b7c9f3e-1111-4222-8333-444455556666";
+export const TOKEN = "tok-1";
+
+/** An answer of the "me" endpoint for a company that lets the employee punch freely. */
+export function meBody(over: { id?: string; firstName?: string; notice?: JsonObject } = {}): JsonObject {
+  return {
+    employee: { id: over.id ?? EMPLOYEE_ID, firstName: over.firstName ?? "Ana", lastName: "Ruiz" },
+    org: { name: "Ferretería Central", timezone: "America/Panama" },
+    permissions: { mobileEnabled: true, requirePhoto: false, photoMode: "off", locationMode: "off", gps: false },
+    nextAction: "in",
+    today: [],
+    offline: { maxAgeHours: 72 },
+    ...(over.notice === undefined ? {} : { notice: over.notice }),
+  };
+}
+
+/** Answers a punch as the server would: the same punch, saved. */
+export function savedPunch(req: SeenRequest, res: ServerResponse): void {
+  const b = JSON.parse(req.body) as JsonObject;
+  json(res, 200, {
+    punch: { id: b["id"], employeeId: b["employeeId"], type: b["type"] ?? "in", occurredAt: b["occurredAt"], status: "ok" },
+    correctionToken: "ct-1",
+  });
+}
+
+export type Route = (req: SeenRequest, res: ServerResponse) => void | Promise<void>;
+
+/** A session controller on a real local server, a real queue folder and an in-memory secure store. */
+export interface Harness {
+  readonly server: TestServer;
+  readonly client: ApiClient;
+  readonly api: EmployeeApi;
+  readonly secure: MemorySecureStore;
+  readonly store: SecureSessionStore;
+  readonly place: QueuePlace;
+  readonly lastSeen: LastSeen;
+  readonly temp: string;
+  /** Routes by "METHOD /path" (no query); the defaults answer like a healthy server. */
+  readonly routes: Map<string, Route>;
+  readonly counts: { documentsForgotten: number; confirmed: number };
+  /** The requests seen for "METHOD /path". */
+  seen(route: string): SeenRequest[];
+  make(): SessionController;
+  close(): Promise<void>;
+}
+
+export async function harness(): Promise<Harness> {
+  const temp = await mkdtemp(join(tmpdir(), "sesion-"));
+  const routes = new Map<string, Route>([
+    ["GET /api/native/employee/me", (_q, res) => json(res, 200, meBody())],
+    ["POST /api/native/employee/login", (_q, res) => json(res, 200, { token: TOKEN, employee: { id: EMPLOYEE_ID } })],
+    ["POST /api/native/employee/logout", (_q, res) => json(res, 200, {})],
+    ["POST /api/native/punch", savedPunch],
+  ]);
+  const server = await startTestServer((req, res) => {
+    const key = `${req.method} ${req.path.split("?")[0] ?? ""}`;
+    const route = routes.get(key) ?? [...routes.entries()].find(([k]) => k.endsWith("*") && key.startsWith(k.slice(0, -1)))?.[1];
+    if (route === undefined) return json(res, 404, { error: "No encontrado", code: "not_found" });
+    return route(req, res);
+  });
+  const client = new ApiClient(new FetchHttp(), server.base);
+  const api = new EmployeeApi(client);
+  const secure = new MemorySecureStore();
+  const store = new SecureSessionStore(secure);
+  const files = new NodeFiles();
+  const place: QueuePlace = { files, folder: join(temp, "marcas-sin-enviar") + "/" };
+  const lastSeen = new LastSeen(files, join(temp, "vistos") + "/");
+  const counts = { documentsForgotten: 0, confirmed: 0 };
+  const made: SessionController[] = [];
+  return {
+    server,
+    client,
+    api,
+    secure,
+    store,
+    place,
+    lastSeen,
+    temp,
+    routes,
+    counts,
+    seen: (route) => server.seen.filter((r) => `${r.method} ${r.path.split("?")[0] ?? ""}` === route),
+    make() {
+      const session = new SessionController({
+        api,
+        deleteFile: async () => {},
+        forgetDocuments: async () => {
+          counts.documentsForgotten += 1;
+        },
+        place,
+        lastSeen,
+        store,
+      });
+      session.onConfirmed = () => {
+        counts.confirmed += 1;
+      };
+      made.push(session);
+      return session;
+    },
+    async close() {
+      for (const s of made) s.dispose();
+      await server.close();
+      await rm(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    },
+  };
+}
