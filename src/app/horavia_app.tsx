@@ -5,14 +5,13 @@ import { EntrarScreen } from "../screens/entrar_screen.tsx";
 import type { SessionController } from "../session/session_controller.ts";
 import { PaginaCargando } from "../ui/girando.tsx";
 import { forwardLifecycle } from "./lifecycle_forward.ts";
-import { LayerContext, StackContext } from "./navigation.tsx";
-import { PageStack, ROOT_LAYER } from "./page_stack.ts";
-import { fixedPlatform, PlatformContext, type ScreenPlatform } from "./platform.tsx";
+import { PageStack } from "./page_stack.ts";
+import { Paginas } from "./paginas.tsx";
+import { fixedPlatform, type ScreenPlatform } from "./platform.tsx";
 import { SesionAbierta } from "./sesion_abierta.tsx";
 import { esTablet, type TabletSide } from "./tablet_side.ts";
 import { useListenable } from "./use_listenable.ts";
 import { useNotifier } from "./use_notifier.ts";
-import styles from "./horavia_app.module.css";
 
 export interface HoraviaAppProps {
   readonly session: SessionController;
@@ -43,7 +42,6 @@ export function HoraviaApp(props: HoraviaAppProps) {
   const platform = props.platform ?? defaultPlatform;
   useNotifier(session);
   useListenable(tablet);
-  useNotifier(stack);
 
   // _watchPerson: signing in or out, another person, or the app going off or on returns to the root.
   useEffect(() => {
@@ -85,31 +83,10 @@ export function HoraviaApp(props: HoraviaAppProps) {
     home = <div key={token}>{principal?.(session) ?? <SesionAbierta session={session} />}</div>;
   }
 
-  const pages = stack.pages;
-  const coveredBelow = (index: number): boolean => pages.slice(index + 1).length > 0;
   return (
-    <PlatformContext.Provider value={platform}>
-      <StackContext.Provider value={stack}>
-        <title>{production ? "Horavia" : "Horavia (prueba)"}</title>
-        <div className={styles.raiz}>
-          <LayerContext.Provider value={ROOT_LAYER}>
-            <div className={styles.capa} inert={pages.length > 0} aria-hidden={pages.length > 0 || undefined}>
-              {home}
-            </div>
-          </LayerContext.Provider>
-          {pages.map((p, i) => (
-            <LayerContext.Provider key={p.id} value={p.id}>
-              <div
-                className={p.kind === "page" ? styles.pagina : styles.hoja}
-                inert={coveredBelow(i)}
-                aria-hidden={coveredBelow(i) || undefined}
-              >
-                {p.content}
-              </div>
-            </LayerContext.Provider>
-          ))}
-        </div>
-      </StackContext.Provider>
-    </PlatformContext.Provider>
+    <Paginas stack={stack} platform={platform}>
+      <title>{production ? "Horavia" : "Horavia (prueba)"}</title>
+      {home}
+    </Paginas>
   );
 }

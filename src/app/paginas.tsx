@@ -1,0 +1,37 @@
+import type { ReactNode } from "react";
+import { LayerContext, StackContext } from "./navigation.tsx";
+import { ROOT_LAYER, type PageStack } from "./page_stack.ts";
+import { PlatformContext, type ScreenPlatform } from "./platform.tsx";
+import { useNotifier } from "./use_notifier.ts";
+import styles from "./horavia_app.module.css";
+
+/** The root screen with the pages above it; everything under the top page is inert. */
+export function Paginas({ stack, platform, children }: { stack: PageStack; platform: ScreenPlatform; children: ReactNode }) {
+  useNotifier(stack);
+  const pages = stack.pages;
+  const covered = (index: number): boolean => index < pages.length - 1;
+  return (
+    <PlatformContext.Provider value={platform}>
+      <StackContext.Provider value={stack}>
+        <div className={styles.raiz}>
+          <LayerContext.Provider value={ROOT_LAYER}>
+            <div className={styles.capa} inert={pages.length > 0} aria-hidden={pages.length > 0 || undefined}>
+              {children}
+            </div>
+          </LayerContext.Provider>
+          {pages.map((p, i) => (
+            <LayerContext.Provider key={p.id} value={p.id}>
+              <div
+                className={p.kind === "page" ? styles.pagina : styles.hoja}
+                inert={covered(i)}
+                aria-hidden={covered(i) || undefined}
+              >
+                {p.content}
+              </div>
+            </LayerContext.Provider>
+          ))}
+        </div>
+      </StackContext.Provider>
+    </PlatformContext.Provider>
+  );
+}
