@@ -1,0 +1,173 @@
+import { describe, expect, it } from "vitest";
+import { DeviceClock } from "./clock.ts";
+import { ClockMemory, Stamp } from "./types.ts";
+
+const T0 = Date.UTC(2025, 2, 1, 13, 0, 0);
+const MIN = 60_000;
+
+/** A device clock on hand-driven clocks: `wall` is what the user may change, `mono` only moves forward. */
+function rig(session = "run-1") {
+  const t = { wall: T0, mono: 1_000, server: undefined as number | undefined };
+  const clock = new DeviceClock({ wall: () => t.wall, mono: () => t.mono, server: () => t.server, session });
+  /** Real time passes: both clocks move together. */
+  const pass = (ms: number) => {
+    t.wall += ms;
+    t.mono += ms;
+  };
+  return { t, clock, pass };
+}
+
+describe("DeviceClock.sample", () => {
+  it.each<[string, number, boolean]>([
+    ["set back 3 minutes", -3 * MIN, true],
+    ["set back 90 seconds", -90_000, false],
+    ["set back exactly 2 minutes", -2 * MIN, false],
+    ["unchanged", 0, false],
+  ])("wall clock %s between two samples", (_, jump, changed) => {
+    const { t, clock, pass } = rig();
+    clock.setActive(true);
+    clock.sample();
+    pass(10 * MIN);
+    clock.sample();
+    const high = t.wall;
+    pass(1_000);
+    t.wall += jump;
+    expect(clock.sample()).toBe(changed);
+    expect(clock.suspect).toBe(changed);
+    // A reported change lowers the high-water mark to the new wall time; otherwise it stays at the highest seen.
+    expect(clock.highWater).toBe(changed ? t.wall : Math.max(high, t.wall));
+  });
+
+  it("reports a clock set forward 10 minutes while the app stayed in the foreground", () => {
+    const { t, clock, pass } = rig();
+    clock.setActive(true);
+    pass(1);
+    clock.sample();
+    pass(MIN);
+    t.wall += 10 * MIN;
+    expect(clock.sample()).toBe(true);
+    expect(clock.highWater).toBe(t.wall);
+  });
+
+  it("does not report the same jump across a stay in the background", () => {
+    const { t, clock, pass } = rig();
+    clock.setActive(true);
+    pass(1);
+    clock.sample();
+    clock.setActive(false);
+    pass(MIN);
+    t.wall += 10 * MIN;
+    clock.setActive(true);
+    expect(clock.sample()).toBe(false);
+    expect(clock.suspect).toBe(false);
+  });
+
+  it("does not report a forward jump when the app came to the foreground only after the last sample", () => {
+    const { t, clock, pass } = rig();
+    clock.sample();
+    pass(1);
+    clock.setActive(true);
+    t.wall += 10 * MIN;
+    expect(clock.sample()).toBe(false);
+  });
+
+  it("never clears suspect by sampling", () => {
+    const { t, clock, pass } = rig();
+    clock.sample();
+    t.wall -= 5 * MIN;
+    expect(clock.sample()).toBe(true);
+    pass(MIN);
+    expect(clock.sample()).toBe(false);
+    expect(clock.suspect).toBe(true);
+  });
+
+  it.each<[string, number, boolean]>([
+    ["more than 2 minutes below", -(2 * MIN + 1), true],
+    ["exactly 2 minutes below", -2 * MIN, false],
+    ["above", 5 * MIN, false],
+  ])("after a restart, the first sample with the wall clock %s the stored high-water mark", (_, offset, changed) => {
+    const { t, clock } = rig("run-2");
+    clock.restore(new ClockMemory({ highWater: T0, suspect: false }));
+    t.wall = T0 + offset;
+    expect(clock.sample()).toBe(changed);
+  });
+});
+
+describe("DeviceClock.confirm and restore", () => {
+  it.each<[number, boolean]>([
+    [2 * MIN, true],
+    [-2 * MIN, true],
+    [2 * MIN + 1, false],
+    [-(2 * MIN + 1), false],
+  ])("a server time %d ms from the wall clock is ok: %s", (offset, ok) => {
+    const { t, clock } = rig();
+    clock.suspect = ok;
+    clock.highWater = T0 + 60 * MIN;
+    expect(clock.confirm(t.wall + offset)).toBe(ok);
+    expect(clock.suspect).toBe(!ok);
+    // A good confirmation brings a high-water mark that a forward clock had raised back down.
+    expect(clock.highWater).toBe(ok ? t.wall : T0 + 60 * MIN);
+  });
+
+  it("merges a stored memory: the higher mark, and suspect if either was", () => {
+    const { clock } = rig();
+    clock.highWater = 100;
+    clock.restore(new ClockMemory({ highWater: 50.6, suspect: true }));
+    expect([clock.highWater, clock.suspect]).toEqual([100, true]);
+    clock.restore(new ClockMemory({ highWater: 200.6, suspect: false }));
+    expect([clock.highWater, clock.suspect]).toEqual([201, true]);
+    clock.restore(undefined);
+    clock.restore(new ClockMemory({ highWater: Number.POSITIVE_INFINITY, suspect: false }));
+    expect(clock.memory()).toEqual(new ClockMemory({ highWater: 201, suspect: true }));
+  });
+});
+
+describe("DeviceClock stamps and elapsed time", () => {
+  it("stamps with the server's time when it is known, else the device's", () => {
+    const { t, clock } = rig();
+    expect(clock.stamp()).toEqual(new Stamp({ at: T0, by: "device", mono: 1_000, session: "run-1" }));
+    expect(clock.now()).toBe(T0);
+    expect(clock.nowBy("server")).toBeUndefined();
+    t.server = T0 + 5_000;
+    expect(clock.stamp()).toEqual(new Stamp({ at: T0 + 5_000, by: "server", mono: 1_000, session: "run-1" }));
+    expect(clock.now()).toBe(T0 + 5_000);
+    expect([clock.nowBy("server"), clock.nowBy("device")]).toEqual([T0 + 5_000, T0]);
+  });
+
+  it("measures real time for a stamp taken while the app stayed in the foreground", () => {
+    const { clock, pass } = rig();
+    clock.setActive(true);
+    pass(1);
+    const stamp = clock.stamp();
+    pass(30_000.4);
+    expect(clock.elapsedSince(stamp)).toEqual({ elapsedMs: 30_000, real: true });
+  });
+
+  it("measures only awake time for a stamp taken before the app went to the background", () => {
+    const { clock, pass } = rig();
+    clock.setActive(true);
+    pass(1);
+    const stamp = clock.stamp();
+    clock.setActive(false);
+    pass(5_000);
+    clock.setActive(true);
+    expect(clock.elapsedSince(stamp)).toEqual({ elapsedMs: 5_000, real: false });
+  });
+
+  it("keeps the foreground start when told twice", () => {
+    const { clock, pass } = rig();
+    clock.setActive(true);
+    pass(1);
+    const stamp = clock.stamp();
+    clock.setActive(true);
+    expect(clock.elapsedSince(stamp)?.real).toBe(true);
+  });
+
+  it.each<[string, Stamp]>([
+    ["a previous run", new Stamp({ at: T0, by: "device", mono: 10, session: "run-0" })],
+    ["a rebuilt stamp", new Stamp({ at: T0, by: "device", mono: 0, session: "" })],
+    ["a stamp from the future", new Stamp({ at: T0, by: "device", mono: 5_000, session: "run-1" })],
+  ])("gives no elapsed time for %s", (_, stamp) => {
+    expect(rig().clock.elapsedSince(stamp)).toBeUndefined();
+  });
+});
