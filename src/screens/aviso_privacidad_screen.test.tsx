@@ -14,7 +14,7 @@ const me = (privacy: Record<string, unknown>) =>
 describe("AvisoPrivacidadScreen", () => {
   it("numbers each section as a heading, shows the version and opens the company's https address", async () => {
     const user = userEvent.setup();
-    const open = vi.fn(async () => {});
+    const open = vi.fn(async (_url: string) => {});
     renderHosted(<AvisoPrivacidadScreen employee={me({ version: "4", url: "https://demo.pa/p" })} site="https://x.pa" />, { openUrl: open });
     const headings = screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent);
     expect(headings[0]).toBe("1. Responsable y contacto");
@@ -26,7 +26,7 @@ describe("AvisoPrivacidadScreen", () => {
 
   it("an address that is not https is not used; Volver closes the page", async () => {
     const user = userEvent.setup();
-    const open = vi.fn(async () => {});
+    const open = vi.fn(async (_url: string) => {});
     const { stack } = renderHosted(<p>raíz</p>, { openUrl: open });
     let closed!: Promise<unknown>;
     act(() => {
