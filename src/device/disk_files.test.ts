@@ -4,7 +4,7 @@ import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
 import { describeQueueFiles } from "../../test/support/files_contract.ts";
 import { QueuePlace, NoFiles } from "../employee/queue/files.ts";
 import { QueueStore } from "../employee/queue/store.ts";
-import { QueueMeta } from "../employee/queue/types.ts";
+import { msIso, QueueMeta, Stamp, StoredPunch } from "../employee/queue/types.ts";
 import { DiskFiles, privateSupportFolder, queuePlaceOnThisPhone, type FilesystemCalls } from "./disk_files.ts";
 
 // The plugin's browser side looks for IndexedDB on `window` and uses the global key range.
@@ -85,12 +85,69 @@ describe("DiskFiles", () => {
   it("serves a queue store end to end", async () => {
     const place = await queuePlaceOnThisPhone(webPlugin());
     expect(place.folder).toBe("/LIBRARY/marcas-sin-enviar/");
-    const store = new QueueStore(place.files, place.folder, "0b7c1a5e-8d0a-4c4e-9a1e-2f7f4b1c9d00");
+    const store = new QueueStore(place.files, place.folder, EMP);
     await store.saveMeta(new QueueMeta({ clock: undefined, holdUntil: 5, holdSetAt: 1, appOff: true }));
     expect((await store.loadMeta()).holdUntil).toBe(5);
     expect(await place.files.list(store.folder)).toEqual(["meta.json"]);
   });
 });
+
+describe("a process killed inside a rename that had already deleted the destination", () => {
+  it("leaves the .tmp companion, which the next run's load puts in place", async () => {
+    const fs = webPlugin();
+    const place = await queuePlaceOnThisPhone(fs);
+    const store = new QueueStore(place.files, place.folder, EMP);
+    const old = punch();
+    await store.save(old);
+
+    // What Android's rename does first; then the process dies and the call never returns.
+    const dying: FilesystemCalls = {
+      ...bind(fs),
+      rename: async (o) => {
+        await fs.deleteFile({ path: o.to });
+        return new Promise<void>(() => {});
+      },
+    };
+    const doomed = new QueueStore(new DiskFiles(dying), place.folder, EMP);
+    const newer = old.copy({ state: "sent", attempts: 1 });
+    void doomed.save(newer);
+    await until(async () => (await place.files.list(store.folder)).join() === `m-${old.id}.json.tmp`);
+
+    const nextRun = new QueueStore(new DiskFiles(fs), place.folder, EMP);
+    expect(await nextRun.loadAll()).toEqual([newer]);
+    expect(await place.files.list(store.folder)).toEqual([`m-${old.id}.json`]);
+  });
+});
+
+const EMP = "0b7c1a5e-8d0a-4c4e-9a1e-2f7f4b1c9d00";
+
+function punch(): StoredPunch {
+  const at = Date.UTC(2025, 2, 1, 13);
+  return new StoredPunch({
+    id: "5f0c2b9e-3a1d-4e6f-8a7b-9c0d1e2f3a4b",
+    employeeId: EMP,
+    seq: 1,
+    type: "entrada",
+    occurredAt: msIso(at),
+    stamp: new Stamp({ at, by: "server", mono: 10, session: "run" }),
+    clockChanged: false,
+    position: undefined,
+    photo: undefined,
+    attempts: 0,
+    state: "pending",
+    receipt: undefined,
+    rejection: undefined,
+  });
+}
+
+/** Polls a condition on the event loop (no timers), up to a bound. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 1_000; i++) {
+    if (await check()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error("condition never held");
+}
 
 describe("privateSupportFolder and the queue place", () => {
   it.each([
