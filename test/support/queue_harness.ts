@@ -1,0 +1,356 @@
+// A punch queue on a real temporary folder, driven by virtual time: timers, the wall clock and the monotonic
+// clock are the test's, file access is node:fs (with failures and a "killed process" that can be switched on),
+// and the send callback is scripted by the test.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { JsonObject } from "../../src/api/api_client.ts";
+import type { Timers } from "../../src/base/timers.ts";
+import { EmployeeMe, readPunchResponse, type PunchType } from "../../src/employee/models.ts";
+import { DeviceClock } from "../../src/employee/queue/clock.ts";
+import { FileSystemError, newUuid, type QueueFiles } from "../../src/employee/queue/files.ts";
+import type { SendOutcome } from "../../src/employee/queue/outcome.ts";
+import { SendOk } from "../../src/employee/queue/outcome.ts";
+import { RequestOrder } from "../../src/employee/queue/order.ts";
+import type { MarkResult } from "../../src/employee/queue/mark_result.ts";
+import { PunchQueue, type BodyBuilder } from "../../src/employee/queue/queue.ts";
+import { QueueStore } from "../../src/employee/queue/store.ts";
+import { QueuePosition } from "../../src/employee/queue/types.ts";
+import { NodeFiles } from "./node_files.ts";
+
+export const EMPLOYEE = "0b7e3c1a-5d2f-4a8b-9c6d-1e2f3a4b5c6d";
+
+/** Virtual time: one-shot and periodic timers that run only when the test moves time on. */
+export class FakeTime implements Timers {
+  /** Monotonic ms since the start of the test. */
+  t = 0;
+  private seq = 0;
+  private due: { at: number; seq: number; fn: () => void; every?: number }[] = [];
+
+  after(ms: number, fn: () => void): () => void {
+    const entry = { at: this.t + Math.max(0, ms), seq: this.seq++, fn };
+    this.due.push(entry);
+    return () => {
+      this.due = this.due.filter((d) => d !== entry);
+    };
+  }
+
+  every(ms: number, fn: () => void): () => void {
+    const step = Math.max(1, ms);
+    const entry = { at: this.t + step, seq: this.seq++, fn, every: step };
+    this.due.push(entry);
+    return () => {
+      this.due = this.due.filter((d) => d !== entry);
+    };
+  }
+
+  /** The time of the next timer, or undefined. */
+  nextAt(): number | undefined {
+    return this.due.reduce<number | undefined>((m, d) => (m === undefined || d.at < m ? d.at : m), undefined);
+  }
+
+  get count(): number {
+    return this.due.length;
+  }
+
+  /** Takes the earliest timer due at or before `limit` off the list. */
+  take(limit: number): (() => void) | undefined {
+    let best: (typeof this.due)[number] | undefined;
+    for (const d of this.due) {
+      if (d.at <= limit && (best === undefined || d.at < best.at || (d.at === best.at && d.seq < best.seq))) best = d;
+    }
+    if (best === undefined) return undefined;
+    const picked = best;
+    this.due = this.due.filter((d) => d !== picked);
+    this.t = Math.max(this.t, picked.at);
+    if (picked.every !== undefined) this.due.push({ ...picked, at: picked.at + picked.every, seq: this.seq++ });
+    return picked.fn;
+  }
+
+  /** Forgets every timer (the process that set them is gone). */
+  clear(): void {
+    this.due = [];
+  }
+}
+
+/** Decides whether one file operation fails. */
+export type FailRule = (op: keyof QueueFiles, path: string) => boolean;
+
+/**
+ * node:fs file access that counts the operations in flight, can fail chosen ones, and can be "killed": from
+ * then on nothing starts and nothing that was under way reports back, as when the process dies.
+ */
+export class TestFiles implements QueueFiles {
+  inflight = 0;
+  killed = false;
+  fail: FailRule = () => false;
+  private readonly inner = new NodeFiles();
+
+  private async op<T>(name: keyof QueueFiles, path: string, run: () => Promise<T>): Promise<T> {
+    if (this.killed) return new Promise<T>(() => {});
+    this.inflight += 1;
+    try {
+      if (this.fail(name, path)) throw new FileSystemError(`Falla simulada: ${name}`);
+      const result = await run();
+      if (this.killed) return await new Promise<T>(() => {});
+      return result;
+    } finally {
+      this.inflight -= 1;
+    }
+  }
+
+  list(folder: string) {
+    return this.op("list", folder, () => this.inner.list(folder));
+  }
+  read(path: string) {
+    return this.op("read", path, () => this.inner.read(path));
+  }
+  readBase64(path: string) {
+    return this.op("readBase64", path, () => this.inner.readBase64(path));
+  }
+  write(path: string, text: string) {
+    return this.op("write", path, () => this.inner.write(path, text));
+  }
+  ensureDir(folder: string) {
+    return this.op("ensureDir", folder, () => this.inner.ensureDir(folder));
+  }
+  move(from: string, to: string) {
+    return this.op("move", to, () => this.inner.move(from, to));
+  }
+  remove(path: string) {
+    return this.op("remove", path, () => this.inner.remove(path));
+  }
+}
+
+/** One call of the send callback, waiting for the test's answer. */
+export interface SendCall {
+  readonly body: JsonObject;
+  readonly timeoutMs: number;
+  /** Virtual time at which it was made. */
+  readonly at: number;
+  answer(outcome: SendOutcome): void;
+  fail(error: unknown): void;
+  readonly answered: boolean;
+}
+
+/** A minimal "me" answer for the queue's employee, with overrides of its permissions. */
+export function meRecord(permissions: JsonObject = {}, extra: JsonObject = {}): EmployeeMe {
+  return EmployeeMe.read({
+    employee: { id: EMPLOYEE, firstName: "Ana", lastName: "Ríos" },
+    nextAction: "in",
+    permissions: { mobileEnabled: true, requirePhoto: false, photo: false, gps: true, ...permissions },
+    offline: { maxAgeHours: 72 },
+    ...extra,
+  });
+}
+
+/** The server's answer accepting the punch of this body. */
+export function accepted(body: JsonObject, extra: JsonObject = {}): SendOutcome {
+  return SendOk(
+    readPunchResponse({
+      punch: {
+        id: body["id"],
+        employeeId: body["employeeId"],
+        type: body["type"] ?? "in",
+        occurredAt: body["occurredAt"],
+        flags: [],
+        ...extra,
+      },
+      correctionToken: "tok",
+    }),
+  );
+}
+
+export interface HarnessOptions {
+  /** Folder of an earlier run to reuse. */
+  readonly root?: string;
+  readonly time?: FakeTime;
+  readonly wallStart?: number;
+  readonly order?: RequestOrder;
+}
+
+/** A queue, its clocks, its files and its scripted sender. */
+export class QueueHarness {
+  readonly time: FakeTime;
+  readonly files = new TestFiles();
+  readonly root: string;
+  readonly camera: string;
+  readonly order: RequestOrder;
+  readonly clock: DeviceClock;
+  readonly store: QueueStore;
+  readonly queue: PunchQueue;
+  /** Wall clock minus virtual time; a clock change moves it. */
+  wallOffset: number;
+  /** Server time minus virtual time, or undefined while the server clock has no anchor. */
+  serverOffset: number | undefined = undefined;
+  readonly sends: SendCall[] = [];
+  /** Answers a send at once when it gives an outcome; else the call waits for the test. */
+  auto: ((body: JsonObject, timeoutMs: number) => SendOutcome | undefined) | undefined;
+  /** What `fetchMe` answers (it also applies the record, as the session does). */
+  fetchAnswer: () => EmployeeMe | undefined = () => undefined;
+  fetchCount = 0;
+  readonly deleted: string[] = [];
+
+  private constructor(root: string, camera: string, options: HarnessOptions) {
+    this.root = root;
+    this.camera = camera;
+    this.time = options.time ?? new FakeTime();
+    this.wallOffset = (options.wallStart ?? Date.UTC(2025, 2, 3, 13, 0, 0)) - this.time.t;
+    this.order = options.order ?? new RequestOrder();
+    this.clock = new DeviceClock({
+      wall: () => this.wall(),
+      mono: () => this.time.t,
+      server: () => (this.serverOffset === undefined ? undefined : this.time.t + this.serverOffset),
+      session: newUuid(),
+    });
+    this.store = new QueueStore(this.files, root, EMPLOYEE);
+    this.queue = new PunchQueue({
+      employeeId: EMPLOYEE,
+      store: this.store,
+      deviceClock: this.clock,
+      send: (body, timeoutMs) => this.onSend(body, timeoutMs),
+      fetchMe: async () => {
+        this.fetchCount += 1;
+        const me = this.fetchAnswer();
+        if (me !== undefined) this.queue.setMe(me, this.order.start());
+        return me;
+      },
+      deleteFile: async (path) => {
+        this.deleted.push(path);
+        await rm(path, { force: true });
+      },
+      order: this.order,
+      timers: this.time,
+      random: () => 0.5,
+      wall: () => this.wall(),
+    });
+  }
+
+  static async create(options: HarnessOptions = {}): Promise<QueueHarness> {
+    const root = options.root ?? (await mkdtemp(join(tmpdir(), "horavia-queue-"))) + "/";
+    const camera = await mkdtemp(join(tmpdir(), "horavia-camera-"));
+    return new QueueHarness(root, camera, options);
+  }
+
+  /** A second process on the same folder, after this one died; time goes on. */
+  async restart(options: { time?: FakeTime } = {}): Promise<QueueHarness> {
+    this.kill();
+    const next = await QueueHarness.create({
+      root: this.root,
+      time: options.time ?? this.time,
+      wallStart: this.wall(),
+      order: new RequestOrder(),
+    });
+    next.auto = this.auto;
+    next.fetchAnswer = this.fetchAnswer;
+    return next;
+  }
+
+  /** The process dies: no timer fires, no file operation reports back, no answer arrives. */
+  kill(): void {
+    this.files.killed = true;
+    this.time.clear();
+  }
+
+  wall(): number {
+    return this.time.t + this.wallOffset;
+  }
+
+  get folder(): string {
+    return this.store.folder;
+  }
+
+  private onSend(build: BodyBuilder, timeoutMs: number): Promise<SendOutcome> {
+    const body = build();
+    const auto = this.auto?.(body, timeoutMs);
+    if (auto !== undefined) {
+      this.sends.push({ body, timeoutMs, at: this.time.t, answer: () => {}, fail: () => {}, answered: true });
+      return Promise.resolve(auto);
+    }
+    return new Promise<SendOutcome>((resolve, reject) => {
+      const call = {
+        body,
+        timeoutMs,
+        at: this.time.t,
+        answered: false,
+        answer: (o: SendOutcome) => {
+          call.answered = true;
+          if (!this.files.killed) resolve(o);
+        },
+        fail: (e: unknown) => {
+          call.answered = true;
+          if (!this.files.killed) reject(e);
+        },
+      };
+      this.sends.push(call);
+    });
+  }
+
+  /** The send calls still waiting for an answer. */
+  open(): SendCall[] {
+    return this.sends.filter((s) => !s.answered);
+  }
+
+  /** Waits until no file operation is in flight and every continuation has run. */
+  async settle(): Promise<void> {
+    let quiet = 0;
+    while (quiet < 3) {
+      await new Promise<void>((r) => setImmediate(r));
+      quiet = this.files.inflight === 0 ? quiet + 1 : 0;
+    }
+  }
+
+  /** Moves virtual time on by `ms`, firing due timers one by one and settling after each. */
+  async advance(ms: number): Promise<void> {
+    await this.settle();
+    const end = this.time.t + ms;
+    for (;;) {
+      const fn = this.time.take(end);
+      if (fn === undefined) break;
+      fn();
+      await this.settle();
+    }
+    this.time.t = end;
+    await this.settle();
+  }
+
+  /** A camera file with some bytes, as the capture service leaves it. */
+  async photo(bytes = 64): Promise<string> {
+    const path = join(this.camera, `shot-${newUuid()}.jpg`);
+    await writeFile(path, Buffer.alloc(bytes, 0xab));
+    return path;
+  }
+
+  /** Starts a mark with the current stamp; the answer is the pending result. */
+  startMark(input: MarkArgs = {}): Promise<MarkResult> {
+    return this.queue.mark({
+      type: input.type,
+      photo: input.photo,
+      position: input.position === undefined ? undefined : positionOf(input.position),
+      stamp: this.queue.stamp(),
+    });
+  }
+
+  /** Marks and waits until the queue has settled after the answer. */
+  async mark(input: MarkArgs = {}): Promise<MarkResult> {
+    const result = await this.startMark(input);
+    await this.settle();
+    return result;
+  }
+
+  async cleanup(): Promise<void> {
+    this.kill();
+    await rm(this.root, { recursive: true, force: true });
+    await rm(this.camera, { recursive: true, force: true });
+  }
+}
+
+export interface MarkArgs {
+  readonly type?: PunchType;
+  readonly photo?: string;
+  readonly position?: { lat: number; lng: number; accuracyM?: number };
+}
+
+function positionOf(p: { lat: number; lng: number; accuracyM?: number }): QueuePosition {
+  return new QueuePosition(p);
+}
