@@ -1,13 +1,78 @@
-import { StrictMode } from "react";
+import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
+import { ApiClient } from "./api/api_client.ts";
+import type { HttpClient } from "./api/http.ts";
+import { HoraviaApp } from "./app/horavia_app.tsx";
+import type { ScreenPlatform } from "./app/platform.tsx";
+import { NoTablet } from "./app/tablet_side.ts";
+import { AppConfig, baseText } from "./config/app_config.ts";
+import { systemBack } from "./device/back_button.ts";
+import { CacheFiles } from "./device/capture_files.ts";
+import { DiskFiles, queuePlaceOnThisPhone } from "./device/disk_files.ts";
+import { FetchHttp } from "./device/fetch_http.ts";
+import { appLifecycle } from "./device/lifecycle.ts";
+import { NativeHttp } from "./device/native_http.ts";
+import { openUrl } from "./device/open_url.ts";
+import { phoneCaptureOnThisDevice } from "./device/phone_capture.ts";
+import { AndroidSecureStore } from "./device/secure_store_android.ts";
+import { BrowserSecureStore } from "./device/secure_store_browser.ts";
+import { currentViewport, watchViewport } from "./device/viewport.ts";
+import { EmployeeApi } from "./employee/employee_api.ts";
+import type { SecureStore } from "./session/secure_store.ts";
+import { LastSeen } from "./session/last_seen.ts";
+import { SecureSessionStore } from "./session/secure_session_store.ts";
+import { SessionController } from "./session/session_controller.ts";
+import "./ui/theme/global.css";
 
-// Placeholder root until the app's screens exist.
-function Placeholder() {
-  return <main style={{ fontFamily: "system-ui", padding: 24 }}>Horavia</main>;
+// Builds every long-lived object once, in a fixed order, shows the root and starts the controllers.
+async function main(): Promise<void> {
+  const native = Capacitor.isNativePlatform();
+
+  const place = await queuePlaceOnThisPhone();
+  const capture = phoneCaptureOnThisDevice(place);
+
+  const http: HttpClient = native ? new NativeHttp() : new FetchHttp();
+  // A bad build-time address throws here, and the app does not start.
+  const base = baseText(AppConfig.api);
+  const employeesApi = new ApiClient(http, base);
+
+  const secure: SecureStore = native ? new AndroidSecureStore() : new BrowserSecureStore();
+  const sessionStore = new SecureSessionStore(secure);
+
+  const employeeApi = new EmployeeApi(employeesApi);
+  const cache = new CacheFiles();
+  const lastSeen = await LastSeen.onThisPhone(new DiskFiles(), () => cache.tempFolder());
+
+  const session = new SessionController({
+    api: employeeApi,
+    deleteFile: (path) => capture.deleteFile(path),
+    // No pay-slip documents are kept on the phone yet.
+    forgetDocuments: async () => {},
+    place,
+    lastSeen,
+    store: sessionStore,
+  });
+
+  // The kiosk is not part of this build yet: its stage stays off.
+  const tablet = new NoTablet();
+
+  const platform: ScreenPlatform = { watchViewport: (fn) => watchViewport(fn), openUrl, initialViewport: currentViewport() };
+  const root = document.getElementById("root");
+  if (root === null) throw new Error("Falta el elemento raíz");
+  createRoot(root).render(
+    <HoraviaApp
+      session={session}
+      tablet={tablet}
+      lifecycle={appLifecycle()}
+      back={systemBack()}
+      platform={platform}
+      production={AppConfig.isProduction}
+    />,
+  );
+
+  // No hand-over from an earlier app yet: nothing was attempted, so nothing failed.
+  const handedOver = true;
+  await session.start(handedOver);
 }
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+void main();
