@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { readdir, rm } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiError, type JsonObject } from "../api/api_client.ts";
 import { deferred, type Deferred } from "../base/deferred.ts";
@@ -67,8 +67,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const c of made.splice(0)) c.dispose();
-  // The queue may still be writing the employee record when the folder goes; retry removing it.
-  await h.close().catch(() => rm(h.temp, { recursive: true, force: true, maxRetries: 10 }));
+  await h.close();
 });
 
 describe("Consulta", () => {
