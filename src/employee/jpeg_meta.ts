@@ -90,3 +90,29 @@ export function exifOrientation(b: Uint8Array): number {
   }
   return 1;
 }
+
+/** Metadata segments: APP1 to APP15 (EXIF, XMP, ICC profiles...) and comments. */
+function isMetadata(marker: number): boolean {
+  return (marker >= 0xe1 && marker <= 0xef) || marker === 0xfe;
+}
+
+/**
+ * The same JPEG without its metadata segments; the JFIF header, tables, frame and image data are
+ * kept as they are. Bytes that are not a readable JPEG come back unchanged.
+ */
+export function stripMetadata(b: Uint8Array): Uint8Array {
+  const dropped: [number, number][] = [];
+  for (const s of segments(b)) {
+    if (isMetadata(s.marker)) dropped.push([s.start - 4, s.start + s.length]);
+  }
+  if (dropped.length === 0) return b;
+  const out = new Uint8Array(b.length - dropped.reduce((n, [f, t]) => n + (t - f), 0));
+  let from = 0;
+  let at = 0;
+  for (const [f, t] of [...dropped, [b.length, b.length] as [number, number]]) {
+    out.set(b.subarray(from, f), at);
+    at += f - from;
+    from = t;
+  }
+  return out;
+}

@@ -1,9 +1,10 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import jpeg from "jpeg-js";
 import { describe, expect, it } from "vitest";
 import { decodeJpeg, makeJpeg, meanDifference, metadataMarkers, nodeJpegCodec, withOrientation } from "../../test/support/jpeg_node_codec.ts";
-import { exifOrientation, jpegSize } from "./jpeg_meta.ts";
+import { exifOrientation, jpegSize, stripMetadata } from "./jpeg_meta.ts";
 import { areaResize, orientPixels, type Pixels } from "./pixels.ts";
 import { base64Chars, fitWidth, MAX_BASE64_CHARS, shrinkJpeg, type JpegCodec } from "./shrink_plan.ts";
 
@@ -122,6 +123,16 @@ describe("the JPEG header", () => {
     expect(jpegSize(new TextEncoder().encode("no soy una foto"))).toBeUndefined();
     expect(jpegSize(plain.subarray(0, 10))).toBeUndefined();
   });
+
+  it("stripMetadata drops EXIF and comments and keeps the picture byte for byte", () => {
+    const plain = makeJpeg(40, 30, quadrants(40, 30));
+    const noisy = withOrientation(new Uint8Array(jpeg.encode({ ...decodeJpeg(plain), comments: ["hola"] }, 90).data), 3);
+    expect(metadataMarkers(noisy)).toEqual([0xe1, 0xfe]);
+    const clean = stripMetadata(noisy);
+    expect(metadataMarkers(clean)).toEqual([]);
+    expect(Array.from(decodeJpeg(clean).data)).toEqual(Array.from(decodeJpeg(noisy).data));
+    expect(stripMetadata(plain)).toBe(plain);
+  });
 });
 
 describe("shrinkJpeg", { timeout: 30_000 }, () => {
@@ -181,6 +192,17 @@ describe("shrinkJpeg", { timeout: 30_000 }, () => {
     ["a cut JPEG", makeJpeg(64, 64, quadrants(64, 64)).subarray(0, 40)],
   ])("gives nothing for %s", async (_, bytes) => {
     expect(await shrinkJpeg(bytes, nodeJpegCodec)).toBeUndefined();
+  });
+
+  it("drops metadata that the encoder itself adds (comments, colour profiles)", async () => {
+    const chatty: JpegCodec = {
+      decodeUpright: nodeJpegCodec.decodeUpright,
+      encode: async (p, q) => withOrientation(new Uint8Array(jpeg.encode({ ...p, comments: ["hecho por el codificador"] }, q).data), 1),
+    };
+    const out = await shrinkJpeg(makeJpeg(120, 90, quadrants(120, 90)), chatty);
+    expect(out).toBeDefined();
+    expect(metadataMarkers(out ?? new Uint8Array())).toEqual([]);
+    expect(decodeJpeg(out ?? new Uint8Array()).width).toBe(120);
   });
 
   it("gives nothing when the encoder fails", async () => {

@@ -1,3 +1,4 @@
+import { stripMetadata } from "./jpeg_meta.ts";
 import { areaResize, type Pixels } from "./pixels.ts";
 
 /**
@@ -10,7 +11,7 @@ export interface JpegCodec {
    * a failure) when there is no image. Nothing of the metadata is carried along.
    */
   decodeUpright(bytes: Uint8Array): Promise<Pixels | undefined>;
-  /** A plain JPEG of the pixels at a quality from 1 to 100, with no metadata. */
+  /** A JPEG of the pixels at a quality from 1 to 100. */
   encode(pixels: Pixels, quality: number): Promise<Uint8Array>;
 }
 
@@ -56,7 +57,8 @@ export async function shrinkJpeg(bytes: Uint8Array, codec: JpegCodec): Promise<U
       const size = fitWidth(upright.width, upright.height, attempt.maxWidth);
       // Always resized from the decoded picture, so the second try is not filtered twice.
       const sized = areaResize(upright, size.width, size.height);
-      const jpeg = await codec.encode(sized, attempt.quality);
+      // Some encoders add a colour profile or comments of their own.
+      const jpeg = stripMetadata(await codec.encode(sized, attempt.quality));
       if (jpeg.length > 0 && base64Chars(jpeg.length) <= MAX_BASE64_CHARS) return jpeg;
     } catch {
       return undefined;
