@@ -96,12 +96,12 @@ export function areaResize(p: Pixels, width: number, height: number): Pixels {
       const base = x * cx.stride;
       let r = 0, g = 0, b = 0, a = 0;
       for (let k = 0; k < n; k++) {
-        const wt = cx.weights[base + k] ?? 0;
+        const wt = cx.weights[base + k]!;
         const at = row + (f + k) * 4;
-        r += (src[at] ?? 0) * wt;
-        g += (src[at + 1] ?? 0) * wt;
-        b += (src[at + 2] ?? 0) * wt;
-        a += (src[at + 3] ?? 0) * wt;
+        r += src[at]! * wt;
+        g += src[at + 1]! * wt;
+        b += src[at + 2]! * wt;
+        a += src[at + 3]! * wt;
       }
       const o = outRow + x * 4;
       mid[o] = r;
@@ -123,7 +123,7 @@ export function areaResize(p: Pixels, width: number, height: number): Pixels {
     for (let k = 0; k < n; k++) {
       const wt = cy.weights[base + k] ?? 0;
       const from = (f + k) * rowLen;
-      for (let i = 0; i < rowLen; i++) acc[i] = (acc[i] ?? 0) + (mid[from + i] ?? 0) * wt;
+      for (let i = 0; i < rowLen; i++) acc[i]! += mid[from + i]! * wt;
     }
     out.set(acc, y * rowLen);
   }
