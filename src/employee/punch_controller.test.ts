@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -279,15 +279,22 @@ describe("each answer of the queue becomes its phase", () => {
   });
 
   it("not stored: a phone that can neither keep nor send it", async () => {
-    const { session, pc } = await signedIn();
-    // The queue's folder turns into a file: nothing more can be written there.
-    const folder = h.place.folder + EMPLOYEE_ID;
-    await rm(folder, { recursive: true, force: true });
-    await writeFile(folder, "no es una carpeta");
+    // The employee's queue folder is a file: nothing can be read or written there.
+    await mkdir(h.place.folder, { recursive: true });
+    await writeFile(h.place.folder + EMPLOYEE_ID, "no es una carpeta");
     h.routes.set(PUNCH, (_q, res) => json(res, 503, { error: "Mantenimiento" }));
-    expect(session.queue).toBeDefined();
-    const phase = await punch(pc);
-    expect(phase).toMatchObject({ kind: "NotSaved", lines: [TEXTS.notKept, TEXTS.notKeptHelp], retry: true });
+    h.routes.set(ME, (_q, res) => json(res, 200, meWith()));
+    await h.store.write({ token: TOKEN, employeeId: EMPLOYEE_ID, email: "ana@ejemplo.com" });
+    const session = h.make();
+    await session.start(true);
+    const pc = new PunchController(rig.capture, session);
+    made.push(pc);
+    // Unread punches keep the punch block disabled; a submission still gets an honest answer.
+    expect(pc.ready).toBe(false);
+    expect(pc.me).toBeDefined();
+    await pc.submit("entrada", undefined);
+    expect(pc.phase).toMatchObject({ kind: "NotSaved", lines: [TEXTS.notKept, TEXTS.notKeptHelp], retry: true });
+    expect(h.seen(PUNCH)).toHaveLength(1);
   });
 
   it("a failure on the way ends in the retry text and deletes the photo that never reached the queue", async () => {
