@@ -89,6 +89,14 @@ test("sweep takes the left-over photos and leaves other files of the temporary f
   expect(r.selfies).toEqual([]);
 });
 
+test("a location reading through the browser's location service", async ({ page: p, context }) => {
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation({ latitude: -12.0464, longitude: -77.0428, accuracy: 35 });
+  await openPage(p);
+  const r = await p.evaluate(() => window.captura.locate());
+  expect(r).toEqual({ granted: true, denied: false, position: { lat: -12.0464, lng: -77.0428, accuracyM: 35 } });
+});
+
 const samples = join(here, "../../shared/fixtures/exif-orientation");
 test.describe("real photos with every EXIF orientation, in the browser", () => {
   test.skip(!existsSync(samples), `sin las fotos de ejemplo en ${samples}`);

@@ -76,6 +76,13 @@ const demo = {
     return { shrunk, rawLeft };
   },
 
+  async locate() {
+    const granted = await capture.askLocation();
+    const denied = await capture.locationDenied();
+    const position = await capture.startPosition().result;
+    return { granted, denied, position: position?.toJson() ?? null };
+  },
+
   async sweep() {
     const temp = await files.tempFolder();
     await files.ensureDir(`${temp}selfies/`);
