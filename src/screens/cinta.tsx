@@ -1,0 +1,130 @@
+// The day's punches on a paper tape, oldest first, with the time worked when the day is closed.
+import { CloudOff, type LucideIcon } from "lucide-react";
+import type { ReactNode } from "react";
+import { dayOf, longDateLabel, timeLabel, timeParts } from "../employee/format.ts";
+import type { DayMark } from "../employee/marks.ts";
+import type { PunchType } from "../employee/models.ts";
+import { Girando } from "../ui/girando.tsx";
+import { PUNCH_ICONS } from "../ui/punch_look.ts";
+import { HvColors, type HvRole } from "../ui/theme/colors.ts";
+import { MARCA } from "./bloque_marcar.tsx";
+import styles from "./cinta.module.css";
+
+/** The icon of punches kept on the phone, shared with the notes about them. */
+export const ICONO_GUARDADA: LucideIcon = CloudOff;
+
+const TYPE_ROLE: Readonly<Record<PunchType, HvRole>> = {
+  entrada: "success",
+  almuerzo: "warning",
+  regreso: "warning",
+  salida: "info",
+};
+
+const TEETH = 28;
+const STEP = 10;
+const WIDTH = TEETH * STEP;
+
+/** One saw-toothed edge: 28 teeth 7 deep, from the base line at 8 up to 1 and back. */
+function zigzag(): string {
+  let d = "M0 8";
+  for (let i = 0; i < TEETH; i++) d += ` L${i * STEP + STEP / 2} 1 L${(i + 1) * STEP} 8`;
+  return d;
+}
+const EDGE = zigzag();
+
+function Borde({ bottom }: { bottom: boolean }) {
+  return (
+    <svg
+      className={`${styles.borde} ${bottom ? styles.bordeAbajo : ""}`}
+      viewBox={`0 0 ${WIDTH} 8`}
+      preserveAspectRatio="none"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={`${EDGE} Z`} className={styles.bordeRelleno} />
+      <path d={EDGE} className={styles.bordeLinea} vectorEffect="non-scaling-stroke" />
+    </svg>
+  );
+}
+
+/** The tape's paper: saw-toothed top and bottom, filled with the card colour, outlined in the rule colour. */
+function Papel({ children, sliding }: { children: ReactNode; sliding: boolean }) {
+  return (
+    <div className={`${styles.papel} ${sliding ? styles.papelDesliza : ""}`}>
+      <Borde bottom={false} />
+      <div className={styles.hoja}>{children}</div>
+      <Borde bottom />
+    </div>
+  );
+}
+
+/** The line under a mark's label. */
+export function detalleMarca(mark: DayMark, now: number): string {
+  const parts: string[] = [];
+  if (mark.state === "sending") parts.push("Enviando");
+  if (mark.state === "stored") parts.push("Aún sin enviar");
+  if (mark.state === "saved" && mark.sentAt !== undefined) parts.push(`Enviada ${timeLabel(mark.sentAt)}`);
+  if (dayOf(mark.occurredAt) !== dayOf(now)) parts.push(longDateLabel(mark.occurredAt));
+  if (mark.flags.includes("needs_review")) parts.push("Por revisar");
+  return parts.join(", ");
+}
+
+function RenglonMarca({ mark, now }: { mark: DayMark; now: number }) {
+  const color = HvColors.css(TYPE_ROLE[mark.type]);
+  const Icon = mark.state === "stored" ? ICONO_GUARDADA : PUNCH_ICONS[mark.type];
+  const time = timeParts(mark.occurredAt);
+  const detail = detalleMarca(mark, now);
+  const spoken = [MARCA[mark.type], `${time.clock} ${time.suffix}`, detail].filter((t) => t !== "").join(", ");
+  return (
+    <li className={styles.renglon} data-state={mark.state} aria-label={spoken}>
+      <span className={styles.icono} style={{ color }} aria-hidden="true">
+        {mark.state === "sending" ? <Girando size={24} stroke={3} /> : <Icon size={24} strokeWidth={2.2} />}
+      </span>
+      <span className={styles.cuerpo} aria-hidden="true">
+        <span className={styles.textos}>
+          <span className={styles.marca}>{MARCA[mark.type]}</span>
+          {detail !== "" && <span className={styles.detalle}>{detail}</span>}
+        </span>
+        <span className={styles.hora}>
+          {time.clock}
+          <span className={styles.sufijo}>{` ${time.suffix}`}</span>
+        </span>
+      </span>
+    </li>
+  );
+}
+
+export interface CintaProps {
+  readonly dateLabel: string;
+  readonly marks: readonly DayMark[];
+  readonly now: number;
+  readonly worked?: string | undefined;
+  /** The rows scroll on their own, anchored to the newest. */
+  readonly sliding?: boolean;
+}
+
+/** The day's tape. */
+export function Cinta({ dateLabel, marks, now, worked, sliding = false }: CintaProps) {
+  return (
+    <section className={styles.cinta} aria-label={dateLabel}>
+      <Papel sliding={sliding}>
+        <h2 className={styles.fecha}>{dateLabel}</h2>
+        <div className={sliding ? styles.desliza : undefined} data-desliza={sliding || undefined}>
+          <ol className={styles.lista}>
+            {marks.map((m) => (
+              <RenglonMarca key={m.id} mark={m} now={now} />
+            ))}
+          </ol>
+        </div>
+        {worked !== undefined && (
+          <p className={styles.total} aria-label={`Trabajaste hoy, ${worked}`}>
+            <span aria-hidden="true">Trabajaste hoy</span>
+            <span className={styles.totalValor} aria-hidden="true">
+              {worked}
+            </span>
+          </p>
+        )}
+      </Papel>
+    </section>
+  );
+}

@@ -1,0 +1,86 @@
+// Pull-to-refresh: pulling down from the top of the area runs the refresh once, with a spinner meanwhile.
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { Girando } from "../ui/girando.tsx";
+import styles from "./refrescable.module.css";
+
+const TRIGGER_PX = 64;
+const MAX_PX = 96;
+
+/** True when nothing between the touched element and the area is scrolled down. */
+function atTop(target: EventTarget | null, area: HTMLElement): boolean {
+  let el = target instanceof HTMLElement ? target : null;
+  while (el !== null) {
+    if (el.scrollTop > 0) return false;
+    if (el === area) return true;
+    el = el.parentElement;
+  }
+  return true;
+}
+
+export function Refrescable({
+  onRefresh,
+  className,
+  children,
+}: {
+  onRefresh: () => Promise<unknown>;
+  className?: string;
+  children: ReactNode;
+}) {
+  const area = useRef<HTMLDivElement>(null);
+  const start = useRef<number | undefined>(undefined);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const refresh = (): void => {
+    setRefreshing(true);
+    void onRefresh()
+      .catch(() => {})
+      .finally(() => {
+        if (alive.current) setRefreshing(false);
+      });
+  };
+
+  return (
+    <div
+      ref={area}
+      className={`${styles.area} ${className ?? ""}`}
+      onTouchStart={(e) => {
+        const el = area.current;
+        const touch = e.touches[0];
+        start.current = el !== null && touch !== undefined && !refreshing && atTop(e.target, el) ? touch.clientY : undefined;
+      }}
+      onTouchMove={(e) => {
+        const from = start.current;
+        const touch = e.touches[0];
+        if (from === undefined || touch === undefined) return;
+        const dy = touch.clientY - from;
+        setPull(dy <= 0 ? 0 : Math.min(MAX_PX, dy / 2));
+      }}
+      onTouchEnd={() => {
+        if (start.current !== undefined && pull >= TRIGGER_PX / 2) refresh();
+        start.current = undefined;
+        setPull(0);
+      }}
+      onTouchCancel={() => {
+        start.current = undefined;
+        setPull(0);
+      }}
+    >
+      {(pull > 0 || refreshing) && (
+        <div className={styles.indicador} style={{ height: refreshing ? 44 : pull }} aria-hidden={!refreshing}>
+          <span className={styles.rueda} style={{ opacity: refreshing ? 1 : Math.min(1, pull / (TRIGGER_PX / 2)) }}>
+            <Girando size={26} stroke={3} label={refreshing ? "Actualizando" : undefined} />
+          </span>
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}
