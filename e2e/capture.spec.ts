@@ -5,14 +5,15 @@ import { expect, test, type Page } from "@playwright/test";
 import { buildAndServe, type ServedPage } from "../test/support/page_build.ts";
 import { decodeJpeg, meanDifference, metadataMarkers } from "../test/support/jpeg_node_codec.ts";
 import { jpegSize } from "../src/employee/jpeg_meta.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const chromium = process.env["CHROME_PATH"] ?? (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : undefined);
 
+// Chromium's fake camera (a moving test pattern) and an automatic yes to the camera prompt.
 test.use({
   launchOptions: {
-    executablePath: chromium,
-    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
   },
 });
 

@@ -1,15 +1,14 @@
 // Shrinking a 12-megapixel photo in Chromium: the app's shrinker (decode, orientation, area
 // averaging to 640 wide, JPEG at quality 60, on its worker) against pica with its box filter
 // doing the same job. Prints the medians and their ratio.
-import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/support/chromium.ts";
 import { buildAndServe } from "../../test/support/page_build.ts";
 
 const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 5);
 const here = dirname(fileURLToPath(import.meta.url));
-const executablePath = process.env["CHROME_PATH"] ?? (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : undefined);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -18,7 +17,7 @@ const median = (xs: number[]) => {
 };
 
 const page = await buildAndServe(join(here, "shrink_page"));
-const browser = await chromium.launch({ executablePath });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
 try {
   const tab = await browser.newPage();
   await tab.goto(page.base);
