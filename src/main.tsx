@@ -56,14 +56,20 @@ async function main(): Promise<void> {
   // The kiosk is not part of this build yet: its stage stays off.
   const tablet = new NoTablet();
 
-  const platform: ScreenPlatform = { watchViewport: (fn) => watchViewport(fn), openUrl, initialViewport: currentViewport() };
+  const lifecycle = appLifecycle();
+  const platform: ScreenPlatform = {
+    watchViewport: (fn) => watchViewport(fn),
+    openUrl,
+    watchResume: (fn) => lifecycle({ paused: () => {}, resumed: fn }),
+    initialViewport: currentViewport(),
+  };
   const root = document.getElementById("root");
   if (root === null) throw new Error("Falta el elemento raíz");
   createRoot(root).render(
     <HoraviaApp
       session={session}
       tablet={tablet}
-      lifecycle={appLifecycle()}
+      lifecycle={lifecycle}
       back={systemBack()}
       platform={platform}
       production={AppConfig.isProduction}

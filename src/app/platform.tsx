@@ -5,6 +5,8 @@ import type { ViewportSize } from "../device/viewport.ts";
 export interface ScreenPlatform {
   watchViewport(fn: (size: ViewportSize) => void): () => void;
   openUrl(url: string): Promise<void>;
+  /** Runs `fn` each time the app comes back to the foreground; the answer stops it. */
+  watchResume(fn: () => void): () => void;
   readonly initialViewport: ViewportSize;
 }
 
@@ -13,6 +15,7 @@ const PHONE: ViewportSize = { width: 390, height: 844, keyboardInset: 0 };
 export const fixedPlatform = (size: ViewportSize = PHONE, openUrl: (url: string) => Promise<void> = async () => {}): ScreenPlatform => ({
   watchViewport: () => () => {},
   openUrl,
+  watchResume: () => () => {},
   initialViewport: size,
 });
 
