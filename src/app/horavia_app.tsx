@@ -10,7 +10,7 @@ import { Paginas } from "./paginas.tsx";
 import { fixedPlatform, type ScreenPlatform } from "./platform.tsx";
 import { SesionAbierta } from "./sesion_abierta.tsx";
 import { esTablet, type TabletSide } from "./tablet_side.ts";
-import { useListenable } from "./use_listenable.ts";
+
 import { useNotifier } from "./use_notifier.ts";
 
 export interface HoraviaAppProps {
@@ -41,7 +41,7 @@ export function HoraviaApp(props: HoraviaAppProps) {
   const [stack] = useState(() => props.stack ?? new PageStack());
   const platform = props.platform ?? defaultPlatform;
   useNotifier(session);
-  useListenable(tablet);
+  useNotifier(tablet);
 
   // _watchPerson: signing in or out, another person, or the app going off or on returns to the root.
   useEffect(() => {

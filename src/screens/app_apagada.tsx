@@ -1,6 +1,6 @@
 import { WifiOff } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { useListenable, type Listenable } from "../app/use_listenable.ts";
+import { useNotifier, type Listenable } from "../app/use_notifier.ts";
 import type { QueueSnapshot } from "../employee/queue/snapshot.ts";
 import { BotonHV } from "../ui/boton_hv.tsx";
 import { Nota } from "../ui/nota.tsx";
@@ -17,7 +17,7 @@ export interface ApagadaSession extends Listenable {
 
 /** Shown in place of a tab while the company has the app switched off; the kept punches stay. */
 export function AppApagada({ session }: { session: ApagadaSession }) {
-  useListenable(session);
+  useNotifier(session);
   const [probing, setProbing] = useState(false);
   const [probeFailed, setProbeFailed] = useState(false);
   const alive = useRef(true);
