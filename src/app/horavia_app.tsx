@@ -10,7 +10,6 @@ import { Paginas } from "./paginas.tsx";
 import { fixedPlatform, type ScreenPlatform } from "./platform.tsx";
 import { SesionAbierta } from "./sesion_abierta.tsx";
 import { esTablet, type TabletSide } from "./tablet_side.ts";
-
 import { useNotifier } from "./use_notifier.ts";
 
 export interface HoraviaAppProps {

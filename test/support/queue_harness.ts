@@ -3,14 +3,14 @@
 // and the send callback is scripted by the test.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { JsonObject } from "../../src/api/api_client.ts";
 import type { Timers } from "../../src/base/timers.ts";
 import { EmployeeMe, readPunchResponse, type PunchType } from "../../src/employee/models.ts";
 import { DeviceClock } from "../../src/employee/queue/clock.ts";
 import { FileSystemError, newUuid, type QueueFiles } from "../../src/employee/queue/files.ts";
 import type { SendOutcome } from "../../src/employee/queue/outcome.ts";
-import { SendOk } from "../../src/employee/queue/outcome.ts";
+import { SendNetwork, SendOk } from "../../src/employee/queue/outcome.ts";
 import { RequestOrder } from "../../src/employee/queue/order.ts";
 import type { MarkResult } from "../../src/employee/queue/mark_result.ts";
 import { PunchQueue, type BodyBuilder } from "../../src/employee/queue/queue.ts";
@@ -84,9 +84,12 @@ export class TestFiles implements QueueFiles {
   inflight = 0;
   killed = false;
   fail: FailRule = () => false;
+  /** When set, the process dies as the operation with this number (counting from 1) starts. */
+  killAt: number | undefined;
   private readonly inner = new NodeFiles();
 
   private async op<T>(name: keyof QueueFiles, path: string, run: () => Promise<T>): Promise<T> {
+    if (this.killAt !== undefined && --this.killAt <= 0) this.killed = true;
     if (this.killed) return new Promise<T>(() => {});
     this.inflight += 1;
     try {
@@ -97,6 +100,11 @@ export class TestFiles implements QueueFiles {
     } finally {
       this.inflight -= 1;
     }
+  }
+
+  /** Another file operation of the same process (the camera's files), counted and killed alike. */
+  outside<T>(run: () => Promise<T>): Promise<T> {
+    return this.op("remove", "", run);
   }
 
   list(folder: string) {
@@ -167,6 +175,8 @@ export interface HarnessOptions {
   readonly time?: FakeTime;
   readonly wallStart?: number;
   readonly order?: RequestOrder;
+  /** Where to make the temporary folders; the system's temporary folder by default. */
+  readonly base?: string;
 }
 
 /** A queue, its clocks, its files and its scripted sender. */
@@ -190,6 +200,10 @@ export class QueueHarness {
   fetchAnswer: () => EmployeeMe | undefined = () => undefined;
   fetchCount = 0;
   readonly deleted: string[] = [];
+  /** Told of every send call as it is made. */
+  observe: ((call: SendCall) => void) | undefined;
+  /** Answers a send that outlives its time-out as the API client would: no usable answer. */
+  timeouts = false;
 
   private constructor(root: string, camera: string, options: HarnessOptions) {
     this.root = root;
@@ -215,9 +229,9 @@ export class QueueHarness {
         if (me !== undefined) this.queue.setMe(me, this.order.start());
         return me;
       },
-      deleteFile: async (path) => {
+      deleteFile: (path) => {
         this.deleted.push(path);
-        await rm(path, { force: true });
+        return this.files.outside(() => rm(path, { force: true }));
       },
       order: this.order,
       timers: this.time,
@@ -227,22 +241,29 @@ export class QueueHarness {
   }
 
   static async create(options: HarnessOptions = {}): Promise<QueueHarness> {
-    const root = options.root ?? (await mkdtemp(join(tmpdir(), "horavia-queue-"))) + "/";
-    const camera = await mkdtemp(join(tmpdir(), "horavia-camera-"));
+    const base = options.base ?? tmpdir();
+    const root = options.root ?? (await mkdtemp(join(base, "horavia-queue-"))) + "/";
+    const camera = await mkdtemp(join(base, "horavia-camera-"));
     return new QueueHarness(root, camera, options);
   }
 
   /** A second process on the same folder, after this one died; time goes on. */
-  async restart(options: { time?: FakeTime } = {}): Promise<QueueHarness> {
+  async restart(): Promise<QueueHarness> {
     this.kill();
+    // A new process: its own timers, virtual time going on, the wall clock where it was.
+    const time = new FakeTime();
+    time.t = this.time.t;
     const next = await QueueHarness.create({
       root: this.root,
-      time: options.time ?? this.time,
+      time,
       wallStart: this.wall(),
       order: new RequestOrder(),
+      base: dirname(this.camera),
     });
     next.auto = this.auto;
     next.fetchAnswer = this.fetchAnswer;
+    next.observe = this.observe;
+    next.timeouts = this.timeouts;
     return next;
   }
 
@@ -261,28 +282,38 @@ export class QueueHarness {
   }
 
   private onSend(build: BodyBuilder, timeoutMs: number): Promise<SendOutcome> {
+    if (this.files.killed) return new Promise<SendOutcome>(() => {});
     const body = build();
     const auto = this.auto?.(body, timeoutMs);
     if (auto !== undefined) {
-      this.sends.push({ body, timeoutMs, at: this.time.t, answer: () => {}, fail: () => {}, answered: true });
+      const call = { body, timeoutMs, at: this.time.t, answer: () => {}, fail: () => {}, answered: true };
+      this.sends.push(call);
+      this.observe?.(call);
       return Promise.resolve(auto);
     }
     return new Promise<SendOutcome>((resolve, reject) => {
+      let cancelTimeout = () => {};
       const call = {
         body,
         timeoutMs,
         at: this.time.t,
         answered: false,
         answer: (o: SendOutcome) => {
+          if (call.answered) return;
           call.answered = true;
+          cancelTimeout();
           if (!this.files.killed) resolve(o);
         },
         fail: (e: unknown) => {
+          if (call.answered) return;
           call.answered = true;
+          cancelTimeout();
           if (!this.files.killed) reject(e);
         },
       };
+      if (this.timeouts) cancelTimeout = this.time.after(timeoutMs, () => call.answer(SendNetwork()));
       this.sends.push(call);
+      this.observe?.(call);
     });
   }
 

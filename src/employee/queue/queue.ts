@@ -71,6 +71,18 @@ export interface PunchQueueOptions {
 
 type Step = "next" | "sent" | "stop";
 
+/** How the first part of a mark ended. */
+type Kept =
+  | { readonly kind: "answer"; readonly result: MarkResult }
+  | { readonly kind: "unstored"; readonly punch: StoredPunch }
+  | {
+      readonly kind: "stored";
+      readonly id: string;
+      readonly photoLost: boolean;
+      readonly waiter: Deferred<MarkResult>;
+      readonly cancel: () => void;
+    };
+
 interface ChangeWindow {
   readonly id: string;
   readonly opened: number;
@@ -120,6 +132,7 @@ export class PunchQueue {
   private published: QueueSnapshot = QueueSnapshot.initial;
   private listeners: ReadonlyArray<() => void> = [];
   private readonly waiters = new Map<string, Deferred<MarkResult>>();
+  private markLine: Promise<void> = Promise.resolve();
 
   constructor(options: PunchQueueOptions) {
     this.employeeId = options.employeeId;
@@ -260,12 +273,36 @@ export class PunchQueue {
 
   /** Stores and sends one punch. Once answered, the camera's photo file of the input no longer exists. */
   async mark(input: MarkInput): Promise<MarkResult> {
+    // Marks are made one after another, so that the limit holds and a punch is queued in the order it got its
+    // place in the sequence; only the wait for the server's answer overlaps.
+    const turn = this.markLine.then(() => this._keep(input));
+    this.markLine = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    const kept = await turn;
+    switch (kept.kind) {
+      case "answer":
+        return kept.result;
+      case "unstored":
+        return this._sendWithoutStoring(kept.punch);
+      case "stored": {
+        void this.flush();
+        const result = await kept.waiter.promise;
+        kept.cancel();
+        return result.kind === "stored" ? MarkStored(kept.id, kept.photoLost) : result;
+      }
+    }
+  }
+
+  /** Checks, makes, and writes the punch, and queues it with its waiter. */
+  private async _keep(input: MarkInput): Promise<Kept> {
     await this.load();
     await this._checkClock();
     const refusal = this._refusal(input);
     if (refusal !== undefined) {
       if (input.photo !== undefined) await this._deleteCameraFile(input.photo);
-      return refusal;
+      return { kind: "answer", result: refusal };
     }
 
     const me = this.me;
@@ -305,20 +342,16 @@ export class PunchQueue {
     }
     if (!saved) {
       await this._removed(punch);
-      return this._sendWithoutStoring(punch);
+      return { kind: "unstored", punch };
     }
 
     this.items = [...this.items, punch];
     this._emit();
     void this._saveMeta();
-
     const waiter = deferred<MarkResult>();
     this.waiters.set(id, waiter);
     const cancel = this.timers.after(MARK_ANSWER_MS, () => this._settleWaiter(id, MarkStored(id, false)));
-    void this.flush();
-    const result = await waiter.promise;
-    cancel();
-    return result.kind === "stored" ? MarkStored(id, photoLost) : result;
+    return { kind: "stored", id, photoLost, waiter, cancel };
   }
 
   private _refusal(input: MarkInput): MarkResult | undefined {
@@ -621,15 +654,15 @@ export class PunchQueue {
 
   /**
    * Whether the server's hold is still on. A hold that the clock no longer supports (it went back, so the hold
-   * would last longer than the server could have asked) is dropped, as at a restart.
+   * would last longer than the server could have asked) is dropped, as at a restart; so is one that is over.
    */
   private _held(): boolean {
     const until = this.holdUntil;
     if (until === undefined) return false;
     const w = this.wall();
-    if (w >= until) return false;
     const setAt = this.holdSetAt ?? until;
-    if (until - w > MAX_HOLD_MS || w < setAt - MAX_HOLD_MS) {
+    // Once over, a hold is gone for good: setting the clock back must not bring it back.
+    if (w >= until || until - w > MAX_HOLD_MS || w < setAt - MAX_HOLD_MS) {
       this.holdUntil = undefined;
       this.holdSetAt = undefined;
       void this._saveMeta();
