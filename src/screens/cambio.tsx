@@ -1,0 +1,118 @@
+// `_Cambio`: the 10-second window in which the two change-capable result screens offer another type.
+import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import type { CorrectionWindow } from "../employee/correction_window.ts";
+import type { PunchType } from "../employee/models.ts";
+import { BotonHV } from "../ui/boton_hv.tsx";
+import { BloqueChico } from "./bloque_marcar.tsx";
+import { CuentaCambiar } from "./cuenta_cambiar.tsx";
+import styles from "./cambio.module.css";
+
+export const TICK_MS = 250;
+export const AVISO_MS = 5_000;
+export const AVISO_CINCO = "Quedan 5 segundos para cambiar.";
+export const SIN_CONFIRMAR = "No pudimos confirmar el cambio. Tienes una marcación guardada a esta hora.";
+
+/** Milliseconds left of the window at `now`: none before it opens or once it has closed. */
+export function restanteDe(window: CorrectionWindow | undefined, now: number): number {
+  if (window === undefined || now < window.opensAt || now >= window.closesAt) return 0;
+  return window.closesAt - now;
+}
+
+export interface Cambio {
+  readonly restante: number;
+  readonly choosing: boolean;
+  readonly setChoosing: (on: boolean) => void;
+  readonly changing: PunchType | undefined;
+  readonly errorText: string | undefined;
+  /** Runs one change: `run` gives the error text to show, or undefined for none. */
+  readonly cambiar: (type: PunchType, run: () => Promise<string | undefined>) => Promise<void>;
+  readonly ofrecer: () => ReactNode;
+  readonly opciones: (alternatives: readonly PunchType[], elegir: (type: PunchType) => void) => ReactNode;
+}
+
+/**
+ * The window's state for one result screen: the 250 ms ticker while time is left, the one
+ * five-second announcement, and the choosing and changing of a type.
+ */
+export function useCambio(window: CorrectionWindow | undefined, now: () => number, anunciar: (text: string) => void): Cambio {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [choosing, setChoosing] = useState(false);
+  const [changing, setChanging] = useState<PunchType | undefined>(undefined);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const announced = useRef(false);
+  const busy = useRef(false);
+  const alive = useRef(true);
+  const clock = useRef(now);
+  useEffect(() => {
+    clock.current = now;
+  });
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (window === undefined) return;
+    const id = setInterval(() => {
+      rebuild();
+      if (restanteDe(window, clock.current()) <= 0) clearInterval(id);
+    }, TICK_MS);
+    return () => clearInterval(id);
+  }, [window]);
+
+  const restante = restanteDe(window, now());
+  useEffect(() => {
+    if (announced.current || restante <= 0 || restante > AVISO_MS) return;
+    announced.current = true;
+    anunciar(AVISO_CINCO);
+  });
+
+  const cambiar = async (type: PunchType, run: () => Promise<string | undefined>): Promise<void> => {
+    if (busy.current) return;
+    busy.current = true;
+    setChanging(type);
+    setErrorText(undefined);
+    let text: string | undefined;
+    try {
+      text = await run();
+    } finally {
+      busy.current = false;
+    }
+    if (!alive.current) return;
+    setChanging(undefined);
+    setChoosing(false);
+    setErrorText(text);
+  };
+
+  const ofrecer = (): ReactNode => (
+    <div className={styles.grupo}>
+      <CuentaCambiar ms={restante} />
+      <BotonHV label="¿No era esto? Cambiar" variant="linea" onPressed={() => setChoosing(true)} />
+    </div>
+  );
+
+  const opciones = (alternatives: readonly PunchType[], elegir: (type: PunchType) => void): ReactNode => (
+    <div className={styles.grupo}>
+      <h2 className={styles.titulo}>{changing === undefined ? "Cámbiala por:" : "Cambiando tu marcación"}</h2>
+      <CuentaCambiar ms={restante} />
+      {alternatives.map((t) => (
+        <BloqueChico
+          key={t}
+          type={t}
+          busy={changing === t}
+          compact
+          onTap={changing === undefined ? () => elegir(t) : undefined}
+        />
+      ))}
+      <BotonHV
+        label="Dejarla como está"
+        variant="linea"
+        onPressed={changing === undefined ? () => setChoosing(false) : undefined}
+      />
+    </div>
+  );
+
+  return { restante, choosing, setChoosing, changing, errorText, cambiar, ofrecer, opciones };
+}
