@@ -51,7 +51,7 @@ describe("control API", () => {
   it("reset brings the demo data back", async () => {
     h = await startHarness();
     const token = await h.login(ANA);
-    await h.call("POST", "/api/native/punch", { token, body: { id: "p-1", employeeId: "emp-ana", occurredAt: new Date(h.now).toISOString(), type: "in" } });
+    await h.call("POST", "/api/native/punch", { token, body: { id: "p-1", employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", occurredAt: new Date(h.now).toISOString(), type: "in" } });
     await h.call("POST", "/__dev/company", { body: { company: "ESPIGA", photoMode: "off" } });
     expect((await h.call("POST", "/__dev/reset", { body: {} })).status).toBe(200);
     expect((await h.call("GET", "/__dev/punches")).json).toEqual({ punches: [], sent: {} });
@@ -85,7 +85,7 @@ describe("control API", () => {
 
 describe("faults", () => {
   const punch = (id: string, token: string, now: number) =>
-    h!.call("POST", "/api/native/punch", { token, body: { id, employeeId: "emp-ana", occurredAt: new Date(now).toISOString(), type: "in" } });
+    h!.call("POST", "/api/native/punch", { token, body: { id, employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", occurredAt: new Date(now).toISOString(), type: "in" } });
 
   it.each([
     ["500", {}, 500, null],

@@ -18,7 +18,7 @@ describe("sign-in", () => {
   it("gives a token and the employee, and the token opens the record until logout", async () => {
     const r = await login({ email: `  ${ANA.toUpperCase()} `, password: "Demo2024!" });
     expect(r.status).toBe(200);
-    expect(r.json["employee"]).toMatchObject({ id: "emp-ana", firstName: "Ana" });
+    expect(r.json["employee"]).toMatchObject({ id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", firstName: "Ana" });
     const token = r.json["token"] as string;
     expect((await h.call("GET", "/api/native/employee/me", { token })).status).toBe(200);
     expect((await h.call("POST", "/api/native/employee/logout", { token })).status).toBe(200);
@@ -56,7 +56,7 @@ describe("sign-in", () => {
     ]);
     const chosen = await login({ email: LUIS, password: "Demo2024!", companyCode: "TORNILLO" });
     expect(chosen.status).toBe(200);
-    expect(chosen.json["employee"]).toMatchObject({ id: "emp-luis-tornillo" });
+    expect(chosen.json["employee"]).toMatchObject({ id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a05" });
     expect((await login({ email: LUIS, password: "Demo2024!", companyCode: "OTRA" })).status).toBe(401);
   });
 
@@ -78,7 +78,7 @@ describe("employee record", () => {
     const token = await h.login(ANA);
     const me = (await h.call("GET", "/api/native/employee/me", { token })).json;
     expect(me).toMatchObject({
-      employee: { id: "emp-ana", firstName: "Ana", lastName: "Rojas" },
+      employee: { id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", firstName: "Ana", lastName: "Rojas" },
       org: { name: "Panadería La Espiga", timezone: "America/Panama" },
       site: { name: "Sede Centro" },
       permissions: { mobileEnabled: true, requirePhoto: true, photo: true, gps: true, photoMode: "ask", locationMode: "ask", geofenceMode: "warn", consentRequired: false },
@@ -92,7 +92,7 @@ describe("employee record", () => {
     });
     expect(me["today"]).toEqual([]);
 
-    const punched = await h.call("POST", "/api/native/punch", { token, body: { id: newId(), employeeId: "emp-ana", occurredAt: new Date(h.now).toISOString(), type: "in" } });
+    const punched = await h.call("POST", "/api/native/punch", { token, body: { id: newId(), employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", occurredAt: new Date(h.now).toISOString(), type: "in" } });
     expect(punched.status).toBe(200);
     h.now += 4.5 * 3_600_000; // 12:30, 4.5 h worked with 4.5 h of shift left
     const later = (await h.call("GET", "/api/native/employee/me", { token })).json;
@@ -128,7 +128,7 @@ describe("punch rules", () => {
     token = await h.login(ANA);
   });
   const punch = (body: Record<string, unknown>) =>
-    h.call("POST", "/api/native/punch", { token, body: { employeeId: "emp-ana", occurredAt: new Date(h.now).toISOString(), ...body }, headers: { "x-horavia-queue": "2" } });
+    h.call("POST", "/api/native/punch", { token, body: { employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", occurredAt: new Date(h.now).toISOString(), ...body }, headers: { "x-horavia-queue": "2" } });
 
   it("answers a repeated id with the same saved punch and never saves a second", async () => {
     const id = newId();
@@ -145,12 +145,12 @@ describe("punch rules", () => {
 
   it("saves a live punch at the server's time with a change token", async () => {
     const r = await punch({ id: newId(), type: "in", occurredAt: "2020-01-01T00:00:00.000Z" });
-    expect(r.json["punch"]).toMatchObject({ employeeId: "emp-ana", type: "in", occurredAt: new Date(h.now).toISOString(), status: "ok", flags: [] });
+    expect(r.json["punch"]).toMatchObject({ employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", type: "in", occurredAt: new Date(h.now).toISOString(), status: "ok", flags: [] });
     expect(typeof r.json["correctionToken"]).toBe("string");
   });
 
   it.each([
-    ["another employee's punch", { employeeId: "emp-luis-espiga" }, 409, "employee_mismatch"],
+    ["another employee's punch", { employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a02" }, 409, "employee_mismatch"],
     ["an unknown type", { type: "lunch" }, 400, "invalid_field"],
     ["a time that is not ISO", { occurredAt: "ayer" }, 400, "invalid_field"],
     ["an id with slashes", { id: "../x" }, 400, "invalid_field"],
@@ -165,7 +165,7 @@ describe("punch rules", () => {
 
   it("refuses with 403 consent_required while consent is pending, and app_disabled when the app is off", async () => {
     const carla = await h.login(CARLA);
-    const r = await h.call("POST", "/api/native/punch", { token: carla, body: { id: newId(), employeeId: "emp-carla", occurredAt: new Date(h.now).toISOString(), type: "in" } });
+    const r = await h.call("POST", "/api/native/punch", { token: carla, body: { id: newId(), employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a03", occurredAt: new Date(h.now).toISOString(), type: "in" } });
     expect([r.status, r.json["code"]]).toEqual([403, "consent_required"]);
     await setCompany({ company: "ESPIGA", appEnabled: false });
     const off = await punch({ id: newId(), type: "in" });
@@ -333,7 +333,7 @@ describe("reading endpoints", () => {
     expect((await h.call("GET", "/api/native/employee/vacations", { token })).json).toMatchObject({ shown: true, view: { available: "8 días" } });
     const body = { token: "fcm-token-1", provider: "fcm", platform: "android" };
     expect((await h.call("POST", "/api/native/employee/push", { token, body })).status).toBe(200);
-    expect((await h.call("GET", "/__dev/push")).json).toEqual({ tokens: { "emp-ana": ["fcm-token-1"] } });
+    expect((await h.call("GET", "/__dev/push")).json).toEqual({ tokens: { "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01": ["fcm-token-1"] } });
     expect((await h.call("DELETE", "/api/native/employee/push", { token, body })).status).toBe(200);
     expect((await h.call("GET", "/__dev/push")).json).toEqual({ tokens: {} });
     expect((await h.call("POST", "/api/native/employee/push", { token, body: { token: "" } })).json["code"]).toBe("invalid_field");

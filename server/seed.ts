@@ -127,17 +127,18 @@ export function seedState(now: number): State {
   });
 
   const people: PersonSeed[] = [
-    { id: "emp-ana", companyCode: "ESPIGA", siteId: "sede-centro", firstName: "Ana", lastName: "Rojas", email: DEMO_ACCOUNTS[0]!.email, pin: "111111", shift: ESPIGA_SHIFT, photoConsent: true, gpsConsent: true, consented: true },
-    { id: "emp-luis-espiga", companyCode: "ESPIGA", siteId: "sede-centro", firstName: "Luis", lastName: "Mora", email: DEMO_ACCOUNTS[1]!.email, pin: "222222", shift: ESPIGA_SHIFT, photoConsent: false, gpsConsent: true, consented: true },
-    { id: "emp-carla", companyCode: "ESPIGA", siteId: "sede-centro", firstName: "Carla", lastName: "Vega", email: DEMO_ACCOUNTS[2]!.email, pin: "444444", shift: ESPIGA_SHIFT },
-    { id: "emp-pedro", companyCode: "ESPIGA", siteId: "sede-centro", firstName: "Pedro", lastName: "Ruiz", pin: "555555", shift: ESPIGA_SHIFT },
-    { id: "emp-luis-tornillo", companyCode: "TORNILLO", siteId: "bodega-norte", firstName: "Luis", lastName: "Mora", email: DEMO_ACCOUNTS[1]!.email, pin: "333333", shift: TORNILLO_SHIFT, consented: true },
+    // Employee ids are UUIDs: the app keeps no queue for any other kind of id.
+    { id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", companyCode: "ESPIGA", siteId: "sede-centro", firstName: "Ana", lastName: "Rojas", email: DEMO_ACCOUNTS[0]!.email, pin: "111111", shift: ESPIGA_SHIFT, photoConsent: true, gpsConsent: true, consented: true },
+    { id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a02", companyCode: "ESPIGA", siteId: "sede-centro", firstName: "Luis", lastName: "Mora", email: DEMO_ACCOUNTS[1]!.email, pin: "222222", shift: ESPIGA_SHIFT, photoConsent: false, gpsConsent: true, consented: true },
+    { id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a03", companyCode: "ESPIGA", siteId: "sede-centro", firstName: "Carla", lastName: "Vega", email: DEMO_ACCOUNTS[2]!.email, pin: "444444", shift: ESPIGA_SHIFT },
+    { id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a04", companyCode: "ESPIGA", siteId: "sede-centro", firstName: "Pedro", lastName: "Ruiz", pin: "555555", shift: ESPIGA_SHIFT },
+    { id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a05", companyCode: "TORNILLO", siteId: "bodega-norte", firstName: "Luis", lastName: "Mora", email: DEMO_ACCOUNTS[1]!.email, pin: "333333", shift: TORNILLO_SHIFT, consented: true },
   ];
   for (const p of people) state.employees.set(p.id, employee(p, now));
 
   for (const p of people) {
-    if (p.id === "emp-carla") continue;
-    seedPunches(state, p.id, p.shift, today, p.id === "emp-ana");
+    if (p.id === "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a03") continue;
+    seedPunches(state, p.id, p.shift, today, p.id === "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01");
   }
 
   seedAna(state, now, today);
@@ -245,7 +246,7 @@ function payslip(employeeId: string, n: number, period: { from: string; to: stri
 }
 
 function seedAna(state: State, now: number, today: string): void {
-  const id = "emp-ana";
+  const id = "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01";
   const periods = halfMonthPeriods(today, 2);
   state.payslips.push(payslip(id, 1, periods[0]!, 650, false), payslip(id, 2, periods[1]!, 650, true));
   state.loans.push({
@@ -288,7 +289,7 @@ function seedAna(state: State, now: number, today: string): void {
 }
 
 function seedLuis(state: State, now: number, today: string): void {
-  const id = "emp-luis-espiga";
+  const id = "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a02";
   const periods = halfMonthPeriods(today, 1);
   state.payslips.push(payslip(id, 1, periods[0]!, 600, false));
   state.vacations.set(id, { available: "15 días", rows: [{ name: "Ganados este año", value: "15 días" }], list: [] });
