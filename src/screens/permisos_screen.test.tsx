@@ -49,7 +49,7 @@ describe("PermisosScreen", () => {
     await userEvent.click(screen.getByRole("button", { name: "Volver" }));
     expect(await screen.findByText("1 de 2")).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "Sí, con foto" }));
-    expect(s.rig.cameraAsks).toBe(1);
+    await until(() => s.rig.cameraAsks === 1, "la pregunta de la cámara");
     await userEvent.click(await screen.findByRole("button", { name: "No, sin ubicación" }));
     await until(() => sent(s).length === 1, "el envío");
     expect(sent(s)[0]).toMatchObject({ gps: false, photo: true });
