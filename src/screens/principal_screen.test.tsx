@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
+import { act, cleanup, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { json } from "../../test/support/http_server.ts";
+import { HandTimers, ME, meWith, PUNCH, signedIn, until, type SignedIn } from "../../test/support/punch_screens.ts";
+import { renderHosted } from "../app/testing.tsx";
+import type { JsonObject } from "../api/api_client.ts";
+import { PunchPhase } from "../employee/punch_controller.ts";
+import { encima, MINUTO_MS, PrincipalScreen } from "./principal_screen.tsx";
+
+let rigs: SignedIn[] = [];
+afterEach(async () => {
+  cleanup();
+  for (const r of rigs) await r.close();
+  rigs = [];
+});
+
+async function frame(me: JsonObject = meWith()) {
+  const s = await signedIn(me);
+  rigs.push(s);
+  const timers = new HandTimers();
+  const hosted = renderHosted(<PrincipalScreen session={s.session} capture={s.rig.capture} timers={timers} />);
+  return { ...s, timers, hosted };
+}
+
+const tab = (name: string) => screen.getByRole("button", { name });
+const loads = (s: SignedIn): number => s.h.seen(ME).length;
+
+describe("PrincipalScreen", () => {
+  it("four tabs; home reloads the session; back from another tab goes home, back on home leaves", async () => {
+    const s = await frame();
+    expect(screen.getAllByRole("navigation")[0]!.textContent).toBe("InicioDíasPagosCuenta");
+    expect(screen.getByText("Hola, Ana")).toBeTruthy();
+    await userEvent.click(tab("Días"));
+    expect(screen.getByRole("heading", { name: "Días" })).toBeTruthy();
+    const before = loads(s);
+    let used = false;
+    act(() => {
+      used = s.hosted.stack.back();
+    });
+    expect(used).toBe(true);
+    expect(screen.getByText("Hola, Ana")).toBeTruthy();
+    // The back to home does not reload; tapping home does.
+    expect(loads(s)).toBe(before);
+    await userEvent.click(tab("Inicio"));
+    await until(() => loads(s) === before + 1, "la recarga");
+    expect(s.hosted.stack.back()).toBe(false);
+  });
+
+  it("the minute refresh runs only on home and in the foreground", async () => {
+    const s = await frame();
+    const count = loads(s);
+    await act(async () => s.timers.fire(MINUTO_MS));
+    await until(() => loads(s) === count + 1, "la recarga del minuto");
+    s.session.setActive(false);
+    await act(async () => s.timers.fire(MINUTO_MS));
+    s.session.setActive(true);
+    await until(() => loads(s) === count + 2, "la recarga al volver");
+    await userEvent.click(tab("Pagos"));
+    await act(async () => s.timers.fire(MINUTO_MS));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(loads(s)).toBe(count + 2);
+  });
+
+  it("app off: the bar stays and every tab shows the switched-off screen", async () => {
+    const s = await frame();
+    s.h.routes.set(ME, (_q, res) => json(res, 403, { error: "App apagada", code: "app_disabled" }));
+    await act(async () => {
+      await s.session.load();
+    });
+    await until(() => s.session.appOff, "la app apagada");
+    for (const name of ["Inicio", "Días", "Pagos", "Cuenta"]) {
+      await userEvent.click(tab(name));
+      expect(await screen.findByRole("heading", { name: "La app está apagada" })).toBeTruthy();
+    }
+  });
+
+  it("consent required: the onboarding in place of home only; back from it leaves the app", async () => {
+    const s = await frame(meWith({ consentRequired: true, photoMode: "ask", locationMode: "off" }));
+    expect(screen.getByRole("heading", { name: "¿Quieres foto al marcar?" })).toBeTruthy();
+    expect(screen.queryByRole("navigation")).toBeNull();
+    expect(s.hosted.stack.back()).toBe(false);
+    s.h.routes.set("POST /api/native/employee/consent", (_q, res) => json(res, 200, { gps: false, photo: true }));
+    s.h.routes.set(ME, (_q, res) => json(res, 200, meWith({ photoMode: "ask", locationMode: "off", photo: true })));
+    await userEvent.click(screen.getByRole("button", { name: "Sí, con foto" }));
+    expect(await screen.findByText("Hola, Ana")).toBeTruthy();
+  });
+
+  it("a punch covers the tabs with its receipt; back finishes the flow and returns home", async () => {
+    const s = await frame();
+    await userEvent.click(screen.getByRole("button", { name: /^Marcar entrada/ }));
+    await until(() => s.h.seen(PUNCH).length === 1, "el envío");
+    await until(() => screen.queryByRole("navigation") === null, "el recibo");
+    expect(document.querySelector("[data-paso^='recibo-']")).not.toBeNull();
+    act(() => void s.hosted.stack.back());
+    expect(await screen.findByText("Hola, Ana")).toBeTruthy();
+    expect(document.querySelector("[data-paso='pestañas']")).not.toBeNull();
+  });
+});
+
+describe("encima", () => {
+  it("a refusal takes the screen even while the app is off; other steps need the app on and the record", async () => {
+    const s = await signedIn();
+    rigs.push(s);
+    const pc = s.controller();
+    const capture = s.rig.capture;
+    pc.phase = PunchPhase.TakingSelfie("entrada");
+    expect(encima(pc, s.session, capture, 0)?.key).toBe("selfie");
+    s.h.routes.set(ME, (_q, res) => json(res, 403, { error: "App apagada", code: "app_disabled" }));
+    await s.session.load();
+    await until(() => s.session.appOff, "la app apagada");
+    pc.phase = PunchPhase.TakingSelfie("entrada");
+    expect(encima(pc, s.session, capture, 0)).toBeUndefined();
+    const refused = PunchPhase.NotSaved("entrada", ["No."], true, undefined);
+    pc.phase = refused;
+    const first = encima(pc, s.session, capture, 1)?.key;
+    expect(first).toMatch(/^noquedo-/);
+    expect(encima(pc, s.session, capture, 1)?.key).toBe(first);
+    pc.phase = PunchPhase.NotSaved("entrada", ["No."], true, undefined);
+    expect(encima(pc, s.session, capture, 1)?.key).not.toBe(first);
+  });
+
+  it("a kept punch is keyed by its id and type, so a change of type is a new step", async () => {
+    const s = await signedIn();
+    rigs.push(s);
+    const pc = s.controller();
+    const stored = { id: "q-1", type: "entrada", previousType: undefined, time: 0, photoLost: false, photoRequired: false, alternatives: [], window: undefined } as const;
+    pc.phase = PunchPhase.StoredPhase(stored);
+    expect(encima(pc, s.session, s.rig.capture, 0)?.key).toBe("guardada-q-1-entrada");
+    pc.phase = PunchPhase.StoredPhase({ ...stored, type: "almuerzo", previousType: "entrada" });
+    expect(encima(pc, s.session, s.rig.capture, 0)?.key).toBe("guardada-q-1-almuerzo");
+  });
+});

@@ -1,0 +1,235 @@
+// The signed-in employee's frame: the four tabs with their bar, or one full-screen step of the punch flow
+// or the permissions onboarding in their place.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useBackGuard, usePageStack } from "../app/navigation.tsx";
+import { useNotifier } from "../app/use_notifier.ts";
+import { realTimers, type Timers } from "../base/timers.ts";
+import type { PhoneCapture } from "../employee/capture.ts";
+import { PunchController, type PunchPhase } from "../employee/punch_controller.ts";
+import { Consultas, type PayslipDocuments } from "../session/consultas.ts";
+import type { SessionController } from "../session/session_controller.ts";
+import { BarraHV, DESTINOS_HV } from "../ui/barra_hv.tsx";
+import { Titulo } from "../ui/texto.tsx";
+import { AppApagada } from "./app_apagada.tsx";
+import { PulsoContext } from "./bloque_marcar.tsx";
+import { GuardadaAquiScreen } from "./guardada_aqui_screen.tsx";
+import { InicioScreen, REVISA } from "./inicio_screen.tsx";
+import { NoQuedoScreen } from "./no_quedo_screen.tsx";
+import { PermisosScreen } from "./permisos_screen.tsx";
+import { ReciboScreen } from "./recibo_screen.tsx";
+import { SelfieScreen } from "./selfie_screen.tsx";
+import styles from "./principal_screen.module.css";
+
+/** Every 60 seconds the home tab refreshes the session. */
+export const MINUTO_MS = 60_000;
+
+export interface PrincipalScreenProps {
+  readonly session: SessionController;
+  readonly capture: PhoneCapture;
+  /** The pay slips' PDF channel. */
+  readonly documents?: PayslipDocuments;
+  readonly timers?: Timers;
+  /** The medium haptic pulse of the punch blocks. */
+  readonly pulso?: () => void;
+}
+
+/** A full-screen step and the key that tells one step from another for the cross-fade. */
+interface Paso {
+  readonly key: string;
+  readonly node: ReactNode;
+}
+
+// Each result phase object gets its own key, so two refusals in a row are two steps.
+const phaseKeys = new WeakMap<object, number>();
+let nextPhaseKey = 1;
+function keyOf(phase: object): number {
+  let k = phaseKeys.get(phase);
+  if (k === undefined) {
+    k = nextPhaseKey++;
+    phaseKeys.set(phase, k);
+  }
+  return k;
+}
+
+/** `_encima`: the full-screen step to show instead of the tabs, first match wins. */
+export function encima(punch: PunchController, session: SessionController, capture: PhoneCapture, tab: number): Paso | undefined {
+  const phase: PunchPhase = punch.phase;
+  if (phase.kind === "NotSaved") {
+    return { key: `noquedo-${keyOf(phase)}`, node: <NoQuedoScreen controller={punch} phase={phase} /> };
+  }
+  const me = session.me;
+  if (session.appOff || me === undefined) return undefined;
+  switch (phase.kind) {
+    case "TakingSelfie": {
+      const reviewTypes = punch.choice?.reviewActions ?? me.reviewActions;
+      const note = !session.offline && reviewTypes.includes(phase.type) ? REVISA : undefined;
+      return { key: "selfie", node: <SelfieScreen controller={punch} type={phase.type} me={me} hint={note} /> };
+    }
+    case "Done":
+      return {
+        key: `recibo-${phase.receipt.id}`,
+        node: <ReciboScreen controller={punch} receipt={phase.receipt} />,
+      };
+    case "StoredPhase": {
+      const stored = phase.stored;
+      const sent = session.punches.items.some((i) => i.id === stored.id && i.status === "sent");
+      return {
+        key: `guardada-${stored.id}-${stored.type}`,
+        node: (
+          <GuardadaAquiScreen controller={punch} stored={stored} sent={sent} siteName={me.siteName} />
+        ),
+      };
+    }
+    case "AtHome":
+      if (tab === 0 && me.consentRequired) {
+        return { key: "permisos", node: <PermisosScreen session={session} capture={capture} me={me} /> };
+      }
+      return undefined;
+    case "Sending":
+      return undefined;
+  }
+}
+
+/** Hands the cached queries' "go to a tab" on to the frame's current operation. */
+class Relay {
+  private fn: (index: number) => void = () => {};
+  set(fn: (index: number) => void): void {
+    this.fn = fn;
+  }
+  call(index: number): void {
+    this.fn(index);
+  }
+}
+
+/** A tab whose screen comes later: its title alone. */
+function SoloTitulo({ title }: { title: string }) {
+  return (
+    <main className={styles.soloTitulo}>
+      <Titulo size={36}>{title}</Titulo>
+    </main>
+  );
+}
+
+interface MarcoProps {
+  readonly session: SessionController;
+  readonly capture: PhoneCapture;
+  readonly punch: PunchController;
+  readonly consultas: Consultas;
+  readonly tab: number;
+  readonly tocar: (index: number) => void;
+  readonly setTab: (index: number) => void;
+  readonly timers: Timers;
+}
+
+function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers }: MarcoProps) {
+  useNotifier(punch);
+  useNotifier(session);
+  const paso = encima(punch, session, capture, tab);
+  const stepShown = paso !== undefined && paso.key !== "permisos";
+
+  // Back leaves the app only from home with no step, or from the permissions onboarding.
+  const mayLeave = tab === 0 && !stepShown;
+  useBackGuard(!mayLeave, () => {
+    if (stepShown) punch.finish();
+    else setTab(0);
+  });
+
+  let content: ReactNode;
+  if (paso !== undefined) {
+    content = paso.node;
+  } else {
+    let tabContent: ReactNode;
+    if (session.appOff) tabContent = <AppApagada session={session} />;
+    else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
+    else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? "Cuenta"} />;
+    content = (
+      <div className={styles.pestanas}>
+        <div className={styles.contenido}>{tabContent}</div>
+        <BarraHV selected={tab} onSelect={tocar} />
+      </div>
+    );
+  }
+  const key = paso?.key ?? "pestañas";
+  return (
+    <div key={key} className={styles.fundido} data-paso={key}>
+      {content}
+    </div>
+  );
+}
+
+/** The frame of one signed-in session; the root keys it by the session's token. */
+export function PrincipalScreen({ session, capture, documents, timers = realTimers, pulso }: PrincipalScreenProps) {
+  const stack = usePageStack();
+  const [tab, setTab] = useState(0);
+  const tabRef = useRef(0);
+  const [goTo] = useState(() => new Relay());
+  // The frame owns this session's punch controller and cached queries for as long as it is shown.
+  const [parts] = useState(() => ({
+    punch: new PunchController(capture, session),
+    consultas: new Consultas(session, (index) => goTo.call(index), documents),
+  }));
+  const disposal = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    // A remount straight after an unmount (React's development double run) keeps the same parts.
+    clearTimeout(disposal.current);
+    return () => {
+      disposal.current = setTimeout(() => {
+        parts.punch.dispose();
+        parts.consultas.dispose();
+      }, 0);
+    };
+  }, [parts]);
+
+  const selectTab = useCallback((index: number) => {
+    tabRef.current = index;
+    setTab(index);
+  }, []);
+
+  const tocar = useCallback(
+    (index: number) => {
+      selectTab(index);
+      if (index === 0) void session.load().catch(() => {});
+    },
+    [selectTab, session],
+  );
+
+  const irA = useCallback(
+    (index: number) => {
+      stack.popToFirst();
+      tocar(index);
+    },
+    [stack, tocar],
+  );
+
+  useEffect(() => {
+    goTo.set(irA);
+  }, [goTo, irA]);
+
+  // _minuto: the home stays fresh while it is shown and the app is in the foreground.
+  useEffect(
+    () =>
+      timers.every(MINUTO_MS, () => {
+        if (tabRef.current === 0 && session.active) void session.load().catch(() => {});
+      }),
+    [timers, session],
+  );
+
+  return (
+    <PulsoContext.Provider value={pulso ?? noPulse}>
+      <div className={styles.principal}>
+        <Marco
+          session={session}
+          capture={capture}
+          punch={parts.punch}
+          consultas={parts.consultas}
+          tab={tab}
+          tocar={tocar}
+          setTab={selectTab}
+          timers={timers}
+        />
+      </div>
+    </PulsoContext.Provider>
+  );
+}
+
+const noPulse = (): void => {};
