@@ -12,7 +12,6 @@ import { takeShot } from "../employee/take_shot.ts";
 import { BotonHV } from "../ui/boton_hv.tsx";
 import { Enlace } from "../ui/enlace.tsx";
 import { Girando } from "../ui/girando.tsx";
-import { useAnunciar } from "./anunciar.tsx";
 import { BloqueMarcar } from "./bloque_marcar.tsx";
 import { usePunchDevice } from "./punch_device.tsx";
 import { COMPACT_BELOW } from "./resultado.tsx";
@@ -50,7 +49,6 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
   const capture = controller.capture;
   const device = usePunchDevice();
   const compact = useViewport().height < COMPACT_BELOW;
-  const [region, anunciar] = useAnunciar();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [stage, setStageState] = useState<_Camara>("pidiendo");
   const [taking, setTakingState] = useState(false);
@@ -147,8 +145,8 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
     if (verdict === "none") {
       await capture.deleteFile(shrunk);
       setTaking(false);
+      // The banner is an alert: shown and read out at once.
       setNoFace(true);
-      anunciar(SIN_CARA);
       return;
     }
     confirmar(shrunk);
@@ -284,7 +282,6 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
             <Enlace label="Marcar sin foto" onPressed={taking ? undefined : () => confirmar(undefined)} />
           ))}
       </div>
-      {region}
     </main>
   );
 }

@@ -26,8 +26,8 @@ export class ScriptedCamera implements FrontCamera {
 
   constructor(rig: CaptureRig) {
     this.rig = rig;
-    if (rig.openAtOnce) this.opening.resolve();
     if (rig.openFails) this.opening.reject(new Error("Sin cámara"));
+    else if (rig.openAtOnce) this.opening.resolve();
   }
 
   async open(): Promise<void> {

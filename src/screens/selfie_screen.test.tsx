@@ -1,0 +1,195 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CaptureRig } from "../../test/support/fake_capture.ts";
+import { controllerOn, employee, FakeSession } from "../../test/support/fake_session.ts";
+import type { JsonObject } from "../api/api_client.ts";
+import type { PunchType } from "../employee/models.ts";
+import type { PunchController } from "../employee/punch_controller.ts";
+import { NoFiles } from "../employee/queue/files.ts";
+import { PunchDeviceContext, quietDevice, type AppEvents } from "./punch_device.tsx";
+import { _pie, NO_ABRIO, PIDE_FOTO, SelfieScreen, SIN_CARA, SIN_FOTO_VALE } from "./selfie_screen.tsx";
+
+let temp: string;
+let rig: CaptureRig;
+let session: FakeSession;
+let pc: PunchController;
+let app: AppEvents | undefined;
+
+beforeEach(async () => {
+  temp = await mkdtemp(join(tmpdir(), "selfie-"));
+  rig = new CaptureRig(temp, { files: new NoFiles(), folder: "" });
+  app = undefined;
+});
+afterEach(async () => {
+  cleanup();
+  pc.dispose();
+  vi.useRealTimers();
+  await rm(temp, { recursive: true, force: true });
+});
+
+const REQUIRED = { requirePhoto: true, photo: true, photoMode: "required" };
+const ASKED = { requirePhoto: true, photo: true, photoMode: "ask" };
+
+function open(permissions: JsonObject, type: PunchType = "entrada", hint?: string) {
+  const me = employee(permissions);
+  session = new FakeSession(me);
+  pc = controllerOn(session, rig.capture);
+  pc.start(type);
+  expect(pc.phase.kind).toBe("TakingSelfie");
+  const device = {
+    ...quietDevice,
+    lifecycle: (events: AppEvents) => {
+      app = events;
+      return () => {
+        app = undefined;
+      };
+    },
+  };
+  render(
+    <PunchDeviceContext.Provider value={device}>
+      <SelfieScreen controller={pc} type={type} me={me} hint={hint} />
+    </PunchDeviceContext.Provider>,
+  );
+}
+
+const ready = () => waitFor(() => expect(screen.getByRole("img", { name: "Lo que ve la cámara" })).toBeTruthy());
+const failed = () => waitFor(() => expect(screen.getByText(NO_ABRIO)).toBeTruthy());
+const shoot = () => screen.getByRole("button", { name: /^Tomar foto y marcar/ });
+
+describe("SelfieScreen", () => {
+  it("opens the camera after asking, shows the preview and the title of the punch", async () => {
+    rig.camera = "no";
+    open(ASKED, "regreso");
+    expect(screen.getByText("Foto para tu regreso")).toBeTruthy();
+    await ready();
+    expect(rig.cameraAsks).toBe(1);
+    expect(screen.getByRole("img", { name: "Lo que ve la cámara" }).dataset["preview"]).toBe("on");
+  });
+
+  it("a refused permission fails at once; granted in the settings, coming back reopens without asking", async () => {
+    rig.camera = "no";
+    rig.cameraOnAsk = false;
+    open(REQUIRED);
+    await failed();
+    expect(screen.getByText(PIDE_FOTO)).toBeTruthy();
+    expect(screen.queryByText("Marcar sin foto")).toBeNull();
+    expect(screen.queryByRole("button", { name: /Marcar sin foto/ })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Abrir ajustes" }));
+    await waitFor(() => expect(rig.settingsOpened).toBe(1));
+    rig.camera = "dada";
+    act(() => app?.paused());
+    act(() => app?.resumed());
+    await ready();
+    expect(rig.cameraAsks).toBe(1);
+  });
+
+  it("a camera slower than 8 seconds fails, and its late opening is closed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    rig.openAtOnce = false;
+    open(ASKED);
+    await act(async () => {
+      for (let i = 0; i < 50 && rig.cameras.length === 0; i++) await Promise.resolve();
+    });
+    expect(rig.cameras).toHaveLength(1);
+    expect(screen.getByText("Abriendo la cámara")).toBeTruthy();
+    act(() => {
+      vi.advanceTimersByTime(8_000);
+    });
+    expect(screen.getByText(NO_ABRIO)).toBeTruthy();
+    expect(screen.getByText(SIN_FOTO_VALE)).toBeTruthy();
+    const late = rig.cameras[0]!;
+    await act(async () => {
+      late.opening.resolve();
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
+    expect(late.closed).toBe(true);
+    expect(screen.getByText(NO_ABRIO)).toBeTruthy();
+  });
+
+  it("the background closes the camera; coming back opens a new one", async () => {
+    open(ASKED);
+    await ready();
+    act(() => app?.paused());
+    await waitFor(() => expect(rig.cameras[0]?.closed).toBe(true));
+    expect(screen.getByText("Abriendo la cámara")).toBeTruthy();
+    act(() => app?.resumed());
+    await ready();
+    expect(rig.cameras).toHaveLength(2);
+    expect(rig.cameras[1]?.closed).toBe(false);
+  });
+
+  it("a photo without a face keeps the screen with the banner; the next tap hides it and punches", async () => {
+    rig.faces = [140];
+    open(ASKED);
+    await ready();
+    fireEvent.click(shoot());
+    await waitFor(() => expect(screen.getByText(SIN_CARA)).toBeTruthy());
+    expect(session.queue.marked).toHaveLength(0);
+    expect(await readdir(join(temp, "selfies"))).toEqual([]);
+    rig.faces = [150];
+    fireEvent.click(shoot());
+    expect(screen.queryByText(SIN_CARA)).toBeNull();
+    await waitFor(() => expect(session.queue.marked).toHaveLength(1));
+    expect(session.queue.marked[0]?.photo).toMatch(/\/selfies\/[0-9a-f-]{36}\.jpg$/);
+  });
+
+  it("without a required photo, a camera that fails lets the employee punch without one", async () => {
+    rig.openFails = true;
+    open(ASKED);
+    await failed();
+    expect(screen.getByText(SIN_FOTO_VALE)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Probar la cámara otra vez" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /^Marcar sin foto/ }));
+    await waitFor(() => expect(session.queue.marked).toHaveLength(1));
+    expect(session.queue.marked[0]?.photo).toBeUndefined();
+  });
+
+  it("the link punches without a photo while the camera shows", async () => {
+    open(ASKED);
+    await ready();
+    fireEvent.click(screen.getByRole("button", { name: "Marcar sin foto" }));
+    await waitFor(() => expect(session.queue.marked).toHaveLength(1));
+    expect(session.queue.marked[0]?.photo).toBeUndefined();
+  });
+
+  it("a failed shot with a required photo shows the permission help instead of punching", async () => {
+    rig.shotFails = true;
+    open(REQUIRED);
+    await ready();
+    fireEvent.click(shoot());
+    await failed();
+    expect(screen.getByText(PIDE_FOTO)).toBeTruthy();
+    expect(session.queue.marked).toHaveLength(0);
+    fireEvent.click(screen.getByRole("button", { name: "Probar la cámara otra vez" }));
+    await ready();
+  });
+
+  it("Cancelar goes home and the camera is closed", async () => {
+    open(ASKED);
+    await ready();
+    fireEvent.click(screen.getByRole("button", { name: "Cancelar" }));
+    expect(pc.phase.kind).toBe("AtHome");
+    cleanup();
+    await waitFor(() => expect(rig.cameras[0]?.closed).toBe(true));
+  });
+});
+
+describe("_pie", () => {
+  it.each([
+    [{ gps: true }, true, "Quedará por revisar", "Quedará por revisar. Sede Norte, con foto y ubicación"],
+    [{}, true, undefined, "Sede Norte, con foto"],
+    [{}, false, undefined, "Sede Norte"],
+    [{ gps: true }, false, undefined, "Sede Norte, con ubicación"],
+  ] as const)("%j with photo %s and hint %s", (permissions, withPhoto, hint, line) => {
+    expect(_pie(employee(permissions), withPhoto, hint)).toBe(line);
+  });
+
+  it("without a site", () => {
+    const me = employee({}, { site: {} });
+    expect(_pie(me, false, "Quedará por revisar")).toBe("Quedará por revisar");
+  });
+});
