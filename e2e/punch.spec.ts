@@ -1,0 +1,217 @@
+// Punching from the phone in a real Chromium against the reference server: fake front camera, a set location,
+// online and offline, type changes, the app switched off, refusals and a reload with punches still waiting.
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, test, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium.ts";
+import { dev, resetServer, serverBase } from "./support/server.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const SHOTS = join(root, "e2e-artifacts", "punch");
+mkdirSync(SHOTS, { recursive: true });
+
+const ANA = "ana.rojas@demo.horavia.app";
+/** Sede Centro, where Ana works. */
+const AT_SITE = { latitude: 8.9824, longitude: -79.5199, accuracy: 12 };
+
+test.use({
+  viewport: { width: 390, height: 844 },
+  geolocation: AT_SITE,
+  permissions: ["geolocation", "camera"],
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  },
+});
+
+interface ServerPunch {
+  id: string;
+  type: string;
+  flags: string[];
+  hasPhoto: boolean;
+  geofenceOk?: boolean;
+  timesSent: number;
+  source: string;
+}
+
+async function serverPunches(): Promise<ServerPunch[]> {
+  return ((await dev("GET", "/__dev/punches"))["punches"] as ServerPunch[]).filter((p) => p.source === "phone");
+}
+
+/** Every connection to the API is cut until `heal`. */
+const dropAll = (): Promise<unknown> => dev("POST", "/__dev/faults", { match: "/api/native/", kind: "drop", count: 10_000 });
+const heal = (): Promise<unknown> => dev("DELETE", "/__dev/faults");
+
+/** The page as it is now, in the light and the dark scheme. */
+async function shot(page: Page, name: string): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+    await page.waitForTimeout(60);
+    await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(serverBase() + "/");
+  await page.getByLabel("Correo").fill(ANA);
+  await page.getByLabel("Contraseña", { exact: true }).fill("Demo2024!");
+  await page.getByRole("button", { name: "Entrar", exact: true }).click();
+  await expect(page.getByText("Hola, Ana")).toBeVisible({ timeout: 15_000 });
+}
+
+/** The main punch block of the home screen. */
+const mainBlock = (page: Page) => page.locator("button[data-type]").first();
+
+/** Taps the main block, answers the explanation if it comes, and takes the selfie. */
+async function punch(page: Page, shotName?: string): Promise<void> {
+  await mainBlock(page).click();
+  const take = page.getByRole("button", { name: "Tomar foto y marcar" });
+  const explain = page.getByRole("button", { name: "Continuar" });
+  await expect(take.or(explain)).toBeVisible({ timeout: 15_000 });
+  if (await explain.isVisible()) await explain.click();
+  await expect(take).toBeEnabled({ timeout: 15_000 });
+  if (shotName !== undefined) await shot(page, shotName);
+  await take.click();
+}
+
+/** Closes a result screen (its main button ignores taps for 600 ms after it appears). */
+async function listo(page: Page, label = "Listo"): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.getByRole("button", { name: label, exact: true }).click();
+  await expect(page.getByText("Hola, Ana")).toBeVisible();
+}
+
+test.beforeEach(async ({ page }) => {
+  await resetServer();
+  await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
+});
+
+test("a punch with selfie and location gives the receipt", async ({ page }) => {
+  await signIn(page);
+  await expect(page.getByRole("heading", { name: "Todavía no marcaste hoy" })).toBeVisible();
+  await shot(page, "01-inicio");
+  await punch(page, "02-selfie");
+  await expect(page.getByRole("heading", { name: "Entrada guardada" })).toBeVisible({ timeout: 20_000 });
+  await shot(page, "03-recibo");
+  const saved = await serverPunches();
+  expect(saved).toHaveLength(1);
+  expect(saved[0]).toMatchObject({ type: "in", hasPhoto: true, geofenceOk: true, timesSent: 1 });
+  await listo(page);
+  await expect(page.getByRole("listitem").filter({ hasText: "Entrada" })).toHaveCount(1);
+  await shot(page, "04-inicio-con-entrada");
+});
+
+test("a type change inside the window, and the window's end", async ({ page }) => {
+  test.setTimeout(90_000);
+  await signIn(page);
+  await punch(page);
+  await expect(page.getByRole("heading", { name: "Entrada guardada" })).toBeVisible({ timeout: 20_000 });
+  await listo(page);
+
+  await punch(page);
+  await expect(page.getByRole("button", { name: "¿No era esto? Cambiar" })).toBeVisible({ timeout: 20_000 });
+  const first = await page.getByRole("heading", { level: 1 }).textContent();
+  await shot(page, "05-recibo-con-cambio");
+  await page.getByRole("button", { name: "¿No era esto? Cambiar" }).click();
+  await expect(page.getByText("Cámbiala por:")).toBeVisible();
+  await shot(page, "06-cambiala-por");
+  await page.locator("button[data-type]").first().click();
+  await expect(page.getByRole("heading", { name: /^Cambiada: / })).toBeVisible({ timeout: 20_000 });
+  await shot(page, "07-cambiada");
+  const after = await serverPunches();
+  const changed = after.find((p) => p.type !== "in");
+  expect(changed).toBeDefined();
+  expect(first).not.toContain(changed!.type === "out" ? "Salida" : "Almuerzo");
+  await listo(page);
+
+  await punch(page);
+  await expect(page.getByRole("button", { name: "¿No era esto? Cambiar" }).or(page.getByRole("button", { name: "Listo" }))).toBeVisible({
+    timeout: 20_000,
+  });
+  if (await page.getByRole("button", { name: "¿No era esto? Cambiar" }).isVisible()) {
+    await expect(page.getByText("Se acabó el tiempo para cambiar.")).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("button", { name: "¿No era esto? Cambiar" })).toHaveCount(0);
+    await shot(page, "08-tiempo-acabado");
+  }
+});
+
+test("offline: kept on the phone, then sent by itself exactly once with the offline evidence", async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page);
+  await dropAll();
+  await punch(page);
+  await expect(page.getByRole("heading", { name: "Guardada en este celular" })).toBeVisible({ timeout: 25_000 });
+  await shot(page, "09-guardada-aqui");
+  await listo(page);
+  await expect(page.getByRole("listitem").filter({ hasText: "Aún sin enviar" })).toHaveCount(1);
+  await shot(page, "10-inicio-sin-enviar");
+  expect(await serverPunches()).toHaveLength(0);
+
+  await heal();
+  await expect.poll(async () => (await serverPunches()).length, { timeout: 90_000, intervals: [500] }).toBe(1);
+  const [sent] = await serverPunches();
+  expect(sent!.flags).toContain("offline");
+  expect(sent!.timesSent).toBe(1);
+  await expect(page.getByRole("listitem").filter({ hasText: "Aún sin enviar" })).toHaveCount(0, { timeout: 20_000 });
+  await shot(page, "11-inicio-enviada");
+});
+
+test("the app switched off: every tab says so, the bar stays", async ({ page }) => {
+  await signIn(page);
+  await dev("POST", "/__dev/company", { company: "ESPIGA", appEnabled: false });
+  await page.getByRole("button", { name: "Días" }).click();
+  await page.getByRole("button", { name: "Inicio" }).click();
+  await expect(page.getByRole("heading", { name: "La app está apagada" })).toBeVisible({ timeout: 15_000 });
+  await shot(page, "12-apagada-inicio");
+  for (const name of ["Días", "Pagos", "Cuenta"]) {
+    await page.getByRole("button", { name }).click();
+    await expect(page.getByRole("heading", { name: "La app está apagada" })).toBeVisible();
+  }
+  await dev("POST", "/__dev/company", { company: "ESPIGA", appEnabled: true });
+  await page.getByRole("button", { name: "Probar otra vez" }).click();
+  await page.getByRole("button", { name: "Inicio" }).click();
+  await expect(page.getByText("Hola, Ana")).toBeVisible({ timeout: 15_000 });
+});
+
+test("a refused punch: the not-saved screen, and a refusal that came later as the home notice", async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page);
+  await dev("POST", "/__dev/company", { company: "ESPIGA", photoMaxBytes: 1 });
+  await punch(page);
+  await expect(page.getByRole("heading", { name: "Esta marcación no quedó guardada" })).toBeVisible({ timeout: 20_000 });
+  await shot(page, "13-no-quedo");
+  await listo(page, "Volver");
+
+  // Kept on the phone while offline, refused once it reaches the server.
+  await dropAll();
+  await punch(page);
+  await expect(page.getByRole("heading", { name: "Guardada en este celular" })).toBeVisible({ timeout: 25_000 });
+  await listo(page);
+  await heal();
+  const notice = page.getByText(/^Tu entrada de las \d+:\d\d [ap]\. m\. no quedó guardada\.$/);
+  await expect(notice).toBeVisible({ timeout: 90_000 });
+  await expect(page.getByText("La foto es demasiado grande.")).toBeVisible();
+  await shot(page, "14-aviso-rechazo");
+  await page.getByRole("button", { name: "Entendido" }).click();
+  await expect(notice).toHaveCount(0);
+  expect(await serverPunches()).toHaveLength(0);
+});
+
+test("a reload with punches waiting sends them", async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page);
+  await dropAll();
+  await punch(page);
+  await expect(page.getByRole("heading", { name: "Guardada en este celular" })).toBeVisible({ timeout: 25_000 });
+  await listo(page);
+  await page.reload();
+  await expect(page.getByRole("listitem").filter({ hasText: "Aún sin enviar" })).toHaveCount(1, { timeout: 20_000 });
+  await shot(page, "15-recargada-sin-enviar");
+  await heal();
+  await expect.poll(async () => (await serverPunches()).length, { timeout: 90_000, intervals: [500] }).toBe(1);
+  const [sent] = await serverPunches();
+  expect(sent).toMatchObject({ timesSent: 1, flags: expect.arrayContaining(["offline"]) });
+  await expect(page.getByRole("listitem").filter({ hasText: "Aún sin enviar" })).toHaveCount(0, { timeout: 20_000 });
+});
