@@ -6,6 +6,7 @@ import { useViewport } from "../app/platform.tsx";
 import type { TimeParts } from "../employee/format.ts";
 import type { PunchType } from "../employee/models.ts";
 import { PUNCH_FACES } from "../ui/punch_look.ts";
+import { HoraGrande } from "./bloque_marcar.tsx";
 import { usePunchDevice } from "./punch_device.tsx";
 import styles from "./resultado.module.css";
 
@@ -50,8 +51,7 @@ export function Sello({ title, type, filled, error, time, labelLines, bodyLines 
         <h1 className={styles.titulo}>{title}</h1>
         {time !== undefined && (
           <p className={styles.hora}>
-            <span className={styles.reloj}>{time.clock}</span>
-            <span className={styles.sufijo}>{` ${time.suffix}`}</span>
+            <HoraGrande time={time} size={compact ? 60 : 84} />
           </p>
         )}
         {labelLines.map((line, i) => (
