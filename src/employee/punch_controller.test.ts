@@ -9,7 +9,9 @@ import type { JsonObject } from "../api/api_client.ts";
 import { deferred } from "../base/deferred.ts";
 import type { SessionController } from "../session/session_controller.ts";
 import { PhoneCapture } from "./capture.ts";
-import { PunchController, TEXTS, type PunchPhase } from "./punch_controller.ts";
+import { EmployeeMe } from "./models.ts";
+import { _rejectionText, PunchController, TEXTS, type PunchPhase } from "./punch_controller.ts";
+import { Rejection } from "./queue/types.ts";
 import type { PositionRead } from "./read_position.ts";
 import { QUEUE_LIMIT } from "./queue/snapshot.ts";
 
@@ -615,5 +617,23 @@ describe("shouldExplain", () => {
     const { pc } = await signedIn(meWith({ requirePhoto: true, photo: true }));
     await rig.capture.explained();
     expect(await pc.shouldExplain()).toBe(false);
+  });
+});
+
+describe("_rejectionText", () => {
+  const me = EmployeeMe.read(meWith());
+  const noSite = EmployeeMe.read({ ...meWith(), site: {} });
+  const refusal = (code: string, reason: string) => new Rejection({ code, reason, at: "2025-03-01T13:00:00.000Z", retryable: false });
+
+  it.each([
+    ["distance in any code's reason", refusal("rejected", "No: Estás a 1200 m de tu sede"), me, ["Estás fuera de la zona de Sede Norte.", TEXTS.outsideZoneHelp]],
+    ["outside the zone without a site", refusal("outside_geofence", "Fuera"), noSite, ["Estás fuera de la zona de tu sede.", TEXTS.outsideZoneHelp]],
+    ["metres not written as the server writes them", refusal("rejected", "Estás a 12m"), me, ["Estás a 12m"]],
+    ["mobile punching off", refusal("mobile_disabled", "x"), me, [TEXTS.mobileDisabled]],
+    ["the server's words as they came", refusal("voided", "La anuló Recursos Humanos"), me, ["La anuló Recursos Humanos"]],
+    ["app off without words", refusal("app_disabled", ""), me, [TEXTS.appDisabled]],
+    ["any other refusal without words", refusal("forbidden", " "), me, ["Algo falló. Inténtalo de nuevo."]],
+  ] as const)("%s", (_name, rejection, who, lines) => {
+    expect(_rejectionText(rejection, who)).toEqual(lines);
   });
 });
