@@ -92,14 +92,16 @@ export class TestFiles implements QueueFiles {
     if (this.killAt !== undefined && --this.killAt <= 0) this.killed = true;
     if (this.killed) return new Promise<T>(() => {});
     this.inflight += 1;
+    let result: T;
     try {
       if (this.fail(name, path)) throw new FileSystemError(`Falla simulada: ${name}`);
-      const result = await run();
-      if (this.killed) return await new Promise<T>(() => {});
-      return result;
+      result = await run();
     } finally {
       this.inflight -= 1;
     }
+    // What was under way when the process died may reach the disk, but nobody hears of it.
+    if (this.killed) return new Promise<T>(() => {});
+    return result;
   }
 
   /** Another file operation of the same process (the camera's files), counted and killed alike. */

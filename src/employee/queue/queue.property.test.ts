@@ -1,0 +1,502 @@
+// Reliability of the punch queue under random marks, server answers, deaths of the app, failing disks and
+// clock changes. Set QUEUE_PROPERTY_RUNS to run more cases (and QUEUE_PROPERTY_SEED to replay one).
+import { existsSync } from "node:fs";
+import { readFile, readdir } from "node:fs/promises";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { accepted, EMPLOYEE, meRecord, QueueHarness, type SendCall } from "../../../test/support/queue_harness.ts";
+import { readPunchResponse, type PunchType } from "../models.ts";
+import type { MarkResult } from "./mark_result.ts";
+import { SendHttp, SendNetwork, SendNotSent, SendOk, type SendOutcome } from "./outcome.ts";
+import type { StoredPunch } from "./types.ts";
+
+const RUNS = Number(process.env["QUEUE_PROPERTY_RUNS"] ?? "200");
+const SEED = process.env["QUEUE_PROPERTY_SEED"] === undefined ? undefined : Number(process.env["QUEUE_PROPERTY_SEED"]);
+const MAX_HOLD_MS = 900_000;
+// A tmpfs keeps the many flushed writes cheap; it is still a real folder on a real file system.
+const BASE = existsSync("/dev/shm") ? "/dev/shm" : undefined;
+
+const ANSWERS = [
+  "ok",
+  "okLost",
+  "network",
+  "malformed",
+  "otherPunch",
+  "voided",
+  "notSent",
+  "s400",
+  "s401",
+  "s403",
+  "s403consent",
+  "s403privacy",
+  "s403off",
+  "s409",
+  "s409mismatch",
+  "s413",
+  "s422",
+  "s429",
+  "s500",
+  "s503",
+  "throw",
+] as const;
+type Answer = (typeof ANSWERS)[number];
+
+/** Answers by which the server refuses the punch for good (or until retried). */
+const REFUSALS: ReadonlySet<Answer> = new Set(["voided", "s400", "s403", "s409", "s413", "s422"]);
+/** Answers that would not come for a punch the server already took: it recognises repeats. */
+const NOT_FOR_REPEATS: ReadonlySet<Answer> = new Set([...REFUSALS, "notSent", "s401", "s403consent", "s403privacy", "s403off", "s409mismatch", "otherPunch"]);
+
+type Action =
+  | { readonly k: "mark"; readonly type: PunchType | undefined; readonly photo: boolean; readonly position: boolean }
+  | { readonly k: "answer"; readonly a: Answer; readonly holdMs: number | undefined }
+  | { readonly k: "advance"; readonly ms: number }
+  | { readonly k: "kill"; readonly afterOps: number }
+  | { readonly k: "disk"; readonly failing: boolean }
+  | { readonly k: "clock"; readonly deltaMs: number }
+  | { readonly k: "foreground" }
+  | { readonly k: "background" }
+  | { readonly k: "record"; readonly variant: "full" | "noOffline" | "consent" | "noGps" | "photos" }
+  | { readonly k: "fetch"; readonly mode: "ok" | "fail" | "noOffline" }
+  | { readonly k: "appOff" }
+  | { readonly k: "sessionEnd" }
+  | { readonly k: "retry"; readonly index: number }
+  | { readonly k: "dismiss"; readonly index: number }
+  | { readonly k: "change"; readonly index: number }
+  | { readonly k: "closeChange" }
+  | { readonly k: "changeType"; readonly index: number; readonly type: PunchType }
+  | { readonly k: "flush" };
+
+const punchType = fc.constantFrom<PunchType>("entrada", "almuerzo", "regreso", "salida");
+
+const action: fc.Arbitrary<Action> = fc.oneof(
+  { weight: 10, arbitrary: fc.record({ k: fc.constant("mark" as const), type: fc.option(punchType, { nil: undefined }), photo: fc.boolean(), position: fc.boolean() }) },
+  { weight: 8, arbitrary: fc.record({ k: fc.constant("answer" as const), a: fc.constantFrom(...ANSWERS), holdMs: fc.option(fc.constantFrom(1_000, 30_000, 600_000, 1_200_000), { nil: undefined }) }) },
+  { weight: 5, arbitrary: fc.record({ k: fc.constant("advance" as const), ms: fc.constantFrom(100, 250, 1_000, 4_000, 10_000, 16_000, 60_000, 130_000, 900_000) }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant("kill" as const), afterOps: fc.nat(12) }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant("disk" as const), failing: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant("clock" as const), deltaMs: fc.constantFrom(-3_600_000, -1_200_000, -180_000, 180_000, 3_600_000, 90_000_000) }) },
+  { weight: 1, arbitrary: fc.constant({ k: "foreground" as const }) },
+  { weight: 1, arbitrary: fc.constant({ k: "background" as const }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant("record" as const), variant: fc.constantFrom("full" as const, "noOffline" as const, "consent" as const, "noGps" as const, "photos" as const) }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant("fetch" as const), mode: fc.constantFrom("ok" as const, "fail" as const, "noOffline" as const) }) },
+  { weight: 1, arbitrary: fc.constant({ k: "appOff" as const }) },
+  { weight: 1, arbitrary: fc.constant({ k: "sessionEnd" as const }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant("retry" as const), index: fc.nat(40) }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant("dismiss" as const), index: fc.nat(40) }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant("change" as const), index: fc.nat(40) }) },
+  { weight: 1, arbitrary: fc.constant({ k: "closeChange" as const }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant("changeType" as const), index: fc.nat(40), type: punchType }) },
+  { weight: 1, arbitrary: fc.constant({ k: "flush" as const }) },
+);
+
+function record(variant: "full" | "noOffline" | "consent" | "noGps" | "photos") {
+  switch (variant) {
+    case "full":
+      return meRecord();
+    case "noOffline":
+      return meRecord({}, { offline: null });
+    case "consent":
+      return meRecord({ consentRequired: true });
+    case "noGps":
+      return meRecord({ gps: false });
+    case "photos":
+      return meRecord({ requirePhoto: true, photo: true, photoMode: "ask" });
+  }
+}
+
+interface MarkCall {
+  readonly process: number;
+  readonly startedAt: number;
+  result: MarkResult | undefined;
+  doneAt: number | undefined;
+}
+
+interface Hold {
+  readonly until: number;
+  readonly setAt: number;
+}
+
+/** One run of a scenario: the queue in its successive processes, and what the server saw. */
+class World {
+  h: QueueHarness;
+  process = 0;
+  readonly violations: string[] = [];
+  readonly marks: MarkCall[] = [];
+  /** Ids in the order the server first took them. */
+  readonly acceptOrder: string[] = [];
+  readonly acceptedIds = new Set<string>();
+  readonly refusedIds = new Set<string>();
+  readonly seqOf = new Map<string, number>();
+  readonly unstored = new Set<string>();
+  readonly retried = new Set<string>();
+  readonly everRejected = new Set<string>();
+  readonly queuedCalls = new WeakSet<SendCall>();
+  /** Seen rejected in this process and not retried since. */
+  rejectedNow = new Set<string>();
+  /** Seen sent in this process. */
+  sentNow = new Set<string>();
+  hold: Hold | undefined;
+  recordVariant: "full" | "noOffline" | "consent" | "noGps" | "photos" = "full";
+  fetchMode: "ok" | "fail" | "noOffline" = "ok";
+  private unsubscribe: () => void = () => {};
+
+  constructor(h: QueueHarness) {
+    this.h = h;
+    this.attach();
+  }
+
+  private attach(): void {
+    const h = this.h;
+    h.timeouts = true;
+    h.observe = (call) => this.onSend(call);
+    h.fetchAnswer = () =>
+      this.fetchMode === "fail" ? undefined : this.fetchMode === "noOffline" ? record("noOffline") : record(this.recordVariant);
+    this.unsubscribe();
+    this.unsubscribe = h.queue.subscribe(() => {
+      for (const item of h.queue.snapshot.items) {
+        if (item.status === "rejected") {
+          this.rejectedNow.add(item.id);
+          this.everRejected.add(item.id);
+        } else if (item.status === "sent") {
+          this.sentNow.add(item.id);
+        }
+      }
+    });
+  }
+
+  private items(): readonly StoredPunch[] {
+    return this.h.queue["items"];
+  }
+
+  private holdActive(wall: number): boolean {
+    const hold = this.hold;
+    return hold !== undefined && wall < hold.until && hold.until - wall <= MAX_HOLD_MS && wall >= hold.setAt - MAX_HOLD_MS;
+  }
+
+  private onSend(call: SendCall): void {
+    const id = String(call.body["id"]);
+    const punch = this.items().find((p) => p.id === id);
+    if (punch === undefined) {
+      // Sent once without being stored: not the queue's to order or hold.
+      this.unstored.add(id);
+      return;
+    }
+    this.queuedCalls.add(call);
+    this.seqOf.set(id, punch.seq);
+    if (this.rejectedNow.has(id)) this.violations.push(`refused punch ${id} sent again without a retry`);
+    if (this.sentNow.has(id)) this.violations.push(`punch ${id} sent again after it was saved`);
+    if (this.holdActive(this.h.wall())) this.violations.push(`punch ${id} sent during the server's hold`);
+    // To send at all the queue must have found the hold over.
+    this.hold = undefined;
+  }
+
+  async run(a: Action): Promise<void> {
+    const h = this.h;
+    const q = h.queue;
+    switch (a.k) {
+      case "mark": {
+        const photo = a.photo ? await h.photo(256) : undefined;
+        const call: MarkCall = { process: this.process, startedAt: h.time.t, result: undefined, doneAt: undefined };
+        this.marks.push(call);
+        void h.startMark({ type: a.type, photo, position: a.position ? { lat: 8.98, lng: -79.52, accuracyM: 10 } : undefined }).then((r) => {
+          call.result = r;
+          call.doneAt = h.time.t;
+        });
+        break;
+      }
+      case "answer":
+        this.answer(a.a, a.holdMs);
+        break;
+      case "advance":
+        await h.advance(a.ms);
+        break;
+      case "kill":
+        h.files.killAt = a.afterOps;
+        if (a.afterOps === 0) h.files.killed = true;
+        break;
+      case "disk":
+        h.files.fail = a.failing ? (op) => op === "write" || op === "move" || op === "ensureDir" : () => false;
+        break;
+      case "clock":
+        h.wallOffset += a.deltaMs;
+        break;
+      case "foreground":
+        void q.onForeground();
+        break;
+      case "background":
+        q.onBackground();
+        break;
+      case "record":
+        this.recordVariant = a.variant;
+        q.setMe(record(a.variant), h.order.start());
+        break;
+      case "fetch":
+        this.fetchMode = a.mode;
+        break;
+      case "appOff":
+        void q.setAppOff(undefined);
+        break;
+      case "sessionEnd":
+        void q.onSessionEnd();
+        break;
+      case "retry": {
+        const item = q.snapshot.items[a.index % Math.max(1, q.snapshot.items.length)];
+        if (item !== undefined) {
+          void q.retry(item.id).then((ok) => {
+            if (ok) {
+              this.retried.add(item.id);
+              this.rejectedNow.delete(item.id);
+            }
+          });
+        }
+        break;
+      }
+      case "dismiss": {
+        const item = q.snapshot.items[a.index % Math.max(1, q.snapshot.items.length)];
+        if (item !== undefined) void q.dismiss(item.id);
+        break;
+      }
+      case "change": {
+        const item = q.snapshot.items[a.index % Math.max(1, q.snapshot.items.length)];
+        if (item !== undefined) q.openChange(item.id);
+        break;
+      }
+      case "closeChange":
+        q.closeChange();
+        break;
+      case "changeType": {
+        const item = q.snapshot.items[a.index % Math.max(1, q.snapshot.items.length)];
+        if (item !== undefined) void q.changeType(item.id, a.type);
+        break;
+      }
+      case "flush":
+        void q.flush();
+        break;
+    }
+    await h.settle();
+    if (h.files.killed) await this.restart();
+  }
+
+  /** The server's answer to the oldest request still waiting. */
+  private answer(scripted: Answer, holdMs: number | undefined): void {
+    const call = this.h.open()[0];
+    if (call === undefined) return;
+    const id = String(call.body["id"]);
+    const a: Answer = this.acceptedIds.has(id) && NOT_FOR_REPEATS.has(scripted) ? "ok" : scripted;
+    const take = () => {
+      if (!this.acceptedIds.has(id)) this.acceptOrder.push(id);
+      this.acceptedIds.add(id);
+    };
+    if (REFUSALS.has(a)) this.refusedIds.add(id);
+    const queued = this.queuedCalls.has(call);
+    const holdFor = (ms: number | undefined) => {
+      if (!queued || ms === undefined || ms < 1) return;
+      const w = this.h.wall();
+      this.hold = { until: w + Math.min(Math.round(ms), MAX_HOLD_MS), setAt: w };
+    };
+    let outcome: SendOutcome;
+    switch (a) {
+      case "ok":
+        take();
+        outcome = accepted(call.body);
+        break;
+      case "okLost":
+        take();
+        outcome = SendNetwork();
+        break;
+      case "malformed":
+        take();
+        outcome = SendOk(readPunchResponse({ punch: { id, status: 7 } }));
+        break;
+      case "otherPunch":
+        outcome = accepted({ ...call.body, id: "99999999-9999-4999-8999-999999999999" });
+        break;
+      case "voided":
+        outcome = accepted(call.body, { status: "voided" });
+        break;
+      case "network":
+        outcome = SendNetwork();
+        break;
+      case "notSent":
+        outcome = SendNotSent();
+        break;
+      case "throw":
+        call.fail(new Error("fallo inesperado"));
+        return;
+      default: {
+        const [status, code, message] = HTTP[a];
+        const retry = status === 429 || status === 503 ? holdMs : undefined;
+        if (status === 429) holdFor(retry ?? 60_000);
+        if (status === 503) holdFor(retry);
+        outcome = SendHttp(status, code, message, retry);
+      }
+    }
+    call.answer(outcome);
+  }
+
+  /** The app died: a new process on the same folder, as the session would start it. */
+  private async restart(): Promise<void> {
+    const old = this.h;
+    old.kill();
+    this.hold = await storedHold(old);
+    this.process += 1;
+    this.h = await old.restart();
+    this.rejectedNow = new Set();
+    this.sentNow = new Set();
+    this.attach();
+    this.h.files.fail = old.files.fail;
+    this.h.queue.setMe(record(this.recordVariant), this.h.order.start());
+    void this.h.queue.onForeground();
+    await this.h.settle();
+  }
+
+  /** The network and the disk heal and the company's record is in order again: everything must go out. */
+  async heal(): Promise<void> {
+    const h = this.h;
+    h.files.fail = () => false;
+    h.files.killAt = undefined;
+    this.recordVariant = "full";
+    this.fetchMode = "ok";
+    h.auto = (body) => {
+      const id = String(body["id"]);
+      if (!this.acceptedIds.has(id)) this.acceptOrder.push(id);
+      this.acceptedIds.add(id);
+      return accepted(body);
+    };
+    for (let n = h.open().length; n > 0; n--) this.answer("ok", undefined);
+    await h.settle();
+    h.queue.setMe(record("full"), h.order.start());
+    void h.queue.onForeground();
+    for (let i = 0; i < 40; i++) {
+      await h.advance(130_000);
+      if (h.queue.snapshot.pending === 0 && h.open().length === 0) break;
+    }
+    await h.settle();
+  }
+
+  async check(): Promise<string[]> {
+    const out = [...this.violations];
+    const disk = await pendingOnDisk(this.h);
+    for (const m of this.marks) {
+      if (m.process !== this.process) continue;
+      if (m.result === undefined) out.push(`a mark made at ${m.startedAt} never answered`);
+      else if (m.doneAt !== undefined && m.doneAt - m.startedAt > 16_000) out.push(`a mark took ${m.doneAt - m.startedAt} ms`);
+    }
+    for (const m of this.marks) {
+      const r = m.result;
+      if (r === undefined || (r.kind !== "saved" && r.kind !== "stored")) continue;
+      const id = r.kind === "stored" ? r.id : r.response.punch?.id;
+      if (id === undefined) {
+        out.push("a saved mark without the server's punch");
+        continue;
+      }
+      if (!this.acceptedIds.has(id) && !this.refusedIds.has(id) && !disk.has(id)) {
+        out.push(`punch ${id} (${r.kind}) was lost`);
+      }
+    }
+    const ordered = this.acceptOrder.filter(
+      (id) => this.seqOf.has(id) && !this.unstored.has(id) && !this.retried.has(id) && !this.everRejected.has(id),
+    );
+    for (let i = 1; i < ordered.length; i++) {
+      const a = this.seqOf.get(ordered[i - 1]!)!;
+      const b = this.seqOf.get(ordered[i]!)!;
+      if (b <= a) out.push(`punch seq ${b} reached the server after seq ${a}`);
+    }
+    if (this.h.queue.snapshot.pending !== 0 && disk.size === 0) out.push("pending in memory but not on disk");
+    return out;
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+  }
+}
+
+const HTTP: Record<Exclude<Answer, "ok" | "okLost" | "network" | "malformed" | "otherPunch" | "voided" | "notSent" | "throw">, [number, string | undefined, string]> = {
+  s400: [400, undefined, "Marca no válida"],
+  s401: [401, undefined, ""],
+  s403: [403, "forbidden", "No permitido"],
+  s403consent: [403, "consent_required", ""],
+  s403privacy: [403, undefined, "Falta aceptar el Aviso de Privacidad"],
+  s403off: [403, "app_disabled", "La empresa apagó la app"],
+  s409: [409, undefined, ""],
+  s409mismatch: [409, "employee_mismatch", ""],
+  s413: [413, undefined, ""],
+  s422: [422, "out_of_zone", "Fuera de la zona"],
+  s429: [429, undefined, ""],
+  s500: [500, undefined, ""],
+  s503: [503, undefined, ""],
+};
+
+/** The hold a new process will restore from the metadata left on disk. */
+async function storedHold(h: QueueHarness): Promise<Hold | undefined> {
+  try {
+    const meta = JSON.parse(await readFile(`${h.folder}meta.json`, "utf8")) as Record<string, unknown>;
+    const until = meta["holdUntil"];
+    const setAt = meta["holdSetAt"];
+    if (typeof until !== "number" || typeof setAt !== "number") return undefined;
+    const w = h.wall();
+    return w >= setAt - MAX_HOLD_MS && w < until && until - w <= MAX_HOLD_MS ? { until, setAt } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function pendingOnDisk(h: QueueHarness): Promise<Set<string>> {
+  const out = new Set<string>();
+  if (!existsSync(h.folder)) return out;
+  for (const name of await readdir(h.folder)) {
+    if (!/^m-.*\.json$/.test(name)) continue;
+    try {
+      const j = JSON.parse(await readFile(h.folder + name, "utf8")) as Record<string, unknown>;
+      if (j["state"] === "pending" && j["employeeId"] === EMPLOYEE) out.add(String(j["id"]));
+    } catch {
+      // A damaged file is the store's business.
+    }
+  }
+  return out;
+}
+
+const stats = { cases: 0, processes: 0, marks: 0, kept: 0, sends: 0, accepted: 0, refused: 0, unstored: 0 };
+
+describe("punch queue reliability", () => {
+  it(
+    "never loses a kept punch, keeps the order, honours holds and does not resend refused punches",
+    async () => {
+      const started = performance.now();
+      await fc.assert(
+        fc.asyncProperty(fc.array(action, { minLength: 5, maxLength: 60, size: "max" }), async (actions) => {
+          const first = await QueueHarness.create({ base: BASE });
+          first.queue.setMe(meRecord(), first.order.start());
+          const world = new World(first);
+          const made: QueueHarness[] = [first];
+          try {
+            void first.queue.onForeground();
+            await first.settle();
+            for (const a of actions) {
+              await world.run(a);
+              if (!made.includes(world.h)) made.push(world.h);
+            }
+            await world.heal();
+            const problems = await world.check();
+            stats.cases += 1;
+            stats.processes += world.process + 1;
+            stats.sends += made.reduce((n, h) => n + h.sends.length, 0);
+            stats.accepted += world.acceptedIds.size;
+            stats.refused += world.everRejected.size;
+            stats.marks += world.marks.length;
+            stats.kept += world.marks.filter((m) => m.result?.kind === "stored" || m.result?.kind === "saved").length;
+            stats.unstored += world.unstored.size;
+            expect(problems).toEqual([]);
+          } finally {
+            world.dispose();
+            for (const h of made) await h.cleanup();
+          }
+        }),
+        { numRuns: RUNS, seed: SEED, endOnFailure: true },
+      );
+      const seconds = (performance.now() - started) / 1000;
+      console.log(`punch queue reliability: ${RUNS} cases in ${seconds.toFixed(1)} s`, stats);
+    },
+    Math.max(60_000, RUNS * 2_000),
+  );
+});
