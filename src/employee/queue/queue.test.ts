@@ -338,6 +338,33 @@ describe("marking: storing and answering", () => {
     expect(h.open()).toHaveLength(0);
   });
 
+  it("answers within 16 seconds while an older punch's offline send is slow", async () => {
+    const h = await harness();
+    await writeStored(h, { id: ID(1), seq: 1 });
+    h.queue.setMe(meRecord(), h.order.start());
+    await h.queue.load();
+    await h.advance(250);
+    expect(h.open().map((s) => [s.body["id"], s.timeoutMs])).toEqual([[ID(1), 40_000]]);
+    const m = await marking(h, { type: "salida" });
+    await h.advance(15_999);
+    expect(m.result).toBeUndefined();
+    await h.advance(1);
+    expect(m.result?.kind).toBe("stored");
+  });
+
+  it("makes simultaneous marks one after another: the limit holds and they queue in order", async () => {
+    const h = await ready({ requirePhoto: true, photo: true });
+    h.auto = () => SendNetwork();
+    for (let i = 0; i < 38; i++) await h.mark();
+    const photo = await h.photo();
+    const results = await Promise.all([h.startMark({ type: "entrada", photo }), h.startMark({ type: "salida" }), h.startMark()]);
+    expect(results.map((r) => r.kind)).toEqual(["stored", "stored", "notStored"]);
+    expect(h.queue.snapshot.pending).toBe(40);
+    const [a, b] = results.map((r) => (r.kind === "stored" ? r.id : ""));
+    expect((await onDisk(h, a!))?.["seq"]).toBe(39);
+    expect((await onDisk(h, b!))?.["seq"]).toBe(40);
+  });
+
   it("sends with the offline evidence a punch made 50 seconds before its first send", async () => {
     const h = await ready();
     const stamp = h.queue.stamp();
