@@ -22,6 +22,8 @@ import type { SecureStore } from "./session/secure_store.ts";
 import { LastSeen } from "./session/last_seen.ts";
 import { SecureSessionStore } from "./session/secure_session_store.ts";
 import { SessionController } from "./session/session_controller.ts";
+import { PrincipalScreen } from "./screens/principal_screen.tsx";
+import { PunchDeviceContext, quietDevice, type PunchDevice } from "./screens/punch_device.tsx";
 import "./ui/theme/global.css";
 
 // Builds every long-lived object once, in a fixed order, shows the root and starts the controllers.
@@ -63,6 +65,8 @@ async function main(): Promise<void> {
     watchResume: (fn) => lifecycle({ paused: () => {}, resumed: fn }),
     initialViewport: currentViewport(),
   };
+  // The punch screens follow the app to the background and back; haptics and the status bar stay quiet here.
+  const punchDevice: PunchDevice = { ...quietDevice, lifecycle };
   const root = document.getElementById("root");
   if (root === null) throw new Error("Falta el elemento raíz");
   createRoot(root).render(
@@ -73,6 +77,11 @@ async function main(): Promise<void> {
       back={systemBack()}
       platform={platform}
       production={AppConfig.isProduction}
+      principal={(signedIn) => (
+        <PunchDeviceContext.Provider value={punchDevice}>
+          <PrincipalScreen session={signedIn} capture={capture} />
+        </PunchDeviceContext.Provider>
+      )}
     />,
   );
 
