@@ -395,7 +395,7 @@ export class PunchQueue {
         );
       case "pause":
         if (decision.pause !== "appOff") return MarkNotStored(false);
-        await this.setAppOff(undefined);
+        await this.setAppOff();
         return MarkRejected(
           undefined,
           new Rejection({ code: "app_disabled", reason: decision.message ?? "", at: msIso(now), retryable: false }),
@@ -810,7 +810,7 @@ export class PunchQueue {
   }
 
   /** The company switched the app off. Punches stay on the phone. */
-  async setAppOff(ticket: number | undefined): Promise<void> {
+  async setAppOff(ticket?: number): Promise<void> {
     const t = ticket ?? this.order.start();
     if (t < this.meTicket) return;
     this.order.off();
