@@ -13,6 +13,7 @@ import { FetchHttp } from "./device/fetch_http.ts";
 import { appLifecycle } from "./device/lifecycle.ts";
 import { NativeHttp } from "./device/native_http.ts";
 import { openUrl } from "./device/open_url.ts";
+import { haptic, statusBar } from "./device/phone_feel.ts";
 import { phoneCaptureOnThisDevice } from "./device/phone_capture.ts";
 import { AndroidSecureStore } from "./device/secure_store_android.ts";
 import { BrowserSecureStore } from "./device/secure_store_browser.ts";
@@ -23,7 +24,7 @@ import { LastSeen } from "./session/last_seen.ts";
 import { SecureSessionStore } from "./session/secure_session_store.ts";
 import { SessionController } from "./session/session_controller.ts";
 import { PrincipalScreen } from "./screens/principal_screen.tsx";
-import { PunchDeviceContext, quietDevice, type PunchDevice } from "./screens/punch_device.tsx";
+import { PunchDeviceContext, type PunchDevice } from "./screens/punch_device.tsx";
 import "./ui/theme/global.css";
 
 // Builds every long-lived object once, in a fixed order, shows the root and starts the controllers.
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
     initialViewport: currentViewport(),
   };
   // The punch screens follow the app to the background and back; haptics and the status bar stay quiet here.
-  const punchDevice: PunchDevice = { ...quietDevice, lifecycle };
+  const punchDevice: PunchDevice = { lifecycle, haptic, statusBar };
   const root = document.getElementById("root");
   if (root === null) throw new Error("Falta el elemento raíz");
   createRoot(root).render(

@@ -1,0 +1,15 @@
+import { Capacitor } from "@capacitor/core";
+import { Haptics, NotificationType } from "@capacitor/haptics";
+import { StatusBar, Style } from "@capacitor/status-bar";
+
+/** A success or error buzz; phones without a vibrator, and browsers, stay still. */
+export function haptic(kind: "success" | "error"): void {
+  if (!Capacitor.isNativePlatform()) return;
+  void Haptics.notification({ type: kind === "success" ? NotificationType.Success : NotificationType.Error }).catch(() => {});
+}
+
+/** Light icons over the dark camera screens, or the theme's own ("Dark" is the style for dark backgrounds). */
+export function statusBar(style: "light" | "auto"): void {
+  if (!Capacitor.isNativePlatform()) return;
+  void StatusBar.setStyle({ style: style === "light" ? Style.Dark : Style.Default }).catch(() => {});
+}
