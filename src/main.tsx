@@ -13,7 +13,7 @@ import { FetchHttp } from "./device/fetch_http.ts";
 import { appLifecycle } from "./device/lifecycle.ts";
 import { NativeHttp } from "./device/native_http.ts";
 import { openUrl } from "./device/open_url.ts";
-import { haptic, statusBar } from "./device/phone_feel.ts";
+import { haptic, pulse, statusBar } from "./device/phone_feel.ts";
 import { phoneCaptureOnThisDevice } from "./device/phone_capture.ts";
 import { AndroidSecureStore } from "./device/secure_store_android.ts";
 import { BrowserSecureStore } from "./device/secure_store_browser.ts";
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
       production={AppConfig.isProduction}
       principal={(signedIn) => (
         <PunchDeviceContext.Provider value={punchDevice}>
-          <PrincipalScreen session={signedIn} capture={capture} />
+          <PrincipalScreen session={signedIn} capture={capture} pulso={pulse} />
         </PunchDeviceContext.Provider>
       )}
     />,

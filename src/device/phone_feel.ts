@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { Haptics, NotificationType } from "@capacitor/haptics";
+import { Haptics, ImpactStyle, NotificationType } from "@capacitor/haptics";
 import { StatusBar, Style } from "@capacitor/status-bar";
 
 /** A success or error buzz; phones without a vibrator, and browsers, stay still. */
@@ -12,4 +12,10 @@ export function haptic(kind: "success" | "error"): void {
 export function statusBar(style: "light" | "auto"): void {
   if (!Capacitor.isNativePlatform()) return;
   void StatusBar.setStyle({ style: style === "light" ? Style.Dark : Style.Default }).catch(() => {});
+}
+
+/** The medium pulse of a tap on a punch block. */
+export function pulse(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  void Haptics.impact({ style: ImpactStyle.Medium }).catch(() => {});
 }
