@@ -273,68 +273,17 @@ export interface EmployeeMeFields {
 const DEFAULT_TIMEZONE = "America/Panama";
 
 /** The employee record of the "me" answer. `raw` is the answer as received; it is what gets stored. */
-export class EmployeeMe implements EmployeeMeFields {
-  readonly id: string;
-  readonly firstName: string;
-  readonly lastName: string;
-  readonly orgName: string;
-  readonly timezone: string;
-  readonly siteName: string | undefined;
-  readonly mobileEnabled: boolean;
-  readonly requirePhoto: boolean;
-  readonly photo: boolean;
-  readonly gps: boolean;
-  readonly photoMode: CaptureMode;
-  readonly locationMode: CaptureMode;
-  readonly geofenceBlocks: boolean;
-  readonly consentRequired: boolean;
-  readonly nextAction: PunchType;
-  readonly alternatives: readonly PunchType[];
-  readonly ambiguous: boolean;
-  readonly pendingAction: PunchType | undefined;
-  readonly reviewActions: readonly PunchType[];
-  readonly today: readonly TodayPunch[];
-  readonly history: readonly TodayPunch[] | undefined;
-  readonly pending: readonly TodayPunch[];
-  readonly shift: ActionShift | undefined;
-  readonly serverTime: number | undefined;
-  readonly offlineMaxAge: number | undefined;
-  readonly notice: EntryNotice | undefined;
-  readonly privacy: PrivacyInfo | undefined;
-  readonly unreadNotices: number | undefined;
-  readonly pushOffered: boolean;
+// The fields are declared once, in EmployeeMeFields, and merged into the class; the constructor copies
+// every one of them from a complete EmployeeMeFields, so none is left unset.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface EmployeeMe extends EmployeeMeFields {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class EmployeeMe {
   readonly raw: JsonObject;
 
   private constructor(f: EmployeeMeFields, raw: JsonObject) {
-    this.id = f.id;
-    this.firstName = f.firstName;
-    this.lastName = f.lastName;
-    this.orgName = f.orgName;
-    this.timezone = f.timezone;
-    this.siteName = f.siteName;
-    this.mobileEnabled = f.mobileEnabled;
-    this.requirePhoto = f.requirePhoto;
-    this.photo = f.photo;
-    this.gps = f.gps;
-    this.photoMode = f.photoMode;
-    this.locationMode = f.locationMode;
-    this.geofenceBlocks = f.geofenceBlocks;
-    this.consentRequired = f.consentRequired;
-    this.nextAction = f.nextAction;
-    this.alternatives = f.alternatives;
-    this.ambiguous = f.ambiguous;
-    this.pendingAction = f.pendingAction;
-    this.reviewActions = f.reviewActions;
-    this.today = f.today;
-    this.history = f.history;
-    this.pending = f.pending;
-    this.shift = f.shift;
-    this.serverTime = f.serverTime;
-    this.offlineMaxAge = f.offlineMaxAge;
-    this.notice = f.notice;
-    this.privacy = f.privacy;
-    this.unreadNotices = f.unreadNotices;
-    this.pushOffered = f.pushOffered;
+    Object.assign(this, f);
     this.raw = raw;
   }
 
