@@ -2,9 +2,10 @@ import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
 import { describeQueueFiles } from "../../test/support/files_contract.ts";
+import { newPunch } from "../../test/support/stored_punch.ts";
 import { QueuePlace, NoFiles } from "../employee/queue/files.ts";
 import { QueueStore } from "../employee/queue/store.ts";
-import { msIso, QueueMeta, Stamp, StoredPunch } from "../employee/queue/types.ts";
+import { QueueMeta, Stamp, StoredPunch } from "../employee/queue/types.ts";
 import { DiskFiles, privateSupportFolder, queuePlaceOnThisPhone, type FilesystemCalls } from "./disk_files.ts";
 
 // The plugin's browser side looks for IndexedDB on `window` and uses the global key range.
@@ -123,20 +124,12 @@ const EMP = "0b7c1a5e-8d0a-4c4e-9a1e-2f7f4b1c9d00";
 
 function punch(): StoredPunch {
   const at = Date.UTC(2025, 2, 1, 13);
-  return new StoredPunch({
+  return newPunch({
     id: "5f0c2b9e-3a1d-4e6f-8a7b-9c0d1e2f3a4b",
     employeeId: EMP,
     seq: 1,
     type: "entrada",
-    occurredAt: msIso(at),
     stamp: new Stamp({ at, by: "server", mono: 10, session: "run" }),
-    clockChanged: false,
-    position: undefined,
-    photo: undefined,
-    attempts: 0,
-    state: "pending",
-    receipt: undefined,
-    rejection: undefined,
   });
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { newPunch } from "../../../test/support/stored_punch.ts";
 import { EmployeeMe, PunchType } from "../models.ts";
 import { _isLocal, _timeline, chooseNext, resolvedType, type ChoiceContext } from "./choice.ts";
 import { newUuid } from "./files.ts";
@@ -30,20 +31,14 @@ function queued(
   f: { state?: PunchState; receipt?: SentReceipt; id?: string; seq?: number } = {},
 ): StoredPunch {
   seq += 1;
-  return new StoredPunch({
+  return newPunch({
     id: f.id ?? newUuid(),
     employeeId: EMP,
     seq: f.seq ?? seq,
     type,
-    occurredAt: msIso(at),
     stamp: new Stamp({ at, by: "device", mono: 0, session: "" }),
-    clockChanged: false,
-    position: undefined,
-    photo: undefined,
-    attempts: 0,
     state: f.state ?? "pending",
     receipt: f.receipt,
-    rejection: undefined,
   });
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { newPunch } from "../../../test/support/stored_punch.ts";
 import type { PunchResponse, SavedPunch } from "../models.ts";
 import {
   backoffMs,
@@ -22,20 +23,13 @@ const ID = "0b7c1a5e-8d0a-4c4e-9a1e-2f7f4b1c9d00";
 const EMP = "9d3e2f10-1111-4222-8333-444455556666";
 const T0 = Date.UTC(2025, 2, 1, 13);
 
-const punch = new StoredPunch({
+const punch = newPunch({
   id: ID,
   employeeId: EMP,
   seq: 1,
   type: "entrada",
-  occurredAt: msIso(T0),
   stamp: new Stamp({ at: T0, by: "device", mono: 0, session: "" }),
-  clockChanged: false,
-  position: undefined,
   photo: `f-${ID}.jpg`,
-  attempts: 0,
-  state: "pending",
-  receipt: undefined,
-  rejection: undefined,
 });
 const noPhoto = punch.copy({ photo: undefined });
 

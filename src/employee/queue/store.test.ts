@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFiles } from "../../../test/support/node_files.ts";
+import { newPunch } from "../../../test/support/stored_punch.ts";
 import { deferred } from "../../base/deferred.ts";
 import { EmployeeMe } from "../models.ts";
 import { newUuid, NoFiles, type QueueFiles } from "./files.ts";
@@ -15,20 +16,12 @@ const T0 = Date.UTC(2025, 2, 1, 13, 0, 0);
 
 function punch(seq: number, atMs = T0 + seq * 60_000, f: Partial<ConstructorParameters<typeof StoredPunch>[0]> = {}): StoredPunch {
   const id = f.id ?? newUuid();
-  return new StoredPunch({
+  return newPunch({
     id,
     employeeId: EMP,
     seq,
     type: "entrada",
-    occurredAt: msIso(atMs),
     stamp: new Stamp({ at: atMs, by: "server", mono: 1000.5, session: "run-1" }),
-    clockChanged: false,
-    position: undefined,
-    photo: undefined,
-    attempts: 0,
-    state: "pending",
-    receipt: undefined,
-    rejection: undefined,
     ...f,
   });
 }
