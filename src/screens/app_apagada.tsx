@@ -1,5 +1,6 @@
 import { WifiOff } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
+import { useAlive } from "../app/use_alive.ts";
 import { useNotifier, type Listenable } from "../app/use_notifier.ts";
 import type { QueueSnapshot } from "../employee/queue/snapshot.ts";
 import { BotonHV } from "../ui/boton_hv.tsx";
@@ -20,13 +21,7 @@ export function AppApagada({ session }: { session: ApagadaSession }) {
   useNotifier(session);
   const [probing, setProbing] = useState(false);
   const [probeFailed, setProbeFailed] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const n = session.punches.pending;
   const r = session.punches.items.filter((i) => i.status === "rejected").length;

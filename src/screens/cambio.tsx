@@ -1,5 +1,6 @@
 // `_Cambio`: the 10-second window in which the two change-capable result screens offer another type.
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { useAlive } from "../app/use_alive.ts";
 import type { CorrectionWindow } from "../employee/correction_window.ts";
 import type { PunchType } from "../employee/models.ts";
 import { BotonHV } from "../ui/boton_hv.tsx";
@@ -41,17 +42,11 @@ export function useCambio(window: CorrectionWindow | undefined, now: () => numbe
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const announced = useRef(false);
   const busy = useRef(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   const clock = useRef(now);
   useEffect(() => {
     clock.current = now;
   });
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (window === undefined) return;

@@ -2,6 +2,7 @@ import { ArrowLeft, Building2, CircleAlert, Lock as LockIcon, Power, Tablet, Wif
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBackGuard, usePageStack } from "../app/navigation.tsx";
 import { isWide, useViewport } from "../app/platform.tsx";
+import { useAlive } from "../app/use_alive.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import { plainText } from "../employee/employee_api.ts";
 import { Credentials, type Company, type Lock, type LoginNotice, type SignInResult } from "../employee/sign_in.ts";
@@ -86,7 +87,7 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
   const [, setTick] = useState(0);
   const emailRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const passwordRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
-  const alive = useRef(true);
+  const alive = useAlive();
   const sendingNow = useRef(false);
   const pending = useRef<Credentials | undefined>(undefined);
   const lastTyped = useRef("\n");
@@ -109,13 +110,11 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
       setTick((t) => t + 1);
     });
     lockTimer.current = cancel;
-  }, [now, timers]);
+  }, [alive, now, timers]);
 
   useEffect(() => {
-    alive.current = true;
     vigilaBloqueo();
     return () => {
-      alive.current = false;
       lockTimer.current?.();
       lockTimer.current = undefined;
     };

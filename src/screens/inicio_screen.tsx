@@ -3,6 +3,7 @@ import { Bell, CircleAlert, Clock3, History, ShieldCheck } from "lucide-react";
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { abrirPantalla, usePageStack } from "../app/navigation.tsx";
 import { useViewport } from "../app/platform.tsx";
+import { useAlive } from "../app/use_alive.ts";
 import { useNotifier } from "../app/use_notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import { dayState, dayStateText, isDayClosed, placeLine, type DayState } from "../employee/day_state.ts";
@@ -271,14 +272,7 @@ export function InicioScreen({ punch, consultas, timers = realTimers, avisos }: 
   const [total, setTotal] = useState<{ key: string; minutes: number | undefined } | undefined>(undefined);
   /** The last mark's id the total was asked for. */
   const asked = useRef<string | undefined>(undefined);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   // _reloj: rebuild when the server's minute changes.
   useEffect(() => timers.every(1000, () => setMinute(timeLabel(clock.now()))), [timers, clock]);

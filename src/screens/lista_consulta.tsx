@@ -1,8 +1,9 @@
 import { ArrowLeft } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { ApiError } from "../api/api_client.ts";
 import { useClosePage } from "../app/navigation.tsx";
 import { usePlatform } from "../app/platform.tsx";
+import { useAlive } from "../app/use_alive.ts";
 import { useNotifier } from "../app/use_notifier.ts";
 import { errorText } from "../employee/employee_api.ts";
 import { momentLabel } from "../employee/format.ts";
@@ -45,13 +46,7 @@ export function ListaConsulta<T>({ consulta, title, body, embedded = false, furt
   }, [further]);
 
   const [retrying, setRetrying] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   // Every query at once; after the first frame, on pull-to-refresh and on each return to the foreground.
   const pedir = useCallback(

@@ -3,6 +3,7 @@ import { Camera, EyeOff, MapPin, MapPinned, Navigation, ScanFace, Users, type Lu
 import { useEffect, useRef, useState } from "react";
 import { usePageStack } from "../app/navigation.tsx";
 import { useViewport } from "../app/platform.tsx";
+import { useAlive } from "../app/use_alive.ts";
 import type { PhoneCapture } from "../employee/capture.ts";
 import { errorText } from "../employee/employee_api.ts";
 import type { EmployeeMe } from "../employee/models.ts";
@@ -71,15 +72,9 @@ export function PermisosScreen({ session, capture, me }: PermisosScreenProps) {
   const [photoAnswer, setPhotoAnswer] = useState(false);
   const [answering, setAnswering] = useState<boolean | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
-  const alive = useRef(true);
+  const alive = useAlive();
   const busy = useRef(false);
   const scroller = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const twoSteps = me.photoMode === "ask" && me.locationMode === "ask";
   const name = pasoDe(me, photoAnswered);

@@ -1,5 +1,6 @@
 // Pull-to-refresh: pulling down from the top of the area runs the refresh once, with a spinner meanwhile.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
+import { useAlive } from "../app/use_alive.ts";
 import { Girando } from "../ui/girando.tsx";
 import styles from "./refrescable.module.css";
 
@@ -30,13 +31,7 @@ export function Refrescable({
   const start = useRef<number | undefined>(undefined);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const refresh = (): void => {
     setRefreshing(true);
