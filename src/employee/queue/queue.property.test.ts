@@ -8,6 +8,7 @@ import { accepted, EMPLOYEE, meRecord, QueueHarness, type SendCall } from "../..
 import { readPunchResponse, type PunchType } from "../models.ts";
 import type { MarkResult } from "./mark_result.ts";
 import { SendHttp, SendNetwork, SendNotSent, SendOk, type SendOutcome } from "./outcome.ts";
+import { inOrder } from "./store.ts";
 import type { StoredPunch } from "./types.ts";
 
 const RUNS = Number(process.env["QUEUE_PROPERTY_RUNS"] ?? "200");
@@ -122,11 +123,8 @@ class World {
   process = 0;
   readonly violations: string[] = [];
   readonly marks: MarkCall[] = [];
-  /** Ids in the order the server first took them. */
-  readonly acceptOrder: string[] = [];
   readonly acceptedIds = new Set<string>();
   readonly refusedIds = new Set<string>();
-  readonly seqOf = new Map<string, number>();
   readonly unstored = new Set<string>();
   readonly retried = new Set<string>();
   readonly everRejected = new Set<string>();
@@ -182,10 +180,11 @@ class World {
       return;
     }
     this.queuedCalls.add(call);
-    this.seqOf.set(id, punch.seq);
     if (this.rejectedNow.has(id)) this.violations.push(`refused punch ${id} sent again without a retry`);
     if (this.sentNow.has(id)) this.violations.push(`punch ${id} sent again after it was saved`);
     if (this.holdActive(this.h.wall())) this.violations.push(`punch ${id} sent during the server's hold`);
+    const earlier = this.items().find((p) => p.state === "pending" && p.id !== id && inOrder(p, punch) < 0);
+    if (earlier !== undefined) this.violations.push(`seq ${punch.seq} sent while seq ${earlier.seq} waits before it`);
     // To send at all the queue must have found the hold over.
     this.hold = undefined;
   }
@@ -242,12 +241,12 @@ class World {
       case "retry": {
         const item = q.snapshot.items[a.index % Math.max(1, q.snapshot.items.length)];
         if (item !== undefined) {
-          void q.retry(item.id).then((ok) => {
-            if (ok) {
-              this.retried.add(item.id);
-              this.rejectedNow.delete(item.id);
-            }
-          });
+          // Counted as retried from the call on: its write may reach the disk even if the app dies before it answers.
+          if (item.status === "rejected" && item.rejection?.retryable === true) {
+            this.retried.add(item.id);
+            this.rejectedNow.delete(item.id);
+          }
+          void q.retry(item.id);
         }
         break;
       }
@@ -274,6 +273,9 @@ class World {
         break;
     }
     await h.settle();
+    // The queue forgets a hold once it is over or the clock no longer supports it; so does the model, at the
+    // latest when it next looks.
+    if (!this.holdActive(this.h.wall())) this.hold = undefined;
     if (h.files.killed) await this.restart();
   }
 
@@ -284,7 +286,6 @@ class World {
     const id = String(call.body["id"]);
     const a: Answer = this.acceptedIds.has(id) && NOT_FOR_REPEATS.has(scripted) ? "ok" : scripted;
     const take = () => {
-      if (!this.acceptedIds.has(id)) this.acceptOrder.push(id);
       this.acceptedIds.add(id);
     };
     if (REFUSALS.has(a)) this.refusedIds.add(id);
@@ -359,7 +360,6 @@ class World {
     this.fetchMode = "ok";
     h.auto = (body) => {
       const id = String(body["id"]);
-      if (!this.acceptedIds.has(id)) this.acceptOrder.push(id);
       this.acceptedIds.add(id);
       return accepted(body);
     };
@@ -393,14 +393,6 @@ class World {
       if (!this.acceptedIds.has(id) && !this.refusedIds.has(id) && !disk.has(id)) {
         out.push(`punch ${id} (${r.kind}) was lost`);
       }
-    }
-    const ordered = this.acceptOrder.filter(
-      (id) => this.seqOf.has(id) && !this.unstored.has(id) && !this.retried.has(id) && !this.everRejected.has(id),
-    );
-    for (let i = 1; i < ordered.length; i++) {
-      const a = this.seqOf.get(ordered[i - 1]!)!;
-      const b = this.seqOf.get(ordered[i]!)!;
-      if (b <= a) out.push(`punch seq ${b} reached the server after seq ${a}`);
     }
     if (this.h.queue.snapshot.pending !== 0 && disk.size === 0) out.push("pending in memory but not on disk");
     return out;
@@ -492,7 +484,7 @@ describe("punch queue reliability", () => {
             for (const h of made) await h.cleanup();
           }
         }),
-        { numRuns: RUNS, seed: SEED, endOnFailure: true },
+        { numRuns: RUNS, seed: SEED, endOnFailure: process.env["QUEUE_PROPERTY_SHRINK"] === undefined },
       );
       const seconds = (performance.now() - started) / 1000;
       console.log(`punch queue reliability: ${RUNS} cases in ${seconds.toFixed(1)} s`, stats);

@@ -862,6 +862,29 @@ describe("one punch: change window, retry, dismiss", () => {
     expect(h.sends.filter((s) => s.body["id"] === id2)).toHaveLength(1);
   });
 
+  it("a punch retried while a run is in flight goes out before the punches made after it", async () => {
+    const h = await ready();
+    h.auto = (b) => (b["type"] === "in" ? SendHttp(403, undefined, "No", undefined) : undefined);
+    const first = h.startMark({ type: "entrada" });
+    const second = h.startMark({ type: "salida" });
+    await h.settle();
+    const r = await first;
+    const id = r.kind === "rejected" ? r.id! : "";
+    h.auto = undefined;
+    const third = h.startMark({ type: "almuerzo" });
+    await h.settle();
+    expect(await h.queue.retry(id)).toBe(true);
+    h.open()[0]?.answer(accepted(h.open()[0]!.body));
+    await h.settle();
+    expect((await second).kind).toBe("saved");
+    expect(h.open().map((c) => c.body["id"])).toEqual([id]);
+    h.open()[0]?.answer(accepted(h.open()[0]!.body));
+    await h.settle();
+    expect(h.open().map((c) => c.body["type"])).toEqual(["break_start"]);
+    h.open()[0]?.answer(accepted(h.open()[0]!.body));
+    expect((await third).kind).toBe("saved");
+  });
+
   it("dismisses settled punches only", async () => {
     const h = await ready();
     h.auto = () => SendNetwork();

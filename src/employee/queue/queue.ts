@@ -133,6 +133,8 @@ export class PunchQueue {
   private listeners: ReadonlyArray<() => void> = [];
   private readonly waiters = new Map<string, Deferred<MarkResult>>();
   private markLine: Promise<void> = Promise.resolve();
+  /** The ids tried by the run in flight. */
+  private tried: Set<string> | undefined;
 
   constructor(options: PunchQueueOptions) {
     this.employeeId = options.employeeId;
@@ -426,6 +428,7 @@ export class PunchQueue {
     this._clearRetry();
     this.refuseWaiters = false;
     const tried = new Set<string>();
+    this.tried = tried;
     let stop = false;
     let sentCount = 0;
     try {
@@ -446,6 +449,7 @@ export class PunchQueue {
       stop = true;
     }
     this.sendingId = undefined;
+    this.tried = undefined;
     const held = this._held();
     for (const id of [...this.waiters.keys()]) {
       if (!stop && !held && !tried.has(id)) continue;
@@ -940,6 +944,8 @@ export class PunchQueue {
     const punch = this._find(id);
     if (punch === undefined || punch.state !== "rejected" || punch.rejection?.retryable !== true) return false;
     const again = this._replace(id, (p) => p.copy({ state: "pending", rejection: undefined }));
+    // A run in flight takes it up again in its place, before any punch made after it.
+    this.tried?.delete(id);
     if (again !== undefined) await this._saved(again);
     this._emit();
     void this.flush();
