@@ -1,7 +1,7 @@
 // The worked days and the week's schedule, as the history answer gives them.
 import { isJsonObject } from "../api/api_client.ts";
 import { _text } from "./models.ts";
-import { _at, _int, _list, _map, FormatError } from "./records.ts";
+import { _at, _each, _int, _list, _map, FormatError } from "./records.ts";
 
 export interface HistoryTotals {
   readonly workedMin: number;
@@ -56,15 +56,6 @@ export interface History {
   readonly schedule: WeekSchedule | undefined;
 }
 
-function each<T>(value: unknown, read: (item: unknown) => T | undefined): T[] {
-  const out: T[] = [];
-  for (const item of _list(value)) {
-    const r = read(item);
-    if (r !== undefined) out.push(r);
-  }
-  return out;
-}
-
 function readTotals(value: unknown): HistoryTotals | undefined {
   if (!isJsonObject(value)) return undefined;
   return { workedMin: _int(value["workedMin"]), overtimeMin: _int(value["overtimeMin"]), lateCount: _int(value["lateCount"]) };
@@ -95,8 +86,8 @@ export function readHistoryDay(value: unknown): HistoryDay | undefined {
     overtimeMin: _int(value["overtimeMin"]),
     firstIn: _at(value["firstIn"]),
     lastOut: _at(value["lastOut"]),
-    flags: each(value["flags"], readFlag),
-    pauses: each(value["pauses"], readPause),
+    flags: _each(value["flags"], readFlag),
+    pauses: _each(value["pauses"], readPause),
   };
 }
 
@@ -110,7 +101,7 @@ function readScheduleDay(value: unknown): ScheduleDay | undefined {
 export function readWeekSchedule(value: unknown): WeekSchedule | undefined {
   if (!isJsonObject(value)) return undefined;
   const today = _text(value["today"]);
-  const days = each(value["days"], readScheduleDay);
+  const days = _each(value["days"], readScheduleDay);
   if (today === undefined || days.length === 0) return undefined;
   const todayLabel = value["todayLabel"];
   return { today, todayLabel: typeof todayLabel === "string" ? todayLabel : undefined, days };
@@ -124,7 +115,7 @@ export function readHistory(value: unknown): History {
   return {
     timezone: _text(o["timezone"]) ?? "America/Panama",
     to,
-    days: each(o["days"], readHistoryDay),
+    days: _each(o["days"], readHistoryDay),
     totals: readTotals(o["totals"]),
     schedule: readWeekSchedule(o["schedule"]),
   };

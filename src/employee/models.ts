@@ -1,7 +1,7 @@
 // The employee records read from the server's answers. Every reader is lenient; only the employee's id and
 // the next punch type make the employee record fail.
 import { isJsonObject, type JsonObject } from "../api/api_client.ts";
-import { _at, _list, _map, FormatError, isoInstant, roundWhole } from "./records.ts";
+import { _at, _each, _list, _map, _names, FormatError, isoInstant, roundWhole } from "./records.ts";
 
 // ---- enumerations -------------------------------------------------------------------------------------------
 
@@ -33,13 +33,7 @@ const CAPTURE_MODES = ["required", "ask", "off"] as const;
 /** How the company asks for the photo and the location. */
 export type CaptureMode = (typeof CAPTURE_MODES)[number];
 
-export const CaptureMode = {
-  values: CAPTURE_MODES,
-  /** Matches the member's own name. */
-  parse(value: unknown): CaptureMode | undefined {
-    return typeof value === "string" ? CAPTURE_MODES.find((m) => m === value) : undefined;
-  },
-} as const;
+export const CaptureMode = _names(CAPTURE_MODES);
 
 // ---- small records --------------------------------------------------------------------------------------------
 
@@ -130,12 +124,7 @@ function optionalFlag(value: unknown): boolean | undefined {
 }
 
 function types(value: unknown): readonly PunchType[] {
-  const out: PunchType[] = [];
-  for (const item of _list(value)) {
-    const t = PunchType.parse(item);
-    if (t !== undefined) out.push(t);
-  }
-  return out;
+  return _each(value, (item) => PunchType.parse(item));
 }
 
 /** One `TodayPunch`, or undefined when the id, type or time is not usable. */
@@ -149,12 +138,7 @@ export function _punch(value: unknown): TodayPunch | undefined {
 }
 
 function punches(value: unknown): TodayPunch[] {
-  const out: TodayPunch[] = [];
-  for (const item of _list(value)) {
-    const p = _punch(item);
-    if (p !== undefined) out.push(p);
-  }
-  return out;
+  return _each(value, _punch);
 }
 
 export function readShift(value: unknown): ActionShift | undefined {

@@ -1,17 +1,12 @@
 import { isJsonObject } from "../api/api_client.ts";
 import { _text } from "./models.ts";
-import { _at, FormatError } from "./records.ts";
+import { _at, _each, _names, FormatError } from "./records.ts";
 
 /** The screen a notice opens. */
 export const NOTICE_SCREENS = ["requests", "payslips", "home", "notices"] as const;
 export type NoticeScreen = (typeof NOTICE_SCREENS)[number];
 
-export const NoticeScreen = {
-  values: NOTICE_SCREENS,
-  parse(value: unknown): NoticeScreen | undefined {
-    return typeof value === "string" ? NOTICE_SCREENS.find((s) => s === value) : undefined;
-  },
-} as const;
+export const NoticeScreen = _names(NOTICE_SCREENS);
 
 export interface NoticeItem {
   readonly id: string;
@@ -51,12 +46,7 @@ export class Notices {
   static read(value: unknown): Notices {
     const list = isJsonObject(value) ? value["notices"] : undefined;
     if (!Array.isArray(list)) throw new FormatError("Faltan los avisos");
-    const items: NoticeItem[] = [];
-    for (const item of list) {
-      const n = readNotice(item);
-      if (n !== undefined) items.push(n);
-    }
-    return new Notices(items);
+    return new Notices(_each(list, readNotice));
   }
 
   get unread(): number {

@@ -1,17 +1,12 @@
 // Pay slips and loans. Amounts stay the texts the server formats.
 import { isJsonObject } from "../api/api_client.ts";
 import { _text } from "./models.ts";
-import { _list, _map, _values, FormatError, type ValueRow } from "./records.ts";
+import { _each, _list, _map, _names, _values, FormatError, type ValueRow } from "./records.ts";
 
 export const PAY_STATES = ["open", "held", "pin"] as const;
 export type PayState = (typeof PAY_STATES)[number];
 
-export const PayState = {
-  values: PAY_STATES,
-  parse(value: unknown): PayState | undefined {
-    return typeof value === "string" ? PAY_STATES.find((s) => s === value) : undefined;
-  },
-} as const;
+export const PayState = _names(PAY_STATES);
 
 export class PayslipRow {
   readonly id: string;
@@ -68,15 +63,6 @@ export interface Loan {
   readonly rows: readonly ValueRow[];
 }
 
-function each<T>(value: unknown, read: (item: unknown) => T | undefined): T[] {
-  const out: T[] = [];
-  for (const item of _list(value)) {
-    const r = read(item);
-    if (r !== undefined) out.push(r);
-  }
-  return out;
-}
-
 function readLine(value: unknown): PayLine | undefined {
   const o = _map(value);
   const { name, amount } = o;
@@ -91,7 +77,7 @@ export function readPayGroup(value: unknown): PayGroup | undefined {
   if (typeof title !== "string" || !isJsonObject(total)) return undefined;
   const { name, amount } = total;
   if (typeof name !== "string" || typeof amount !== "string") return undefined;
-  return { title, lines: each(o["lines"], readLine), total: { name, amount } };
+  return { title, lines: _each(o["lines"], readLine), total: { name, amount } };
 }
 
 /** A loan's "view" object; "name" and "owed" are required. */
@@ -118,8 +104,8 @@ export function readPay(value: unknown): Pay {
   return {
     shown,
     state,
-    payslips: each(o["payslips"], (item) => PayslipRow.read(item)),
-    loans: each(o["loans"], (item) => (isJsonObject(item) ? readLoan(item["view"]) : undefined)),
+    payslips: _each(o["payslips"], (item) => PayslipRow.read(item)),
+    loans: _each(o["loans"], (item) => (isJsonObject(item) ? readLoan(item["view"]) : undefined)),
   };
 }
 
@@ -142,7 +128,7 @@ export class Payslip {
     if (row === undefined) throw new FormatError("Falta el comprobante");
     const view = _map(_map(slip)["view"]);
     const notes = _list(view["notes"]).filter((n): n is string => typeof n === "string");
-    return new Payslip(row, each(view["groups"], readPayGroup), notes);
+    return new Payslip(row, _each(view["groups"], readPayGroup), notes);
   }
 
   withReceived(received: string): Payslip {

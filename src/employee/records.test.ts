@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _at, _int, _list, _map, _values, isoInstant, roundWhole } from "./records.ts";
+import { _at, _each, _int, _list, _map, _names, _values, isoInstant, roundWhole } from "./records.ts";
 
 describe("_map and _list", () => {
   it.each<[string, unknown, unknown, unknown]>([
@@ -19,6 +19,22 @@ describe("_map and _list", () => {
     const l = [1];
     expect(_map(o)).toBe(o);
     expect(_list(l)).toBe(l);
+  });
+});
+
+describe("_each and _names", () => {
+  const Color = _names(["red", "green"] as const);
+
+  it.each<[string, unknown, string[]]>([
+    ["keeps the members in order and drops the rest", ["green", "blue", 3, null, "red", "RED"], ["green", "red"]],
+    ["reads nothing from what is not a list", { 0: "red" }, []],
+    ["reads nothing from a text", "red", []],
+  ])("%s", (_name, value, read) => {
+    expect(_each(value, (v) => Color.parse(v))).toEqual(read);
+  });
+
+  it("lists the members as given", () => {
+    expect(Color.values).toEqual(["red", "green"]);
   });
 });
 

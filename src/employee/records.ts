@@ -32,6 +32,27 @@ export function _list(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** The items of a list that `read` accepts, in order; anything not a list gives none. */
+export function _each<T>(value: unknown, read: (item: unknown) => T | undefined): T[] {
+  const out: T[] = [];
+  for (const item of _list(value)) {
+    const r = read(item);
+    if (r !== undefined) out.push(r);
+  }
+  return out;
+}
+
+/** An enumeration of texts: its members in order, and `parse`, which takes exactly a member's own name. */
+export function _names<T extends string>(values: readonly T[]) {
+  return {
+    values,
+    /** The member of exactly this name, else undefined. */
+    parse(value: unknown): T | undefined {
+      return typeof value === "string" ? values.find((v) => v === value) : undefined;
+    },
+  } as const;
+}
+
 /** A non-empty ISO-8601 text read as an instant (ms since the epoch), or undefined. */
 export function _at(value: unknown): number | undefined {
   if (typeof value !== "string" || value === "") return undefined;

@@ -2,7 +2,7 @@
 import { isJsonObject } from "../api/api_client.ts";
 import { nextDay } from "./format.ts";
 import { _text, PunchType } from "./models.ts";
-import { _at, _int, _list, _map, FormatError } from "./records.ts";
+import { _at, _each, _int, _map, _names, FormatError } from "./records.ts";
 
 export const REQUEST_STATUSES = ["pending", "approved", "rejected", "canceled"] as const;
 export type RequestStatus = (typeof REQUEST_STATUSES)[number];
@@ -15,12 +15,9 @@ const STATUS_TEXT: Readonly<Record<RequestStatus, string>> = {
 };
 
 export const RequestStatus = {
-  values: REQUEST_STATUSES,
+  ..._names(REQUEST_STATUSES),
   text(status: RequestStatus): string {
     return STATUS_TEXT[status];
-  },
-  parse(value: unknown): RequestStatus | undefined {
-    return typeof value === "string" ? REQUEST_STATUSES.find((s) => s === value) : undefined;
   },
 } as const;
 
@@ -94,11 +91,7 @@ export class Requests {
     const from = _text(o["from"]);
     const to = _text(o["to"]);
     if (typeof on !== "boolean" || from === undefined || to === undefined) throw new FormatError("Falta el límite");
-    const items: RequestItem[] = [];
-    for (const item of _list(o["requests"])) {
-      const r = readRequestItem(item);
-      if (r !== undefined) items.push(r);
-    }
+    const items = _each(o["requests"], readRequestItem);
     const proposed = new Map<string, ProposedTimes>();
     for (const [day, times] of Object.entries(_map(o["proposed"]))) {
       const t = _map(times);

@@ -2,7 +2,7 @@
 // every reader here is strict: anything malformed reads as undefined.
 import { isJsonObject, type JsonObject } from "../../api/api_client.ts";
 import { PunchType } from "../models.ts";
-import { isoInstant, roundWhole } from "../records.ts";
+import { _names, isoInstant, roundWhole } from "../records.ts";
 
 // ---- times ------------------------------------------------------------------------------------------------
 
@@ -25,35 +25,25 @@ export function isIsoText(value: unknown): value is string {
 
 // ---- enumerations -----------------------------------------------------------------------------------------
 
-function names<T extends string>(values: readonly T[]) {
-  return {
-    values,
-    /** The member of exactly this name, else undefined. */
-    parse(value: unknown): T | undefined {
-      return typeof value === "string" ? values.find((v) => v === value) : undefined;
-    },
-  } as const;
-}
-
 const PUNCH_STATES = ["pending", "sent", "rejected"] as const;
 /** Where a stored punch stands with the server. */
 export type PunchState = (typeof PUNCH_STATES)[number];
-export const PunchState = names(PUNCH_STATES);
+export const PunchState = _names(PUNCH_STATES);
 
 const STAMP_SOURCES = ["server", "device"] as const;
 /** Which clock a punch's instant came from. */
 export type StampSource = (typeof STAMP_SOURCES)[number];
-export const StampSource = names(STAMP_SOURCES);
+export const StampSource = _names(STAMP_SOURCES);
 
 const MARK_STATES = ["stored", "sending", "saved"] as const;
 /** A punch as the day's marks show it. */
 export type MarkState = (typeof MARK_STATES)[number];
-export const MarkState = names(MARK_STATES);
+export const MarkState = _names(MARK_STATES);
 
 const QUEUE_PAUSES = ["session", "consent", "otherPerson", "serverOld", "appOff"] as const;
 /** Why the queue does not send on its own. */
 export type QueuePause = (typeof QUEUE_PAUSES)[number];
-export const QueuePause = names(QUEUE_PAUSES);
+export const QueuePause = _names(QUEUE_PAUSES);
 
 // ---- small records ----------------------------------------------------------------------------------------
 
