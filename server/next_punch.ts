@@ -1,5 +1,7 @@
-// The server's own next-punch rules: which types may follow which, and what to propose after an entry.
-// Kept in step with the app's rules so the reference server proposes what the phone would.
+// The server's next-punch rules in its own wire words ("in", "break_start"...). They are the app's rules
+// themselves, so the reference server proposes exactly what the phone would when it cannot ask.
+import { PunchType as AppPunchType } from "../src/employee/models.ts";
+import * as rule from "../src/employee/queue/punch_rule.ts";
 
 export const PUNCH_TYPES = ["in", "break_start", "break_end", "out"] as const;
 export type PunchType = (typeof PUNCH_TYPES)[number];
@@ -25,87 +27,50 @@ export interface Proposal {
   readonly otherwise: PunchType | undefined;
 }
 
-const OFFSET_MS = 5 * 3_600_000;
-const TWO_HOURS = 7_200_000;
-const NINETY_MIN = 5_400_000;
+function unknownType(text: string): never {
+  throw new Error(`Tipo de marca desconocido: ${text}`);
+}
+
+function toApp(type: PunchType): AppPunchType;
+function toApp(type: PunchType | undefined): AppPunchType | undefined;
+function toApp(type: PunchType | undefined): AppPunchType | undefined {
+  return type === undefined ? undefined : (AppPunchType.parse(type) ?? unknownType(type));
+}
+
+function toWire(type: AppPunchType): PunchType;
+function toWire(type: AppPunchType | undefined): PunchType | undefined;
+function toWire(type: AppPunchType | undefined): PunchType | undefined {
+  if (type === undefined) return undefined;
+  const wire = AppPunchType.wire(type);
+  return isPunchType(wire) ? wire : unknownType(wire);
+}
+
+function appMarks(marks: readonly Mark[]): rule.Mark[] {
+  return marks.map((m) => ({ at: m.at, type: toApp(m.type) }));
+}
+
+function wireTypes(types: readonly AppPunchType[]): PunchType[] {
+  return types.map((t) => toWire(t));
+}
 
 export function availableActions(last: PunchType | undefined): PunchType[] {
-  switch (last) {
-    case "in":
-    case "break_end":
-      return ["out", "break_start"];
-    case "break_start":
-      return ["break_end"];
-    default:
-      return ["in"];
-  }
+  return wireTypes(rule.availableActions(toApp(last)));
 }
 
 export function dependentActions(a: PunchType | undefined, b: PunchType | undefined): PunchType[] {
-  const before = availableActions(a);
-  return availableActions(b).filter((t) => !before.includes(t));
+  return wireTypes(rule.dependentActions(toApp(a), toApp(b)));
 }
 
 export function acceptedActions(a: PunchType | undefined, b: PunchType | undefined): PunchType[] {
-  return [...availableActions(a), ...dependentActions(a, b)];
-}
-
-function localHour(ms: number): number {
-  return new Date(ms - OFFSET_MS).getUTCHours();
-}
-
-function clockMinutes(text: string): number {
-  const [h, m] = text.split(":");
-  const hours = Number(h);
-  const minutes = Number(m);
-  return (Number.isFinite(hours) ? hours : 0) * 60 + (Number.isFinite(minutes) ? minutes : 0);
-}
-
-function shiftEndAfter(entryAt: number, shift: Shift): number {
-  const end = clockMinutes(shift.endTime);
-  const local = new Date(entryAt - OFFSET_MS);
-  const entryMinutes = local.getUTCHours() * 60 + local.getUTCMinutes();
-  const crosses = !(shift.endTime > shift.startTime);
-  const nextDay = crosses && entryMinutes >= end;
-  const day = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + (nextDay ? 1 : 0));
-  return day + end * 60_000 + OFFSET_MS;
+  return wireTypes(rule.acceptedActions(toApp(a), toApp(b)));
 }
 
 export function suggestPunchAction(marks: readonly Mark[], shift: Shift | undefined, nowMs: number): PunchType {
-  const last = marks[marks.length - 1];
-  if (last === undefined || last.type !== "in") return availableActions(last?.type)[0]!;
-  let lastOut = -1;
-  marks.forEach((m, i) => {
-    if (m.type === "out") lastOut = i;
-  });
-  if (marks.slice(lastOut + 1).some((m) => m.type === "break_start")) return "out";
-  const worked = nowMs - last.at;
-  if (shift === undefined) {
-    const hour = localHour(nowMs);
-    return worked > TWO_HOURS && hour >= 11 && hour <= 14 ? "break_start" : "out";
-  }
-  if (shift.breakMinutes <= 0 || worked < TWO_HOURS) return "out";
-  return shiftEndAfter(last.at, shift) - nowMs > NINETY_MIN ? "break_start" : "out";
+  return toWire(rule.suggestPunchAction(appMarks(marks), shift, nowMs));
 }
 
 export function ambiguousAlternative(marks: readonly Mark[], shift: Shift | undefined, nowMs: number): PunchType | undefined {
-  const last = marks[marks.length - 1];
-  return suggestPunchAction(marks, shift, nowMs) === "break_start" && availableActions(last?.type).includes("out")
-    ? "out"
-    : undefined;
-}
-
-function decidingMarks(confirmed: readonly Mark[], all: readonly Mark[]): Mark[] {
-  const out = [...confirmed];
-  const lastConfirmed = confirmed[confirmed.length - 1];
-  for (const m of all) {
-    if (lastConfirmed !== undefined && !(m.at > lastConfirmed.at)) continue;
-    const current = out[out.length - 1];
-    if (availableActions(current?.type).includes(m.type) || availableActions(lastConfirmed?.type).includes(m.type)) {
-      out.push(m);
-    }
-  }
-  return out;
+  return toWire(rule.ambiguousAlternative(appMarks(marks), shift, nowMs));
 }
 
 export function proposePunch(
@@ -114,14 +79,6 @@ export function proposePunch(
   shift: Shift | undefined,
   nowMs: number,
 ): Proposal {
-  const plain = suggestPunchAction(confirmed, shift, nowMs);
-  const deciding = decidingMarks(confirmed, all);
-  const extended = suggestPunchAction(deciding, shift, nowMs);
-  const accepted = acceptedActions(confirmed[confirmed.length - 1]?.type, all[all.length - 1]?.type);
-  const useExtended = deciding.length > confirmed.length && accepted.includes(extended);
-  return {
-    type: useExtended ? extended : plain,
-    alternative: ambiguousAlternative(useExtended ? deciding : confirmed, shift, nowMs),
-    otherwise: useExtended && plain !== extended ? plain : undefined,
-  };
+  const p = rule.proposePunch(appMarks(confirmed), appMarks(all), shift, nowMs);
+  return { type: toWire(p.type), alternative: toWire(p.alternative), otherwise: toWire(p.otherwise) };
 }
