@@ -1,5 +1,4 @@
 import { useCallback, useState, type ReactNode } from "react";
-import styles from "./anunciar.module.css";
 
 /**
  * Screen-reader announcements: a hidden live region whose text is replaced. The same text twice
@@ -9,7 +8,7 @@ export function useAnunciar(): [ReactNode, (text: string) => void] {
   const [said, setSaid] = useState<{ text: string; n: number }>({ text: "", n: 0 });
   const anunciar = useCallback((text: string) => setSaid((s) => ({ text, n: s.n + 1 })), []);
   const region = (
-    <div className={styles.oculto} role="status" aria-live="polite" aria-atomic="true">
+    <div className="hv-sr-only" role="status" aria-live="polite" aria-atomic="true">
       <span key={said.n}>{said.text}</span>
     </div>
   );
