@@ -7,6 +7,7 @@ import {
   boolField,
   idField,
   jsonBody,
+  type JsonObject,
   numberField,
   ok,
   refuse,
@@ -19,6 +20,7 @@ import { isPunchType, type PunchType } from "./next_punch.ts";
 import { makePdf, type PdfLine } from "./pdf.ts";
 import {
   cancelCorrection,
+  type CorrectInput,
   correctedJson,
   correctPunch,
   repeated,
@@ -223,15 +225,21 @@ export function punchAnswer(p: Punch, token: string | undefined): Answer {
   return ok(json);
 }
 
-function correct(ctx: Ctx, req: Req, params: readonly string[]): Answer {
-  const e = signedIn(ctx, req);
+/** The punch of the path and the change its body asks for, as the phone and the tablet both send them. */
+export function correctionRequest(req: Req, params: readonly string[]): { body: JsonObject; input: CorrectInput } {
   const punchId = segment(params[0]!, "No encontramos esa marcación.");
   const body = jsonBody(req);
   const type = body["type"];
   if (!isPunchType(type)) badField("type", "Ese tipo de marcación no existe.");
   const replacementId = idField(body, "replacementId", "El cambio no trae su identificador.");
   const correctionToken = textField(body, "correctionToken", "El cambio no trae su permiso.", 200);
-  return ok(correctedJson(correctPunch(ctx.state, e, { punchId, type, replacementId, correctionToken }, ctx.now())));
+  return { body, input: { punchId, type, replacementId, correctionToken } };
+}
+
+function correct(ctx: Ctx, req: Req, params: readonly string[]): Answer {
+  const e = signedIn(ctx, req);
+  const { input } = correctionRequest(req, params);
+  return ok(correctedJson(correctPunch(ctx.state, e, input, ctx.now())));
 }
 
 function cancel(ctx: Ctx, req: Req): Answer {

@@ -1,7 +1,7 @@
 // The kiosk tablet's endpoints: activation for one site, heartbeat, and punching by 6-digit PIN.
 import { randomBytes } from "node:crypto";
-import { appOff, photoSize, punchAnswer } from "./employee_routes.ts";
-import { type Answer, badField, bearer, idField, jsonBody, ok, refuse, type Req, segment, textField, tooMany } from "./http.ts";
+import { appOff, correctionRequest, photoSize, punchAnswer } from "./employee_routes.ts";
+import { type Answer, badField, bearer, idField, jsonBody, ok, refuse, type Req, textField, tooMany } from "./http.ts";
 import { isPunchType } from "./next_punch.ts";
 import { cancelCorrection, correctedJson, correctPunch, nextChoice, repeated, savePunch } from "./punches.ts";
 import { type Ctx, type Route, route } from "./routes.ts";
@@ -154,16 +154,11 @@ function punch(ctx: Ctx, req: Req): Answer {
 function correct(ctx: Ctx, req: Req, params: readonly string[]): Answer {
   const { device, site } = deviceOf(ctx, req);
   appOn(ctx, site);
-  const punchId = segment(params[0]!, "No encontramos esa marcación.");
-  const body = jsonBody(req);
-  const type = body["type"];
-  if (!isPunchType(type)) badField("type", "Ese tipo de marcación no existe.");
-  const replacementId = idField(body, "replacementId", "El cambio no trae su identificador.");
-  const correctionToken = textField(body, "correctionToken", "El cambio no trae su permiso.", 200);
+  const { body, input } = correctionRequest(req, params);
   const e = person(ctx, device, site, body["pin"]);
-  const original = ctx.state.punches.get(punchId);
+  const original = ctx.state.punches.get(input.punchId);
   if (original !== undefined && original.employeeId !== e.id) refuse(401, "invalid_pin", "Ese PIN no coincide.");
-  return ok(correctedJson(correctPunch(ctx.state, e, { punchId, type, replacementId, correctionToken }, ctx.now())));
+  return ok(correctedJson(correctPunch(ctx.state, e, input, ctx.now())));
 }
 
 function cancel(ctx: Ctx, req: Req): Answer {
