@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CaptureRig } from "../../test/support/fake_capture.ts";
 import { json, type SeenRequest } from "../../test/support/http_server.ts";
-import { EMPLOYEE_ID, harness, meBody, TOKEN, type Harness } from "../../test/support/session_harness.ts";
+import { ME, meWith, PUNCH, until } from "../../test/support/punch_screens.ts";
+import { EMPLOYEE_ID, harness, TOKEN, type Harness } from "../../test/support/session_harness.ts";
 import type { JsonObject } from "../api/api_client.ts";
 import { deferred } from "../base/deferred.ts";
 import type { SessionController } from "../session/session_controller.ts";
@@ -15,8 +16,6 @@ import { Rejection } from "./queue/types.ts";
 import type { PositionRead } from "./read_position.ts";
 import { QUEUE_LIMIT } from "./queue/snapshot.ts";
 
-const ME = "GET /api/native/employee/me";
-const PUNCH = "POST /api/native/punch";
 const CORRECT = "POST /api/native/punch/*";
 const CANCEL = "POST /api/native/punch/correction/cancel";
 
@@ -39,25 +38,6 @@ afterEach(async () => {
   await h.close();
   await rm(temp, { recursive: true, force: true });
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`No llegó: ${what}`);
-}
-
-/** The "me" answer with these permissions over a company that lets the employee punch freely. */
-function meWith(permissions: JsonObject = {}, extra: JsonObject = {}): JsonObject {
-  const base = meBody();
-  return {
-    ...base,
-    site: { name: "Sede Norte" },
-    permissions: { ...(base["permissions"] as JsonObject), ...permissions },
-    ...extra,
-  };
-}
 
 async function signedIn(
   me: JsonObject = meWith(),
