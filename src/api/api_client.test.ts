@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient, ApiError, NETWORK_ERROR, type ApiResponse } from "./api_client.ts";
 import { ServerClock } from "./server_clock.ts";
 import { FetchHttp } from "../device/fetch_http.ts";
+import { failure } from "../../test/support/api_failure.ts";
 import { json, startTestServer, type TestServer } from "../../test/support/http_server.ts";
 
 let server: TestServer;
@@ -22,16 +23,6 @@ beforeEach(() => {
 
 function client(clock?: ServerClock): ApiClient {
   return new ApiClient(new FetchHttp(), server.base + "/", clock);
-}
-
-async function failure(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof ApiError) return e;
-    throw e;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("request", () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient, ApiError } from "../api/api_client.ts";
 import type { HttpAnswer, HttpClient, HttpRequest } from "../api/http.ts";
 import { FetchHttp } from "../device/fetch_http.ts";
+import { failure } from "../../test/support/api_failure.ts";
 import { json, startTestServer, type TestServer } from "../../test/support/http_server.ts";
 import { EmployeeApi, errorText, plainText } from "./employee_api.ts";
 import { EmployeeMe } from "./models.ts";
@@ -35,16 +36,6 @@ beforeEach(() => {
 
 function employeeApi(base = server.base): EmployeeApi {
   return new EmployeeApi(new ApiClient(http, base), () => WALL_NOW);
-}
-
-async function failure(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof ApiError) return e;
-    throw e;
-  }
-  throw new Error("expected a failure");
 }
 
 const ME = { employee: { id: "e-1", firstName: "Ana" }, nextAction: "in" };
