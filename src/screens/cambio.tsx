@@ -2,7 +2,9 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { useAlive } from "../app/use_alive.ts";
 import type { CorrectionWindow } from "../employee/correction_window.ts";
+import { stillSaved } from "../employee/day_state.ts";
 import type { PunchType } from "../employee/models.ts";
+import type { ChangeResult } from "../employee/punch_phase.ts";
 import { BotonHV } from "../ui/boton_hv.tsx";
 import { BloqueChico } from "./bloque_marcar.tsx";
 import { CuentaCambiar } from "./cuenta_cambiar.tsx";
@@ -12,6 +14,12 @@ export const TICK_MS = 250;
 export const AVISO_MS = 5_000;
 export const AVISO_CINCO = "Quedan 5 segundos para cambiar.";
 export const SIN_CONFIRMAR = "No pudimos confirmar el cambio. Tienes una marcación guardada a esta hora.";
+
+/** The error text of a change's result on a punch that was `from`; undefined for none. */
+export function textoDelCambio(result: ChangeResult, from: PunchType): string | undefined {
+  if (result === "ok") return undefined;
+  return result === "unconfirmed" ? SIN_CONFIRMAR : stillSaved(from);
+}
 
 /** Milliseconds left of the window at `now`: none before it opens or once it has closed. */
 export function restanteDe(window: CorrectionWindow | undefined, now: number): number {

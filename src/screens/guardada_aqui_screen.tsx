@@ -1,6 +1,5 @@
 // A punch kept on the phone, to be sent by itself later; its type may change while it has not left.
 import { useNotifier } from "../app/use_notifier.ts";
-import { stillSaved } from "../employee/day_state.ts";
 import { timeParts } from "../employee/format.ts";
 import type { PunchType } from "../employee/models.ts";
 import type { ChangeResult, PunchController, StoredHere } from "../employee/punch_controller.ts";
@@ -10,7 +9,7 @@ import { Nota } from "../ui/nota.tsx";
 import { useAnunciar } from "./anunciar.tsx";
 import { MARCA } from "./bloque_marcar.tsx";
 import { _BotonArmado } from "./boton_armado.tsx";
-import { SIN_CONFIRMAR, useCambio } from "./cambio.tsx";
+import { textoDelCambio, useCambio } from "./cambio.tsx";
 import { AVISALE, TIEMPO_ACABADO } from "./recibo_screen.tsx";
 import { _Resultado } from "./resultado.tsx";
 
@@ -18,11 +17,6 @@ export const GUARDADA_AQUI = "Guardada en este celular";
 export const YA_SE_ENVIO = "Ya se envió. No tienes que marcar otra vez.";
 export const SE_ENVIA_SOLA = "Se envía sola con la app abierta, cuando haya señal. No tienes que marcar otra vez.";
 export const LA_REVISA = "Recursos Humanos la revisa antes de contarla.";
-
-function textoDe(result: ChangeResult, from: PunchType): string | undefined {
-  if (result === "ok") return undefined;
-  return result === "unconfirmed" ? SIN_CONFIRMAR : stillSaved(from);
-}
 
 export interface GuardadaAquiScreenProps {
   readonly controller: PunchController;
@@ -49,7 +43,7 @@ export function GuardadaAquiScreen({ controller, stored, sent, siteName }: Guard
       } catch {
         result = "rejected";
       }
-      return textoDe(result, from);
+      return textoDelCambio(result, from);
     });
   };
 

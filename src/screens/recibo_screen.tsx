@@ -3,7 +3,7 @@ import { Camera, Clock, Eye, LocateOff, MapPinOff, type LucideIcon } from "lucid
 import { useState } from "react";
 import { useNotifier } from "../app/use_notifier.ts";
 import { canOfferChange } from "../employee/correction_window.ts";
-import { annulled, stillSaved } from "../employee/day_state.ts";
+import { annulled } from "../employee/day_state.ts";
 import { timeParts } from "../employee/format.ts";
 import type { PunchType } from "../employee/models.ts";
 import type { ChangeResult, PunchController, Receipt, WarningKind } from "../employee/punch_controller.ts";
@@ -11,7 +11,7 @@ import { BotonHV } from "../ui/boton_hv.tsx";
 import { Nota } from "../ui/nota.tsx";
 import { useAnunciar } from "./anunciar.tsx";
 import { _BotonArmado } from "./boton_armado.tsx";
-import { SIN_CONFIRMAR, useCambio } from "./cambio.tsx";
+import { textoDelCambio, useCambio } from "./cambio.tsx";
 import { _Resultado } from "./resultado.tsx";
 import styles from "./resultado_textos.module.css";
 
@@ -32,12 +32,6 @@ const WARNING_ICONS: Readonly<Record<WarningKind, LucideIcon>> = {
   late: Clock,
   review: Eye,
 };
-
-/** The error text of a change's result; undefined for none. */
-function textoDe(result: ChangeResult, from: PunchType): string | undefined {
-  if (result === "ok") return undefined;
-  return result === "unconfirmed" ? SIN_CONFIRMAR : stillSaved(from);
-}
 
 export interface ReciboScreenProps {
   readonly controller: PunchController;
@@ -66,7 +60,7 @@ export function ReciboScreen({ controller, receipt }: ReciboScreenProps) {
         result = "unconfirmed";
       }
       setRetryType(result === "unconfirmed" ? type : undefined);
-      return textoDe(result, from);
+      return textoDelCambio(result, from);
     });
   };
 
