@@ -1,11 +1,12 @@
 // The pressable punch blocks: the home's large block, the small one (also on the result screens and
 // in sheets) and the large time they show.
-import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import { createContext, useContext, useState, type CSSProperties, type ReactNode } from "react";
 import type { LucideIcon } from "lucide-react";
 import type { TimeParts } from "../employee/format.ts";
 import type { PunchType } from "../employee/models.ts";
 import { Girando } from "../ui/girando.tsx";
 import { PUNCH_FACES, PUNCH_ICONS } from "../ui/punch_look.ts";
+import { useArmado } from "./boton_armado.tsx";
 import styles from "./bloque_marcar.module.css";
 
 /** What a punch type is called on its block and on the day's tape. */
@@ -53,12 +54,7 @@ interface HundibleProps {
 function Hundible({ type, onTap, busy, armingMs, spoken, className, children }: HundibleProps) {
   const pulso = useContext(PulsoContext);
   const [pressed, setPressed] = useState(false);
-  const [armed, setArmed] = useState(armingMs <= 0);
-  useEffect(() => {
-    if (armingMs <= 0) return;
-    const t = setTimeout(() => setArmed(true), armingMs);
-    return () => clearTimeout(t);
-  }, [armingMs]);
+  const armed = useArmado(armingMs);
   const inert = busy || onTap === undefined;
   const colors = PUNCH_FACES[type];
   const style = { "--cara": colors.face, "--base": colors.base } as CSSProperties;
