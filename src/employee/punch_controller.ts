@@ -187,7 +187,12 @@ export class PunchController extends Notifier {
     this._seen();
     this._dropPosition();
     // The reading runs while the selfie is taken.
-    if (me.gps) this.positionRead = this.capture.startPosition();
+    if (me.gps) {
+      const read = this.capture.startPosition();
+      // Nobody may ever wait for it (the selfie can be cancelled): its failure must not go unhandled.
+      read.result.catch(() => {});
+      this.positionRead = read;
+    }
     if (me.requirePhoto && me.photo) this._go(PunchPhase.TakingSelfie(type));
     else void this.submit(type, undefined);
   }
