@@ -84,13 +84,15 @@ test("sign in, stay signed in across a reload, and sign out", async ({ page }) =
   await expect(password(page)).toHaveAttribute("type", "text");
   await faces(page, "form-filled");
   await password(page).press("Enter");
-  await expect(page.getByRole("heading", { name: /^Hola/ })).toBeVisible();
+  await expect(page.getByText(/^Hola, /)).toBeVisible();
   await expect(page.getByText(/Ana Rojas|ana\.rojas@demo\.horavia\.app/).first()).toBeVisible();
   await faces(page, "signed-in");
 
   await page.reload();
-  await expect(page.getByRole("heading", { name: /^Hola/ })).toBeVisible();
+  await expect(page.getByText(/^Hola, /)).toBeVisible();
 
+  await page.getByRole("navigation", { name: "Secciones" }).getByRole("button", { name: "Cuenta" }).click();
+  await expect(page.getByText("Ana Rojas")).toBeVisible();
   await page.getByRole("button", { name: "Salir" }).click();
   await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
   // Signing out leaves no notice behind.
@@ -113,7 +115,7 @@ test("an address in two companies chooses one; Volver keeps the e-mail", async (
   await password(page).fill(DEMO_PASSWORD);
   await entrar(page).click();
   await page.getByRole("button", { name: /Ferretería El Tornillo/ }).click();
-  await expect(page.getByRole("heading", { name: /^Hola/ })).toBeVisible();
+  await expect(page.getByText(/^Hola, /)).toBeVisible();
 });
 
 test("a wrong password marks both fields and says what to do", async ({ page }) => {
@@ -166,7 +168,7 @@ test("a short lock ends by itself and gives the button back", async ({ page }) =
   await expect(page.getByRole("note")).toHaveCount(0, { timeout: 5_000 });
   await expect(entrar(page)).toBeEnabled();
   await entrar(page).click();
-  await expect(page.getByRole("heading", { name: /^Hola/ })).toBeVisible();
+  await expect(page.getByText(/^Hola, /)).toBeVisible();
 });
 
 test("the app-off face: the server's words, a retry that gets in once the app is back, another e-mail", async ({ page }) => {
@@ -190,7 +192,7 @@ test("the app-off face: the server's words, a retry that gets in once the app is
   await dev("/__dev/company", { company: "ESPIGA", mobileEnabled: true });
   await fill(page, ANA, DEMO_PASSWORD);
   await entrar(page).click();
-  await expect(page.getByRole("heading", { name: /^Hola/ })).toBeVisible();
+  await expect(page.getByText(/^Hola, /)).toBeVisible();
 });
 
 test("the privacy notice opens as a page and the browser's back closes it", async ({ page }) => {

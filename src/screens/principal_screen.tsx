@@ -1,5 +1,6 @@
 // The signed-in employee's frame: the four tabs with their bar, or one full-screen step of the punch flow
 // or the permissions onboarding in their place.
+import { CuentaSalir } from "./cuenta_salir.tsx";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useBackGuard, usePageStack } from "../app/navigation.tsx";
 import { useNotifier } from "../app/use_notifier.ts";
@@ -101,6 +102,9 @@ class Relay {
   }
 }
 
+/** The account tab's place in the bar. */
+const CUENTA = 3;
+
 /** A tab whose screen comes later: its title alone. */
 function SoloTitulo({ title }: { title: string }) {
   return (
@@ -141,7 +145,8 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers 
     let tabContent: ReactNode;
     if (session.appOff) tabContent = <AppApagada session={session} />;
     else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
-    else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? "Cuenta"} />;
+    else if (tab === CUENTA) tabContent = <CuentaSalir session={session} />;
+    else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? ""} />;
     content = (
       <div className={styles.pestanas}>
         <div className={styles.contenido}>{tabContent}</div>
