@@ -23,6 +23,7 @@ function BloqueAccion({ type, label, note, onTap }: { type: PunchType; label: st
     <button
       type="button"
       className={styles.bloque}
+      data-type={type}
       style={{ background: PUNCH_FACES[type].face }}
       aria-label={spoken}
       onClick={onTap}

@@ -1,0 +1,60 @@
+// A whole working day from the phone: entry, lunch, return and exit, each with its selfie, each saved once.
+import { expect, test, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium.ts";
+import { dev, resetServer, serverBase } from "./support/server.ts";
+
+test.use({
+  viewport: { width: 390, height: 844 },
+  geolocation: { latitude: 8.9824, longitude: -79.5199, accuracy: 12 },
+  permissions: ["geolocation", "camera"],
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  },
+});
+
+const DAY = [
+  ["entrada", "Entrada guardada", "in"],
+  ["almuerzo", "Almuerzo guardado", "break_start"],
+  ["regreso", "Regreso guardado", "break_end"],
+  ["salida", "Salida guardada", "out"],
+] as const;
+
+/** Taps the block of that type (on the home screen or in "Marcar otra cosa"), answers the explanation if it comes, takes the selfie. */
+async function punchAs(page: Page, type: string): Promise<void> {
+  const block = page.locator(`button[data-type="${type}"]`).first();
+  if (!(await block.isVisible())) await page.getByRole("button", { name: "Marcar otra cosa" }).click();
+  await block.click();
+  const take = page.getByRole("button", { name: "Tomar foto y marcar" });
+  const explain = page.getByRole("button", { name: "Continuar" });
+  await expect(take.or(explain)).toBeVisible({ timeout: 15_000 });
+  if (await explain.isVisible()) await explain.click();
+  await expect(take).toBeEnabled({ timeout: 15_000 });
+  await take.click();
+}
+
+test.beforeEach(async () => {
+  await resetServer();
+});
+
+test("the four marks of a day, in order, each saved once", async ({ page }) => {
+  await page.goto(serverBase() + "/");
+  await page.getByLabel("Correo").fill("ana.rojas@demo.horavia.app");
+  await page.getByLabel("Contraseña", { exact: true }).fill("Demo2024!");
+  await page.getByRole("button", { name: "Entrar", exact: true }).click();
+  await expect(page.getByText("Hola, Ana")).toBeVisible({ timeout: 15_000 });
+
+  for (const [type, title] of DAY) {
+    await punchAs(page, type);
+    await expect(page.locator("h1").filter({ hasText: title })).toBeVisible({ timeout: 20_000 });
+    await page.waitForTimeout(700); // the main button ignores taps just after it appears
+    await page.getByRole("button", { name: "Listo", exact: true }).click();
+    await expect(page.getByText("Hola, Ana")).toBeVisible();
+  }
+
+  const punches = ((await dev("GET", "/__dev/punches"))["punches"] as Array<{ type: string; source: string; status: string }>)
+    .filter((p) => p.source === "phone");
+  expect(punches.map((p) => p.type)).toEqual(DAY.map(([, , wire]) => wire));
+  const sent = (await dev("GET", "/__dev/punches"))["sent"] as Record<string, number>;
+  expect(Object.values(sent).every((n) => n === 1)).toBe(true);
+});
