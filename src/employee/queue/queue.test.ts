@@ -898,3 +898,84 @@ describe("one punch: change window, retry, dismiss", () => {
     expect(h.queue.snapshot.items).toHaveLength(0);
   });
 });
+
+describe("the offline evidence and the clocks it comes from", () => {
+  it("takes the time of a punch stamped by the server's clock from that clock, also when it is sent", async () => {
+    const h = await ready();
+    h.serverOffset = h.wallOffset + 300_000;
+    // The record's time puts the phone's own clock in doubt; a stamp from the server's clock is not.
+    h.queue.setMe(meRecord({}, { serverTime: msIso(h.wall() + 300_000) }), h.order.start());
+    expect(h.clock.suspect).toBe(true);
+
+    h.auto = () => SendNetwork();
+    const at = h.time.t + 300_000 + h.wallOffset;
+    const byServer = storedId(await h.mark({ type: "entrada" }));
+    expect(await onDisk(h, byServer)).toMatchObject({ occurredAt: msIso(at), clockChanged: false });
+    h.auto = (b) => accepted(b);
+    await h.advance(4_000);
+    const sent = last(h);
+    expect(Object.keys(sent.body)).toEqual(["id", "employeeId", "occurredAt", "type", "offline", "sentAt", "elapsedMs", "elapsedKind"]);
+    expect(sent.body).toMatchObject({ id: byServer, sentAt: msIso(sent.at + h.wallOffset + 300_000), elapsedMs: 4_000 });
+
+    // Without the server's clock the stamp is the phone's, already in doubt when made.
+    h.serverOffset = undefined;
+    h.auto = () => SendNetwork();
+    const byDevice = storedId(await h.mark({ type: "salida", position: { lat: 1, lng: 2 } }));
+    expect(await onDisk(h, byDevice)).toMatchObject({ occurredAt: msIso(h.wall()), clockChanged: true });
+    // The server's clock is back, but the send time comes from the clock that stamped the punch.
+    h.serverOffset = h.wallOffset + 300_000;
+    h.auto = (b) => accepted(b);
+    await h.advance(4_000);
+    const second = last(h);
+    expect(Object.keys(second.body)).toEqual([
+      "id", "employeeId", "occurredAt", "type", "lat", "lng", "offline", "sentAt", "elapsedMs", "elapsedKind", "clockChanged",
+    ]);
+    expect(second.body).toMatchObject({ id: byDevice, sentAt: msIso(second.at + h.wallOffset), clockChanged: true });
+  });
+
+  it("sends no send time for a punch stamped by the server's clock while that clock is unknown", async () => {
+    const h = await ready();
+    h.serverOffset = h.wallOffset;
+    h.auto = () => SendNetwork();
+    const id = storedId(await h.mark({ type: "entrada" }));
+    h.serverOffset = undefined;
+    h.auto = (b) => accepted(b);
+    await h.advance(4_000);
+    expect(last(h).body["id"]).toBe(id);
+    expect(last(h).body["sentAt"]).toBeUndefined();
+    expect(last(h).body).toMatchObject({ offline: true, elapsedMs: 4_000, elapsedKind: "real" });
+  });
+
+  it("sends a fresh punch with its offline evidence when a required photo cannot be read", async () => {
+    const h = await ready({ requirePhoto: true, photo: true, photoMode: "required" });
+    h.files.fail = (op) => op === "readBase64";
+    h.auto = (b) => accepted(b);
+    const r = await h.mark({ type: "entrada", photo: await h.photo() });
+    expect(r.kind).toBe("saved");
+    expect(h.sends).toHaveLength(1);
+    expect(last(h).timeoutMs).toBe(15_000);
+    expect(last(h).body["photoBase64"]).toBeUndefined();
+    expect(last(h).body).toMatchObject({ offline: true, elapsedMs: 0 });
+  });
+
+  it("closes the change window on going to the background, and when the clock goes back before it opened", async () => {
+    const h = await ready();
+    h.auto = () => SendNetwork();
+    const first = storedId(await h.mark());
+    expect(h.queue.openChange(first)).toBe(true);
+    h.queue.onBackground();
+    h.auto = (b) => accepted(b);
+    await h.queue.onForeground();
+    expect(last(h).body["id"]).toBe(first);
+    expect(h.queue.snapshot.pending).toBe(0);
+
+    h.auto = () => SendNetwork();
+    const second = storedId(await h.mark());
+    expect(h.queue.openChange(second)).toBe(true);
+    h.wallOffset -= 60_000;
+    h.auto = (b) => accepted(b);
+    await h.queue.flush();
+    expect(last(h).body["id"]).toBe(second);
+    expect(h.queue.snapshot.pending).toBe(0);
+  });
+});
