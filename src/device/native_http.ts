@@ -1,11 +1,11 @@
-import { CapacitorHttp } from "@capacitor/core";
+import { CapacitorHttp, type HttpResponse } from "@capacitor/core";
 import type { HttpAnswer, HttpClient, HttpRequest } from "../api/http.ts";
 
 const decoder = new TextDecoder();
 const encoder = new TextEncoder();
 
 function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
+  const bin = atob(text); // the plugin's Base64 wraps lines; atob skips the breaks
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
@@ -30,21 +30,35 @@ export class NativeHttp implements HttpClient {
       responseType: "arraybuffer",
       shouldEncodeUrlParams: false,
     });
-    const out: Record<string, string> = {};
-    for (const [name, value] of Object.entries(response.headers ?? {})) out[name.toLowerCase()] = String(value);
-    return { status: response.status, headers: out, body: bytesOf(response.data) };
+    return nativeAnswer(response);
   }
 }
 
-/** Raw data comes back as Base64 text; the plugin parses a JSON answer itself, so that is re-encoded. */
-function bytesOf(data: unknown): Uint8Array {
-  if (data === undefined || data === null || data === "") return new Uint8Array();
-  if (typeof data === "string") {
-    try {
-      return fromBase64(data);
-    } catch {
-      return encoder.encode(data);
-    }
+/**
+ * The plugin's answer as status, lower-case headers and body bytes. The plugin keeps the server's
+ * header casing and joins repeated values with ", ". Only a body below 400 that is not JSON comes
+ * as Base64 ("arraybuffer"); an error body comes as plain text, and a JSON body (by its content
+ * type) is parsed by the plugin itself, so it is written back as JSON text, or, when the plugin
+ * could not parse it, comes as the text it received.
+ */
+function nativeAnswer(response: Pick<HttpResponse, "status" | "headers" | "data">): HttpAnswer {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers ?? {})) {
+    const key = name.toLowerCase();
+    const text = String(value);
+    headers[key] = headers[key] === undefined ? text : `${headers[key]}, ${text}`;
   }
-  return encoder.encode(JSON.stringify(data));
+  const isJson = (headers["content-type"] ?? "").includes("application/json");
+  return { status: response.status, headers, body: bodyOf(response.data as unknown, response.status, isJson) };
+}
+
+function bodyOf(data: unknown, status: number, isJson: boolean): Uint8Array {
+  if (data === undefined) return new Uint8Array();
+  if (typeof data !== "string") return encoder.encode(JSON.stringify(data)); // null is the JSON null
+  if (status >= 400 || isJson) return encoder.encode(data);
+  try {
+    return fromBase64(data);
+  } catch {
+    return encoder.encode(data);
+  }
 }
