@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient, ApiError, NETWORK_ERROR, type ApiResponse } from "./api_client.ts";
 import { ServerClock } from "./server_clock.ts";
+import type { HttpAnswer, HttpClient } from "./http.ts";
 import { FetchHttp } from "../device/fetch_http.ts";
 import { failure } from "../../test/support/api_failure.ts";
 import { json, startTestServer, type TestServer } from "../../test/support/http_server.ts";
@@ -65,6 +66,7 @@ describe("request", () => {
     ["200 html → network", 200, "<html></html>", NETWORK_ERROR],
     ["200 bad UTF-8 → network", 200, "\uFFFD", NETWORK_ERROR],
     ["401 empty", 401, "", new ApiError("Algo falló. Intenta de nuevo.", 401, "unauthorized")],
+    ["401 with an empty code", 401, '{"code":""}', new ApiError("Algo falló. Intenta de nuevo.", 401, "unauthorized")],
     ["401 with code", 401, '{"error":"Sesión vencida","code":"expired"}', new ApiError("Sesión vencida", 401, "expired")],
     ["403 app off", 403, '{"error":"Apagada","code":"app_disabled"}', new ApiError("Apagada", 403, "app_disabled")],
     ["404 non-JSON → network", 404, "Not found", NETWORK_ERROR],
@@ -132,6 +134,16 @@ describe("send", () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(late).toBe(true);
     expect(reached).toBe(0);
+    expect(c.clock.hasAnchor).toBe(false);
+  });
+
+  it("an answer that arrives after the time-out does not feed the clock, even from a client that never gives up", async () => {
+    let answer: (a: HttpAnswer) => void = () => undefined;
+    const stubborn: HttpClient = { send: () => new Promise<HttpAnswer>((resolve) => (answer = resolve)) };
+    const c = new ApiClient(stubborn, "https://api.example.com", new ServerClock());
+    expect(await failure(c.send("GET", "/slow", undefined, { timeoutMs: 20, token: "t" }))).toBe(NETWORK_ERROR);
+    answer({ status: 200, headers: { date: "Thu, 01 Jan 2026 12:00:00 GMT" }, body: new TextEncoder().encode("{}") });
+    await new Promise((r) => setTimeout(r, 0));
     expect(c.clock.hasAnchor).toBe(false);
   });
 });

@@ -88,9 +88,11 @@ export class ApiClient {
   async send(method: HttpMethod, path: string, body?: unknown, options: SendOptions = {}): Promise<ApiResponse> {
     const startedAt = this.clock.monoMs();
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const call: Call = { abandoned: false };
     let response: ApiResponse;
     try {
-      response = await withTimeout(this._send(method, path, body, options.headers, startedAt, options.token, timeoutMs), timeoutMs);
+      const work = this._send(method, path, body, options.headers, startedAt, options.token, timeoutMs, call);
+      response = await withTimeout(work, timeoutMs, call);
     } catch {
       throw NETWORK_ERROR;
     }
@@ -153,10 +155,12 @@ export class ApiClient {
     startedAt: number,
     token: string | undefined,
     timeoutMs: number,
+    call: Call,
   ): Promise<ApiResponse> {
     const raw = await this._fetch(method, path, "application/json", token, body, headers, timeoutMs);
     const decoded = ApiClient.readBody(raw.status, raw.body);
-    if (raw.status >= 200 && raw.status <= 299) this.clock.sync(raw.headers["date"], startedAt);
+    // An answer that came after the time-out is ignored, also by the clock.
+    if (raw.status >= 200 && raw.status <= 299 && !call.abandoned) this.clock.sync(raw.headers["date"], startedAt);
     return { status: raw.status, retryAfter: raw.headers["retry-after"], body: decoded };
   }
 
@@ -174,8 +178,9 @@ export class ApiClient {
 
   private _errorOf(response: ApiResponse): ApiError {
     const b = isJsonObject(response.body) ? response.body : {};
-    const message = typeof b["error"] === "string" && b["error"] !== "" ? b["error"] : DEFAULT_MESSAGE;
-    const code = typeof b["code"] === "string" ? b["code"] : response.status === 401 ? "unauthorized" : "server_error";
+    const message = nonEmpty(b["error"]) ?? DEFAULT_MESSAGE;
+    // An empty code counts as none, so a 401 always says "unauthorized".
+    const code = nonEmpty(b["code"]) ?? (response.status === 401 ? "unauthorized" : "server_error");
     const field = typeof b["field"] === "string" ? b["field"] : undefined;
     return new ApiError(message, response.status, code, ApiClient.retryAfter(response), field);
   }
@@ -200,6 +205,10 @@ export class ApiClient {
   }
 }
 
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
 function isPdf(bytes: Uint8Array): boolean {
   const magic = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
   return bytes.length >= 5 && magic.every((b, i) => bytes[i] === b);
@@ -218,10 +227,18 @@ class HeaderList {
   }
 }
 
+/** One call under a time-out; `abandoned` once the time-out has answered for it. */
+interface Call {
+  abandoned: boolean;
+}
+
 /** Rejects after `ms`; the work goes on and its late result is ignored. */
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+function withTimeout<T>(work: Promise<T>, ms: number, call: Call = { abandoned: false }): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new FormatError("Tiempo agotado")), ms);
+    const timer = setTimeout(() => {
+      call.abandoned = true;
+      reject(new FormatError("Tiempo agotado"));
+    }, ms);
     work.then(
       (v) => {
         clearTimeout(timer);
