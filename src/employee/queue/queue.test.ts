@@ -979,3 +979,51 @@ describe("the offline evidence and the clocks it comes from", () => {
     expect(h.queue.snapshot.pending).toBe(0);
   });
 });
+
+describe("what outlives the process and what a pause stops", () => {
+  it("remembers the clock's high-water mark and doubt across a restart", async () => {
+    for (const c of [
+      { name: "set back 3 minutes", shift: -180_000, changed: true },
+      { name: "set back 90 seconds", shift: -90_000, changed: false },
+    ]) {
+      const h = await ready();
+      h.auto = () => SendNetwork();
+      const id = storedId(await h.mark());
+      const next = await restart(h);
+      next.wallOffset += c.shift;
+      await next.queue.load();
+      expect(next.queue.snapshot.clockSuspect, c.name).toBe(c.changed);
+      expect((await onDisk(next, id))?.["clockChanged"], c.name).toBe(c.changed);
+    }
+
+    // A doubt raised by the server's time is kept too, and marks the next punch made on the phone's clock.
+    const h = await ready();
+    h.queue.setMe(meRecord({}, { serverTime: msIso(h.wall() + 10 * 60_000) }), h.order.start());
+    await h.settle();
+    const next = await restart(h);
+    next.auto = () => SendNetwork();
+    await next.queue.load();
+    expect(next.queue.snapshot.clockSuspect).toBe(true);
+    const id = storedId(await next.mark());
+    expect((await onDisk(next, id))?.["clockChanged"]).toBe(true);
+  });
+
+  it("while paused, plans nothing and ignores reachability, but coming back to the foreground still tries", async () => {
+    const h = await ready();
+    h.auto = () => SendNetwork();
+    await h.mark();
+    h.auto = () => SendNotSent();
+    await h.queue.flush();
+    expect(h.queue.snapshot.pause).toBe("session");
+    expect(h.sends).toHaveLength(2);
+    expect(h.queue.snapshot.retryAt).toBeUndefined();
+    h.queue.onReachable();
+    await h.advance(600_000);
+    expect(h.sends).toHaveLength(2);
+    h.auto = (b) => accepted(b);
+    await h.queue.onForeground();
+    expect(h.sends).toHaveLength(3);
+    expect(h.queue.snapshot.pause).toBeUndefined();
+    expect(h.queue.snapshot.pending).toBe(0);
+  });
+});
