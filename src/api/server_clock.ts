@@ -1,12 +1,35 @@
-/** Parses an HTTP date ("Sun, 06 Nov 1994 08:49:37 GMT" and the two obsolete forms) to ms, or undefined. */
+const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
+const DAY = "(?:mon|tue|wed|thu|fri|sat|sun)";
+const LONG_DAY = "(?:monday|tuesday|wednesday|thursday|friday|saturday|sunday)";
+const MON = "([a-z]{3})";
+const TIME = "(\\d{2}):(\\d{2}):(\\d{2})";
+// [pattern, where day, month, year and the time start among its groups]
+const FORMS: ReadonlyArray<readonly [RegExp, readonly [number, number, number, number]]> = [
+  [new RegExp(`^${DAY}, (\\d{1,2}) ${MON} (\\d{4}) ${TIME} GMT$`, "i"), [1, 2, 3, 4]], // IMF-fixdate
+  [new RegExp(`^${LONG_DAY}, (\\d{2})-${MON}-(\\d{2}) ${TIME} GMT$`, "i"), [1, 2, 3, 4]], // RFC 850
+  [new RegExp(`^${DAY} ${MON} ( \\d|\\d{2}) ${TIME} (\\d{4})$`, "i"), [2, 1, 6, 3]], // asctime
+];
+
+/**
+ * Parses an HTTP date ("Sun, 06 Nov 1994 08:49:37 GMT" and the two obsolete forms) to ms, or undefined.
+ * Strict: a day or time out of range gives undefined rather than a date moved into the next month.
+ */
 export function parseHttpDate(text: string): number | undefined {
   const t = text.trim();
-  // IMF-fixdate, RFC 850 and asctime all carry a weekday and a time; Date.parse reads them.
-  if (!/^[A-Za-z]{3,9},? /.test(t) || !/\d{1,2}:\d{2}:\d{2}/.test(t)) return undefined;
-  const ms = Date.parse(/GMT|UTC|[+-]\d{4}$/.test(t) ? t : t + " GMT");
-  return Number.isFinite(ms) ? Math.floor(ms) : undefined;
+  for (const [pattern, [dayAt, monthAt, yearAt, timeAt]] of FORMS) {
+    const m = pattern.exec(t);
+    if (m === null) continue;
+    const month = MONTHS.indexOf((m[monthAt] ?? "").toLowerCase());
+    const day = Number(m[dayAt]);
+    let year = Number(m[yearAt]);
+    if ((m[yearAt] ?? "").length === 2) year += year < 50 ? 2000 : 1900;
+    const [hour, minute, second] = [Number(m[timeAt]), Number(m[timeAt + 1]), Number(m[timeAt + 2])];
+    if (month < 0 || hour > 23 || minute > 59 || second > 59) return undefined;
+    const at = Date.UTC(year, month, day, hour, minute, second);
+    return new Date(at).getUTCDate() === day ? at : undefined; // 31 Feb does not become 3 March
+  }
+  return undefined;
 }
-
 
 /**
  * The server's time as learned from the Date header of successful answers, carried forward on a
