@@ -129,6 +129,8 @@ export class PunchController extends Notifier {
   /** A location permission check is running. */
   checkingLocation = false;
   private lastMe: EmployeeMe | undefined;
+  /** A change of type of the receipt's punch is on its way to the server. */
+  private correcting = false;
   private readonly unlisten: () => void;
 
   constructor(capture: PhoneCapture, session: SessionController, clock: () => number = Date.now) {
@@ -330,12 +332,15 @@ export class PunchController extends Notifier {
     // Without a token the server has nothing to change by; never offered, so never asked.
     if (old.correctionToken === undefined) return "rejected";
     let corrected;
+    this.correcting = true;
     try {
       corrected = await this.session.correct(old.correctionToken, old.id, phase.replacementId, type);
     } catch (e) {
       if (e instanceof NotSentError) return "rejected";
       if (e instanceof ApiError) return REFUSING.has(e.status) ? "rejected" : "unconfirmed";
       throw e;
+    } finally {
+      this.correcting = false;
     }
     if (corrected === undefined) return "unconfirmed";
     const warnings = old.warnings.filter((w) => w.kind !== "review");
@@ -398,8 +403,10 @@ export class PunchController extends Notifier {
         return;
       case "Done": {
         const token = phase.receipt.correctionToken;
-        // Unchanged: the server may close its change window at once.
-        if (token !== undefined && phase.receipt.previousType === undefined) void this.session.cancelCorrection(token);
+        // Unchanged: the server may close its change window at once. Not while a change is on its
+        // way (the system back can leave the receipt then): the cancel could beat it to the server.
+        const unchanged = phase.receipt.previousType === undefined && !this.correcting;
+        if (token !== undefined && unchanged) void this.session.cancelCorrection(token);
         this.goHome();
         return;
       }

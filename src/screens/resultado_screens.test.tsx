@@ -146,6 +146,24 @@ describe("ReciboScreen", () => {
     expect(pc.phase.kind === "Done" && pc.phase.receipt).toMatchObject({ id: "rep-1", type: "salida", previousType: "entrada" });
   });
 
+  it("leaving the receipt by the system back while a change is on its way does not cancel that change's token", async () => {
+    recibo();
+    const done = deferred<{ id: string; type: PunchType; occurredAt: string; flags: string[] }>();
+    session.correctAnswer = () => done.promise;
+    fireEvent.click(button("¿No era esto? Cambiar"));
+    fireEvent.click(button("Marcar salida"));
+    await settle();
+    expect(screen.getByText("Cambiando tu marcación")).toBeTruthy();
+    // What the main tabs do on a system back over a punch-flow step.
+    act(() => pc.finish());
+    expect(pc.phase.kind).toBe("AtHome");
+    expect(session.cancelled).toEqual([]);
+    done.resolve({ id: "rep-1", type: "salida", occurredAt: "2025-03-01T13:05:00.000Z", flags: [] });
+    await settle();
+    expect(session.corrections.map((c) => c[3])).toEqual(["salida"]);
+    expect(session.cancelled).toEqual([]);
+  });
+
   it.each([
     ["entrada", "Tu entrada sigue guardada. Este cambio no quedó."],
     ["regreso", "Tu regreso del almuerzo sigue guardado. Este cambio no quedó."],
