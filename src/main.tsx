@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     watchResume: (fn) => lifecycle({ paused: () => {}, resumed: fn }),
     initialViewport: currentViewport(),
   };
-  // The punch screens follow the app to the background and back; haptics and the status bar stay quiet here.
+  // The punch screens follow the app to the background and back, buzz on results and set the status-bar icons.
   const punchDevice: PunchDevice = { lifecycle, haptic, statusBar };
   const root = document.getElementById("root");
   if (root === null) throw new Error("Falta el elemento raíz");
