@@ -1,3 +1,4 @@
+import { newPunch } from "../../../test/support/stored_punch.ts";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
@@ -67,18 +68,10 @@ function last(h: QueueHarness): SendCall {
 /** A stored punch written straight to disk, as an earlier run left it. */
 async function writeStored(h: QueueHarness, p: Partial<ConstructorParameters<typeof StoredPunch>[0]> & { id: string; seq: number }) {
   const at = p.stamp?.at ?? h.wall() - 60_000;
-  const punch = new StoredPunch({
+  const punch = newPunch({
     employeeId: EMPLOYEE,
     type: "entrada",
-    occurredAt: msIso(at),
     stamp: new Stamp({ at, by: "device", mono: 5, session: "old-run" }),
-    clockChanged: false,
-    position: undefined,
-    photo: undefined,
-    attempts: 0,
-    state: "pending",
-    receipt: undefined,
-    rejection: undefined,
     ...p,
   });
   await mkdir(h.folder, { recursive: true });
