@@ -1,22 +1,168 @@
-// @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { IDBFactory } from "fake-indexeddb";
+import { beforeEach, describe, expect, it } from "vitest";
 import { BrowserSecureStore } from "./secure_store_browser.ts";
 
+/** A localStorage stand-in with the same key/length walk as the real one. */
+class MapStorage implements Storage {
+  private readonly map = new Map<string, string>();
+  get length(): number {
+    return this.map.size;
+  }
+  clear(): void {
+    this.map.clear();
+  }
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, value);
+  }
+  entries(): [string, string][] {
+    return [...this.map.entries()];
+  }
+}
+
+let factory: IDBFactory;
+let old: MapStorage;
+
+function store(): BrowserSecureStore {
+  return new BrowserSecureStore({ indexedDB: factory, oldStorage: old });
+}
+
+/** Raw access to what the store keeps, as anything reading the browser profile would see it. */
+async function raw<T>(storeName: string, act: (s: IDBObjectStore) => IDBRequest): Promise<T> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const r = factory.open("horavia-secure");
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      const t = db.transaction(storeName, "readwrite");
+      const r = act(t.objectStore(storeName));
+      t.oncomplete = () => resolve(r.result as T);
+      t.onerror = () => reject(t.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+type Sealed = { iv: Uint8Array; data: ArrayBuffer };
+
+beforeEach(() => {
+  factory = new IDBFactory();
+  old = new MapStorage();
+});
+
 describe("BrowserSecureStore", () => {
-  it("keeps texts under its own prefix and forgets removed ones", async () => {
-    localStorage.clear();
-    const store = new BrowserSecureStore();
-    expect(await store.get("hv.employee.token")).toBeUndefined();
-    await store.set("hv.employee.token", "abc");
-    expect(await store.get("hv.employee.token")).toBe("abc");
-    expect(localStorage.getItem("hv.employee.token")).toBeNull();
-    await store.remove("hv.employee.token");
-    await store.remove("hv.employee.token");
-    expect(await store.get("hv.employee.token")).toBeUndefined();
+  it("keeps texts sealed, reads them back in a new page, and forgets removed ones", async () => {
+    const first = store();
+    expect(await first.get("hv.employee.token")).toBeUndefined();
+    await first.set("hv.employee.token", "tok-ÁÉ-123");
+    await first.set("hv.employee.id", "id-1");
+    await first.remove("hv.employee.id");
+    await first.remove("hv.employee.id");
+
+    const again = store();
+    expect(await again.get("hv.employee.token")).toBe("tok-ÁÉ-123");
+    expect(await again.get("hv.employee.id")).toBeUndefined();
+
+    const sealed = await raw<Sealed>("values", (s) => s.get("hv.employee.token"));
+    expect(new TextDecoder().decode(sealed.data)).not.toContain("tok");
+    expect(old.length).toBe(0);
   });
 
-  it("turns a storage that throws into a failed promise", async () => {
-    const broken = { setItem: () => { throw new Error("QuotaExceededError"); } } as unknown as Storage;
-    await expect(new BrowserSecureStore(broken).set("k", "v")).rejects.toThrow("QuotaExceededError");
+  it("keeps a key that cannot be read out of the page", async () => {
+    await store().set("k", "v");
+    const key = await raw<CryptoKey>("keys", (s) => s.get("main"));
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey("raw", key)).rejects.toThrow();
+  });
+
+  it("never uses one IV twice, even for the same text", async () => {
+    const s = store();
+    const ivs = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      await s.set(`k${i % 3}`, "same");
+      const sealed = await raw<Sealed>("values", (v) => v.get(`k${i % 3}`));
+      ivs.add(Array.from(sealed.iv).join(","));
+    }
+    expect(ivs.size).toBe(20);
+  });
+
+  it.each([
+    ["a flipped ciphertext byte", async () => {
+      const sealed = await raw<Sealed>("values", (s) => s.get("hv.kiosk.token"));
+      const bytes = new Uint8Array(sealed.data.slice(0));
+      bytes[0] = (bytes[0] ?? 0) ^ 1;
+      await raw("values", (s) => s.put({ iv: sealed.iv, data: bytes.buffer }, "hv.kiosk.token"));
+    }],
+    ["another entry's ciphertext copied under this name", async () => {
+      const other = await raw<Sealed>("values", (s) => s.get("other"));
+      await raw("values", (s) => s.put(other, "hv.kiosk.token"));
+    }],
+    ["a key lost and made anew", async () => {
+      await raw("keys", (s) => s.delete("main"));
+    }],
+    ["a malformed record", async () => {
+      await raw("values", (s) => s.put({ iv: "x", data: 3 }, "hv.kiosk.token"));
+    }],
+  ])("reads as absent after %s, and can be written again", async (_name, spoil) => {
+    const s = store();
+    await s.set("hv.kiosk.token", "device-token");
+    await s.set("other", "another text");
+    await spoil();
+    const page = store();
+    expect(await page.get("hv.kiosk.token")).toBeUndefined();
+    await page.set("hv.kiosk.token", "fresh");
+    expect(await store().get("hv.kiosk.token")).toBe("fresh");
+  });
+
+  it("moves the clear entries of earlier builds once and deletes them", async () => {
+    old.setItem("horavia.secure.hv.employee.token", "old-token");
+    old.setItem("horavia.secure.hv.employee.email", "ana@x.pa");
+    old.setItem("unrelated", "stays");
+
+    const s = store();
+    expect(await s.get("hv.employee.token")).toBe("old-token");
+    expect(await s.get("hv.employee.email")).toBe("ana@x.pa");
+    expect(old.entries()).toEqual([["unrelated", "stays"]]);
+
+    await s.remove("hv.employee.token");
+    expect(await store().get("hv.employee.token")).toBeUndefined();
+  });
+
+  it("gives two pages that open at once the same key", async () => {
+    const [a, b] = [store(), store()];
+    await Promise.all([a.set("x", "from a"), b.set("y", "from b")]);
+    expect(await store().get("x")).toBe("from a");
+    expect(await store().get("y")).toBe("from b");
+  });
+
+  it("fails an operation when the database cannot open, and opens on the next one", async () => {
+    let refuse = true;
+    const flaky = new Proxy(factory, {
+      get(target, prop) {
+        if (prop === "open" && refuse) {
+          return () => {
+            throw new Error("SecurityError");
+          };
+        }
+        const v = Reflect.get(target, prop) as unknown;
+        return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+    const s = new BrowserSecureStore({ indexedDB: flaky, oldStorage: old });
+    await expect(s.set("k", "v")).rejects.toThrow("SecurityError");
+    refuse = false;
+    await s.set("k", "v");
+    expect(await s.get("k")).toBe("v");
   });
 });

@@ -1,37 +1,216 @@
 import type { SecureStore } from "../session/secure_store.ts";
 
-const PREFIX = "horavia.secure.";
+/** Where the development store of earlier builds kept its texts in clear; moved once, then deleted. */
+const OLD_PREFIX = "horavia.secure.";
+
+const DB_NAME = "horavia-secure";
+const DB_VERSION = 1;
+const KEYS = "keys";
+const VALUES = "values";
+const KEY_ID = "main";
+const IV_BYTES = 12;
+
+/** One kept text: the AES-GCM output and the IV it was made with. */
+interface Sealed {
+  readonly iv: Uint8Array;
+  readonly data: ArrayBuffer;
+}
+
+export interface BrowserSecureParts {
+  readonly indexedDB: IDBFactory;
+  readonly subtle: SubtleCrypto;
+  readonly random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+  /** The clear-text store of earlier builds, emptied of its entries on first use; none to skip the move. */
+  readonly oldStorage: Storage | undefined;
+}
 
 /**
- * DEVELOPMENT ONLY, NOT SECURE: keeps the "secure" texts in the browser's localStorage in clear,
- * readable by any script of the page. It exists so the app runs in a desktop browser during
- * development and in browser tests; a phone build uses the Keystore-backed store.
+ * The browser build's secure store: every text is sealed with AES-GCM under a key that the page can use but never
+ * read out (a non-extractable CryptoKey kept in IndexedDB), with a fresh IV per write and the entry's name bound in
+ * as associated data, so a ciphertext copied under another name does not open. It protects the secrets from a copied
+ * profile and from casual reading; script running in the page can still use the key.
+ *
+ * A text that does not open (the key was lost or replaced, the entry was tampered with) counts as absent, so the app
+ * asks to sign in again instead of failing. Operations run one after another, like the phone's store.
  */
 export class BrowserSecureStore implements SecureStore {
-  private readonly storage: Storage;
+  private readonly parts: BrowserSecureParts;
+  private ready: Promise<Opened> | undefined;
+  private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(storage: Storage = localStorage) {
-    this.storage = storage;
+  constructor(parts: Partial<BrowserSecureParts> = {}) {
+    this.parts = {
+      indexedDB: parts.indexedDB ?? globalThis.indexedDB,
+      subtle: parts.subtle ?? globalThis.crypto.subtle,
+      random: parts.random ?? ((bytes) => globalThis.crypto.getRandomValues(bytes)),
+      oldStorage: "oldStorage" in parts ? parts.oldStorage : globalLocalStorage(),
+    };
   }
 
   get(key: string): Promise<string | undefined> {
-    return attempt(() => this.storage.getItem(PREFIX + key) ?? undefined);
+    return this.serial(async (o) => {
+      const sealed = await request<unknown>(o.db.transaction(VALUES, "readonly").objectStore(VALUES).get(key));
+      return sealed === undefined ? undefined : this.open(o.key, key, sealed);
+    });
   }
 
   set(key: string, value: string): Promise<void> {
-    return attempt(() => this.storage.setItem(PREFIX + key, value));
+    return this.serial(async (o) => {
+      const sealed = await this.seal(o.key, key, value);
+      await done(o.db.transaction(VALUES, "readwrite", { durability: "strict" }), (t) => t.objectStore(VALUES).put(sealed, key));
+    });
   }
 
   remove(key: string): Promise<void> {
-    return attempt(() => this.storage.removeItem(PREFIX + key));
+    return this.serial(async (o) => {
+      await done(o.db.transaction(VALUES, "readwrite", { durability: "strict" }), (t) => t.objectStore(VALUES).delete(key));
+    });
+  }
+
+  /** Each operation starts when the one before has ended; a failure of one does not block the next. */
+  private serial<T>(action: (opened: Opened) => Promise<T>): Promise<T> {
+    const run = this.tail.then(async () => action(await this.opened()));
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Opens the database and the key once; a failed opening is tried again by the next operation. */
+  private opened(): Promise<Opened> {
+    this.ready ??= this.openAll().catch((e: unknown) => {
+      this.ready = undefined;
+      throw e;
+    });
+    return this.ready;
+  }
+
+  private async openAll(): Promise<Opened> {
+    const db = await openDatabase(this.parts.indexedDB);
+    const key = await this.keyOf(db);
+    const opened = { db, key };
+    await this.moveOldEntries(opened);
+    return opened;
+  }
+
+  /**
+   * The key made on first use. A new key is made before the transaction (WebCrypto is not part of it) and kept only
+   * when none is there yet, so two pages opening at once end up with the same key.
+   */
+  private async keyOf(db: IDBDatabase): Promise<CryptoKey> {
+    const kept = await request<unknown>(db.transaction(KEYS, "readonly").objectStore(KEYS).get(KEY_ID));
+    if (isCryptoKey(kept)) return kept;
+    const made = await this.parts.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    let chosen: CryptoKey = made;
+    await done(db.transaction(KEYS, "readwrite", { durability: "strict" }), (t) => {
+      const store = t.objectStore(KEYS);
+      const again = store.get(KEY_ID);
+      again.onsuccess = () => {
+        if (isCryptoKey(again.result)) chosen = again.result;
+        else store.put(made, KEY_ID);
+      };
+    });
+    return chosen;
+  }
+
+  /** Earlier builds kept these texts in clear: seal each one, and only then delete the clear copy. */
+  private async moveOldEntries(o: Opened): Promise<void> {
+    const storage = this.parts.oldStorage;
+    if (storage === undefined) return;
+    const names: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const name = storage.key(i);
+      if (name !== null && name.startsWith(OLD_PREFIX)) names.push(name);
+    }
+    for (const name of names) {
+      const value = storage.getItem(name);
+      if (value === null) continue;
+      const key = name.slice(OLD_PREFIX.length);
+      const sealed = await this.seal(o.key, key, value);
+      await done(o.db.transaction(VALUES, "readwrite", { durability: "strict" }), (t) => t.objectStore(VALUES).put(sealed, key));
+      storage.removeItem(name);
+    }
+  }
+
+  private async seal(cryptoKey: CryptoKey, name: string, value: string): Promise<Sealed> {
+    const iv = this.parts.random(new Uint8Array(IV_BYTES));
+    const data = await this.parts.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
+    return { iv, data };
+  }
+
+  private async open(cryptoKey: CryptoKey, name: string, sealed: unknown): Promise<string | undefined> {
+    if (!isSealed(sealed)) return undefined;
+    try {
+      const clear = await this.parts.subtle.decrypt(
+        { name: "AES-GCM", iv: new Uint8Array(sealed.iv), additionalData: new TextEncoder().encode(name) },
+        cryptoKey,
+        sealed.data,
+      );
+      return new TextDecoder("utf-8", { fatal: true }).decode(clear);
+    } catch {
+      return undefined;
+    }
   }
 }
 
-/** localStorage throws synchronously (quota, privacy mode); callers expect a failed promise. */
-function attempt<T>(action: () => T): Promise<T> {
+interface Opened {
+  readonly db: IDBDatabase;
+  readonly key: CryptoKey;
+}
+
+function globalLocalStorage(): Storage | undefined {
   try {
-    return Promise.resolve(action());
-  } catch (e) {
-    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    return globalThis.localStorage;
+  } catch {
+    // Some privacy settings throw on the mere access.
+    return undefined;
   }
+}
+
+function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const asked = factory.open(DB_NAME, DB_VERSION);
+    asked.onupgradeneeded = () => {
+      const db = asked.result;
+      if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+      if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+    };
+    asked.onsuccess = () => {
+      const db = asked.result;
+      // Another page wants a newer version: let it, and open again on the next operation.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    asked.onerror = () => reject(asked.error ?? new Error("IndexedDB open failed"));
+    asked.onblocked = () => reject(new Error("IndexedDB open blocked"));
+  });
+}
+
+function request<T>(r: IDBRequest): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result as T);
+    r.onerror = () => reject(r.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+/** Runs `body` in the transaction and settles when the transaction has committed, not when its requests answered. */
+function done(t: IDBTransaction, body: (t: IDBTransaction) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    t.oncomplete = () => resolve();
+    t.onerror = () => reject(t.error ?? new Error("IndexedDB transaction failed"));
+    t.onabort = () => reject(t.error ?? new Error("IndexedDB transaction aborted"));
+    body(t);
+  });
+}
+
+function isCryptoKey(v: unknown): v is CryptoKey {
+  return typeof v === "object" && v !== null && "algorithm" in v && "usages" in v && "type" in v;
+}
+
+function isSealed(v: unknown): v is Sealed {
+  if (typeof v !== "object" || v === null) return false;
+  const { iv, data } = v as { iv?: unknown; data?: unknown };
+  return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
 }
