@@ -1,6 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
-import type { BackChannel } from "../device/back_button.ts";
-import type { Lifecycle } from "../device/lifecycle.ts";
+import type { BackChannel, Lifecycle } from "./ports.ts";
 import { EntrarScreen } from "../screens/entrar_screen.tsx";
 import type { SessionController } from "../session/session_controller.ts";
 import { PaginaCargando } from "../ui/girando.tsx";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LifecycleEvents } from "../device/lifecycle.ts";
+import type { LifecycleEvents } from "./ports.ts";
 import { forwardLifecycle } from "./lifecycle_forward.ts";
 
 describe("forwardLifecycle", () => {

@@ -1,4 +1,4 @@
-import type { Lifecycle } from "../device/lifecycle.ts";
+import type { Lifecycle } from "./ports.ts";
 
 export interface LifecycleTargets {
   readonly clock: { hidden(): void; visible(): void };

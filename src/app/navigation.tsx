@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from "react";
+import { useCerrarCapa } from "../ui/capa.ts";
 import { PageStack, ROOT_LAYER } from "./page_stack.ts";
 
 export const StackContext = createContext<PageStack | undefined>(undefined);
@@ -13,11 +14,7 @@ export function usePageStack(): PageStack {
 
 /** Closes the page the calling component is drawn in (nothing on the root). */
 export function useClosePage(): (result?: unknown) => void {
-  const stack = usePageStack();
-  const layer = useContext(LayerContext);
-  return (result?: unknown) => {
-    if (layer !== ROOT_LAYER) stack.close(layer, result);
-  };
+  return useCerrarCapa();
 }
 
 /** While `active`, the system back calls `onBack` instead of leaving this layer. */

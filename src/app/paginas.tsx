@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { CerrarCapaContext } from "../ui/capa.ts";
 import { LayerContext, StackContext } from "./navigation.tsx";
 import { ROOT_LAYER, type PageStack } from "./page_stack.ts";
 import { PlatformContext, type ScreenPlatform } from "./platform.tsx";
@@ -21,6 +22,7 @@ export function Paginas({ stack, platform, children }: { stack: PageStack; platf
           </LayerContext.Provider>
           {pages.map((p, i) => (
             <LayerContext.Provider key={p.id} value={p.id}>
+              <CerrarCapaContext.Provider value={(result) => stack.close(p.id, result)}>
               <div
                 className={p.kind === "page" ? styles.pagina : styles.hoja}
                 inert={covered(i)}
@@ -28,6 +30,7 @@ export function Paginas({ stack, platform, children }: { stack: PageStack; platf
               >
                 {p.content}
               </div>
+              </CerrarCapaContext.Provider>
             </LayerContext.Provider>
           ))}
         </div>

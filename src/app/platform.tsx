@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState } from "react";
-import type { ViewportSize } from "../device/viewport.ts";
+import type { ViewportSize } from "./ports.ts";
 
 /** What screens ask of the platform; main gives the device's, tests a fixed one. */
 export interface ScreenPlatform {

@@ -1,7 +1,7 @@
 // Test helpers for screens: a page stack with its host, and a platform of a fixed size.
 import { render, type RenderResult } from "@testing-library/react";
 import type { ReactNode } from "react";
-import type { ViewportSize } from "../device/viewport.ts";
+import type { ViewportSize } from "./ports.ts";
 import { PageStack } from "./page_stack.ts";
 import { Paginas } from "./paginas.tsx";
 import { fixedPlatform } from "./platform.tsx";

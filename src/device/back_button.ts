@@ -1,16 +1,7 @@
 import { App } from "@capacitor/app";
 import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
+import type { BackChannel } from "../app/ports.ts";
 
-/**
- * The system's "back": Android's back button, or the browser's back through its history. The app
- * says how many steps back it can take (`setDepth`); the browser's history is kept that deep, so
- * its back button pops pages instead of leaving the app.
- */
-export interface BackChannel {
-  /** The handler answers true when the app used the back; false lets the system act. */
-  onBack(handler: () => boolean): () => void;
-  setDepth(depth: number): void;
-}
 
 /** Android: the hardware back. An unhandled back sends the app to the background, as Android does. */
 export class AndroidBack implements BackChannel {

@@ -1,13 +1,7 @@
 import { App } from "@capacitor/app";
 import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
+import type { Lifecycle } from "../app/ports.ts";
 
-export interface LifecycleEvents {
-  paused(): void;
-  resumed(): void;
-}
-
-/** Foreground/background changes of the app; the answer stops the watching. */
-export type Lifecycle = (events: LifecycleEvents) => () => void;
 
 /** Android: the activity's pause and resume. */
 export const nativeLifecycle: Lifecycle = (events) => {

@@ -1,9 +1,4 @@
-/** What the layout needs of the screen: its size and how much of it the on-screen keyboard covers. */
-export interface ViewportSize {
-  readonly width: number;
-  readonly height: number;
-  readonly keyboardInset: number;
-}
+import type { ViewportSize } from "../app/ports.ts";
 
 // Below this, a change of the visible height is browser chrome (address bar), not a keyboard.
 const KEYBOARD_MIN = 120;

@@ -1,7 +1,6 @@
 import { useEffect, useId, useRef } from "react";
 import type { PunchType } from "../employee/models.ts";
-import { useClosePage } from "../app/navigation.tsx";
-import type { PageStack } from "../app/page_stack.ts";
+import { useCerrarCapa, type Apilador } from "./capa.ts";
 import { BotonHV, type VarianteHV } from "./boton_hv.tsx";
 import { PUNCH_FACES, PUNCH_ICONS } from "./punch_look.ts";
 import styles from "./hoja_hv.module.css";
@@ -38,7 +37,7 @@ function BloqueAccion({ type, label, note, onTap }: { type: PunchType; label: st
 }
 
 function Hoja({ title, text, actions }: { title: string; text: string; actions: readonly AccionHV[] }) {
-  const close = useClosePage();
+  const close = useCerrarCapa();
   const titleId = useId();
   const sheet = useRef<HTMLDivElement>(null);
   const withPunch = actions.some((a) => a.punchType !== undefined);
@@ -81,7 +80,7 @@ function Hoja({ title, text, actions }: { title: string; text: string; actions: 
 
 export const HojaHV = {
   /** Shows the sheet; answers the index of the chosen action, or undefined when it was dismissed. */
-  mostrar(stack: PageStack, title: string, text: string, actions: readonly AccionHV[]): Promise<number | undefined> {
+  mostrar(stack: Apilador, title: string, text: string, actions: readonly AccionHV[]): Promise<number | undefined> {
     return stack.push<number>(<Hoja title={title} text={text} actions={actions} />, "sheet");
   },
 };
