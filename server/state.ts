@@ -58,7 +58,8 @@ export interface Employee {
   pushTokens: Set<string>;
 }
 
-export type PunchSource = "phone" | "kiosk" | "seed" | "correction";
+/** "request": added by Human Resources when it approved a forgotten-punch request. */
+export type PunchSource = "phone" | "kiosk" | "seed" | "correction" | "request";
 
 export interface Punch {
   readonly id: string;
@@ -95,7 +96,8 @@ export interface ForgotRequest {
   readonly reason: string;
   status: RequestStatus;
   readonly at: number;
-  readonly note: string | undefined;
+  /** Human Resources' note with its answer. */
+  note: string | undefined;
 }
 
 export interface Notice {
