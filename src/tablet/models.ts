@@ -1,0 +1,224 @@
+// The kiosk's records: who typed a PIN, the server's answer to a punch, what the punch screen shows after it,
+// one punch being sent, and the activation kept between runs. Server answers are read leniently.
+import { isJsonObject } from "../api/api_client.ts";
+import { _text, PunchType } from "../employee/models.ts";
+import { _list, isoInstant } from "../employee/records.ts";
+
+/** Every element of a list that is a wire word, in list order, repeats kept; anything not a list gives none. */
+export function _types(value: unknown): readonly PunchType[] {
+  const out: PunchType[] = [];
+  for (const item of _list(value)) {
+    const type = PunchType.parse(item);
+    if (type !== undefined) out.push(type);
+  }
+  return out;
+}
+
+export interface TabletPersonFields {
+  readonly pin: string;
+  readonly firstName: string;
+  readonly nextAction: PunchType;
+  readonly alternatives: readonly PunchType[];
+  readonly ambiguous: boolean;
+  readonly mustChoose: boolean;
+  readonly reviewActions: readonly PunchType[];
+  readonly needsPhotoConsent: boolean;
+  readonly photoAllowed: boolean;
+  readonly declinedPhoto: boolean;
+}
+
+/** The person behind a PIN and what the server proposes they punch. The PIN is kept to send it again. */
+export class TabletPerson implements TabletPersonFields {
+  readonly pin: string;
+  readonly firstName: string;
+  readonly nextAction: PunchType;
+  readonly alternatives: readonly PunchType[];
+  readonly ambiguous: boolean;
+  readonly mustChoose: boolean;
+  readonly reviewActions: readonly PunchType[];
+  readonly needsPhotoConsent: boolean;
+  readonly photoAllowed: boolean;
+  readonly declinedPhoto: boolean;
+
+  constructor(f: TabletPersonFields) {
+    this.pin = f.pin;
+    this.firstName = f.firstName;
+    this.nextAction = f.nextAction;
+    this.alternatives = f.alternatives;
+    this.ambiguous = f.ambiguous;
+    this.mustChoose = f.mustChoose;
+    this.reviewActions = f.reviewActions;
+    this.needsPhotoConsent = f.needsPhotoConsent;
+    // A person who has not answered the photo question yet is never photographed.
+    this.photoAllowed = f.photoAllowed && !f.needsPhotoConsent;
+    this.declinedPhoto = f.declinedPhoto;
+  }
+
+  /** The person read from an "identify" answer; undefined without a first name or a known next action. */
+  static parse(pin: string, answer: unknown): TabletPerson | undefined {
+    if (!isJsonObject(answer)) return undefined;
+    const employee = answer["employee"];
+    const firstName = isJsonObject(employee) ? _text(employee["firstName"]) : undefined;
+    const nextAction = PunchType.parse(answer["nextAction"]);
+    if (firstName === undefined || nextAction === undefined) return undefined;
+    const pending = PunchType.parse(answer["pendingAction"]);
+    return new TabletPerson({
+      pin,
+      firstName,
+      nextAction,
+      alternatives: _types(answer["alternatives"]).filter((t) => t !== nextAction),
+      ambiguous: answer["ambiguous"] === true,
+      mustChoose: pending !== undefined && pending !== nextAction,
+      reviewActions: _types(answer["reviewActions"]),
+      needsPhotoConsent: answer["needsPhotoConsent"] === true,
+      photoAllowed: answer["photoAllowed"] === true,
+      declinedPhoto: false,
+    });
+  }
+
+  /** A copy after the person answered the photo question. */
+  answered(accepted: boolean, takePhoto: boolean): TabletPerson {
+    return new TabletPerson({
+      ...this,
+      needsPhotoConsent: false,
+      photoAllowed: accepted && takePhoto,
+      declinedPhoto: !accepted,
+    });
+  }
+}
+
+export interface TabletPunchFields {
+  readonly id: string;
+  readonly type: PunchType;
+  /** UTC, ms since the epoch. */
+  readonly occurredAt: number;
+  readonly name: string | undefined;
+  readonly needsReview: boolean;
+  readonly hasPhoto: boolean;
+  readonly correctionToken: string | undefined;
+}
+
+/** The server's answer to a kiosk punch. */
+export class TabletPunch implements TabletPunchFields {
+  readonly id: string;
+  readonly type: PunchType;
+  readonly occurredAt: number;
+  readonly name: string | undefined;
+  readonly needsReview: boolean;
+  readonly hasPhoto: boolean;
+  readonly correctionToken: string | undefined;
+
+  constructor(f: TabletPunchFields) {
+    this.id = f.id;
+    this.type = f.type;
+    this.occurredAt = f.occurredAt;
+    this.name = f.name;
+    this.needsReview = f.needsReview;
+    this.hasPhoto = f.hasPhoto;
+    this.correctionToken = f.correctionToken;
+  }
+
+  /** The punch of a "punch" answer; undefined when it has no punch object, id or readable time. */
+  static parse(answer: unknown, fallback: PunchType): TabletPunch | undefined {
+    if (!isJsonObject(answer)) return undefined;
+    const punch = answer["punch"];
+    if (!isJsonObject(punch)) return undefined;
+    const id = _text(punch["id"]);
+    const raw = punch["occurredAt"];
+    const occurredAt = raw === undefined || raw === null ? undefined : isoInstant(String(raw));
+    if (id === undefined || occurredAt === undefined) return undefined;
+    const name = typeof answer["name"] === "string" ? answer["name"].trim() : "";
+    const flags = punch["flags"];
+    return new TabletPunch({
+      id,
+      type: PunchType.parse(punch["type"]) ?? fallback,
+      occurredAt,
+      name: name === "" ? undefined : name,
+      needsReview: Array.isArray(flags) && flags.includes("needs_review"),
+      hasPhoto: punch["hasPhoto"] === true,
+      correctionToken: _text(answer["correctionToken"]),
+    });
+  }
+}
+
+/** One punch being sent. The id lets the server recognise a repeated send of the same punch. */
+export class TabletAttempt {
+  readonly id: string;
+  readonly person: TabletPerson;
+  readonly type: PunchType;
+  /** A "data:image/jpeg;base64," URL, or undefined. */
+  readonly photo: string | undefined;
+  /** True once a send failed without proof that the server did not save it; never goes back. */
+  uncertain = false;
+
+  constructor(id: string, person: TabletPerson, type: PunchType, photo: string | undefined) {
+    this.id = id;
+    this.person = person;
+    this.type = type;
+    this.photo = photo;
+  }
+}
+
+/** The note of a saved punch that Human Resources reviews before counting it. */
+export const REVIEW_NOTE = "Recursos Humanos la revisa antes de contarla.";
+
+export interface TabletReceiptFields {
+  readonly id: string;
+  readonly type: PunchType;
+  readonly occurredAt: number;
+  readonly name: string;
+  readonly options: readonly PunchType[];
+  readonly replacementId: string;
+  readonly correctionToken: string | undefined;
+  readonly reviewNote: string | undefined;
+  readonly photoNote: string | undefined;
+}
+
+/** What the punch screen shows after a saved punch; the change of type replaces its mutable fields. */
+export class TabletReceipt {
+  id: string;
+  type: PunchType;
+  occurredAt: number;
+  readonly name: string;
+  options: readonly PunchType[];
+  /** Made once per receipt and sent with every change attempt of it. */
+  readonly replacementId: string;
+  correctionToken: string | undefined;
+  reviewNote: string | undefined;
+  readonly photoNote: string | undefined;
+
+  constructor(f: TabletReceiptFields) {
+    this.id = f.id;
+    this.type = f.type;
+    this.occurredAt = f.occurredAt;
+    this.name = f.name;
+    this.options = f.options;
+    this.replacementId = f.replacementId;
+    this.correctionToken = f.correctionToken;
+    this.reviewNote = f.reviewNote;
+    this.photoNote = f.photoNote;
+  }
+
+  /** The type may still be changed: a token to do it and somewhere to change to. */
+  get changeable(): boolean {
+    return this.correctionToken !== undefined && this.options.length > 0;
+  }
+}
+
+/** What the tablet shows about its site. */
+export interface TabletPlace {
+  readonly siteName: string;
+  /** An IANA zone name. */
+  readonly timezone: string;
+  /** The privacy line, already worded; undefined when the server gave none. */
+  readonly privacy: string | undefined;
+}
+
+/** The activation kept between runs. */
+export interface SavedTablet {
+  /** The device token that authorises every kiosk call. */
+  readonly token: string;
+  readonly place: TabletPlace | undefined;
+  /** The exit digest; the exit code itself is never kept. */
+  readonly exitHash: string | undefined;
+}

@@ -1,0 +1,94 @@
+// The kiosk's endpoints: one POST each under "/api/native/kiosk/", every outcome reported to the controller's
+// connection and revocation listeners before the caller sees it.
+import { ApiError, type ApiClient, type JsonObject } from "../api/api_client.ts";
+import { PunchType } from "../employee/models.ts";
+
+const KIOSK = "/api/native/kiosk/";
+const MAX_RETRY_SECONDS = 900;
+const REVOKED = /no est[áa] activad/i;
+
+/** A 401 worded as an unknown or revoked device token; any other 401 is a wrong PIN. */
+export function isTabletRevoked(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 401 && REVOKED.test(error.message);
+}
+
+/** No answer came at all. Any other failure proves the server was reached. */
+export function isTabletOffline(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 0;
+}
+
+/** The wait a 429 asks for, in whole seconds rounded up and at most 900; undefined otherwise. */
+export function tabletRetrySeconds(error: unknown): number | undefined {
+  if (!(error instanceof ApiError) || error.status !== 429) return undefined;
+  const ms = error.retryAfter;
+  if (ms === undefined || !(ms > 0)) return undefined;
+  return Math.min(MAX_RETRY_SECONDS, Math.ceil(ms / 1000));
+}
+
+export class TabletApi {
+  readonly api: ApiClient;
+  /** Told after every call whether the server was reached. */
+  onConnection: (online: boolean) => void = () => {};
+  /** Told, and awaited, when a call made with this device token found the tablet revoked. */
+  onRevoked: (token: string) => Promise<void> = async () => {};
+
+  constructor(api: ApiClient) {
+    this.api = api;
+  }
+
+  activate(activationCode: string): Promise<JsonObject> {
+    return this._post("activate", undefined, { activationCode });
+  }
+
+  heartbeat(token: string): Promise<JsonObject> {
+    return this._post("heartbeat", token, undefined);
+  }
+
+  /** The answer, read by `TabletPerson.parse(pin, answer)`. */
+  identify(token: string, pin: string): Promise<JsonObject> {
+    return this._post("identify", token, { pin });
+  }
+
+  /** The answer, read by `TabletPunch.parse(answer, type)`. */
+  punch(token: string, id: string, photo: string | undefined, pin: string, type: PunchType): Promise<JsonObject> {
+    const body: JsonObject = { pin, id, type: PunchType.wire(type) };
+    if (photo !== undefined) body["photo"] = photo;
+    return this._post("punch", token, body);
+  }
+
+  /** Whether the person's photo is to be taken from now on. */
+  async consent(token: string, pin: string, acceptPhoto: boolean): Promise<boolean> {
+    const answer = await this._post("consent", token, { pin, acceptPhoto });
+    return answer["takePhoto"] === true;
+  }
+
+  correct(
+    token: string,
+    punchId: string,
+    correctionToken: string,
+    pin: string,
+    replacementId: string,
+    type: PunchType,
+  ): Promise<JsonObject> {
+    const body = { type: PunchType.wire(type), replacementId, correctionToken, pin };
+    return this._post(`punch/${encodeURIComponent(punchId)}/correct`, token, body);
+  }
+
+  cancelCorrection(token: string, correctionToken: string): Promise<JsonObject> {
+    return this._post("punch/correction/cancel", token, { correctionToken });
+  }
+
+  private async _post(path: string, token: string | undefined, body: JsonObject | undefined): Promise<JsonObject> {
+    let answer: JsonObject;
+    try {
+      answer = await this.api.request("POST", KIOSK + path, token, body);
+    } catch (error) {
+      this.onConnection(!isTabletOffline(error));
+      // Activation carries no token, so a 401 there is never a revocation.
+      if (token !== undefined && isTabletRevoked(error)) await this.onRevoked(token);
+      throw error;
+    }
+    this.onConnection(true);
+    return answer;
+  }
+}
