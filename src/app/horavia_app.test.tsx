@@ -10,16 +10,17 @@ import type { SessionController } from "../session/session_controller.ts";
 import { harness, type Harness } from "../../test/support/session_harness.ts";
 import { HoraviaApp } from "./horavia_app.tsx";
 import { PageStack } from "./page_stack.ts";
-import type { TabletSide, TabletStageName } from "./tablet_side.ts";
+import type { TabletStage } from "../tablet/tablet_controller.ts";
+import type { TabletSide } from "./tablet_side.ts";
 
 class StageOnly extends Notifier implements TabletSide {
-  stage: TabletStageName;
+  stage: TabletStage;
   activations = 0;
-  constructor(stage: TabletStageName) {
+  constructor(stage: TabletStage) {
     super();
     this.stage = stage;
   }
-  move(stage: TabletStageName): void {
+  move(stage: TabletStage): void {
     this.stage = stage;
     this.notify();
   }

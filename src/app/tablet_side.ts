@@ -1,11 +1,9 @@
 import { Notifier } from "../base/notifier.ts";
-
-export const TABLET_STAGES = ["starting", "off", "activating", "ready", "on"] as const;
-export type TabletStageName = (typeof TABLET_STAGES)[number];
+import type { TabletStage } from "../tablet/tablet_controller.ts";
 
 /** What the root screen needs of the tablet controller. */
 export interface TabletSide {
-  readonly stage: TabletStageName;
+  readonly stage: TabletStage;
   openActivation(): void;
   setActive(active: boolean): void;
   listen(fn: () => void): () => void;
@@ -13,12 +11,12 @@ export interface TabletSide {
 
 /** The stand-in while this build has no kiosk: always off. */
 export class NoTablet extends Notifier implements TabletSide {
-  readonly stage: TabletStageName = "off";
+  readonly stage: TabletStage = "off";
   openActivation(): void {}
   setActive(): void {}
 }
 
 /** The tablet screens take over while the stage is neither starting nor off. */
-export function esTablet(stage: TabletStageName): boolean {
+export function esTablet(stage: TabletStage): boolean {
   return stage !== "starting" && stage !== "off";
 }

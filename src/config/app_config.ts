@@ -43,6 +43,11 @@ function buildSetting(): string {
   return fromBuild.trim() === "" ? PRODUCTION_API : fromBuild;
 }
 
+/** The kiosk's service exit PIN as the build gave it (checked by the tablet controller), or empty text. */
+export function exitPinSetting(): string {
+  return typeof __HORAVIA_EXIT_PIN__ === "string" ? __HORAVIA_EXIT_PIN__ : "";
+}
+
 let cached: URL | undefined;
 
 export const AppConfig = {
