@@ -4,9 +4,10 @@ import type { AddressInfo } from "node:net";
 import { devRoutes, guardDev } from "./dev_routes.ts";
 import { employeeRoutes } from "./employee_routes.ts";
 import { faultAnswer, takeFault } from "./faults.ts";
-import { type Answer, answerOf, isObject, Refusal, type Req } from "./http.ts";
+import { type Answer, answerOf, type EventStream, isObject, Refusal, type Req } from "./http.ts";
 import { kioskRoutes } from "./kiosk_routes.ts";
 import { countSent } from "./punches.ts";
+import { closePushStreams, PUSH_PREFIX, pushDevRoutes, pushServiceRoutes } from "./push_service.ts";
 import type { Ctx, Mode, Route } from "./routes.ts";
 import { seedState } from "./seed.ts";
 import { serveStatic } from "./static.ts";
@@ -101,6 +102,34 @@ function countPunch(ctx: Ctx, req: Req): void {
   }
 }
 
+/** Keeps the answer open as a stream of server-sent events. */
+function openStream(res: ServerResponse, headers: Record<string, string>, take: (stream: EventStream) => void): void {
+  res.writeHead(200, { ...headers, "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-store", "X-Accel-Buffering": "no" });
+  const closers: Array<() => void> = [];
+  let open = true;
+  const end = (): void => {
+    if (!open) return;
+    open = false;
+    for (const fn of closers) fn();
+  };
+  res.on("close", end);
+  take({
+    send(event, data) {
+      if (!open) return;
+      // One "data:" line per line of the payload, as the format wants.
+      res.write(`event: ${event.replace(/[\r\n]/g, "")}\n${data.split(/\r\n|\r|\n/).map((l) => `data: ${l}`).join("\n")}\n\n`);
+    },
+    close() {
+      if (open) res.end();
+      end();
+    },
+    onClose(fn) {
+      if (open) closers.push(fn);
+      else fn();
+    },
+  });
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -115,17 +144,24 @@ export function createHoraviaServer(options: ServerOptions = {}): HoraviaServer 
     now,
     mode,
     reset() {
+      closePushStreams(ctx.state);
       ctx.state = seedState(now());
     },
   };
   const api = [...employeeRoutes(), ...kioskRoutes()];
-  const dev = devRoutes();
+  const dev = [...devRoutes(), ...pushDevRoutes()];
+  const pushService = pushServiceRoutes();
 
   async function answerFor(req: Req): Promise<Answer> {
     if (req.path.startsWith("/__dev/")) {
       if (mode !== "development") return notFound();
       guardDev(req);
       return dispatch(dev, ctx, req);
+    }
+    if (req.path.startsWith(PUSH_PREFIX) || req.path === "/__push") {
+      if (mode !== "development") return notFound();
+      if (req.method === "OPTIONS") return { status: 204 };
+      return dispatch(pushService, ctx, req);
     }
     if (req.path.startsWith(API) || req.path === "/api/native") {
       if (req.method === "OPTIONS") return { status: 204 };
@@ -157,7 +193,11 @@ export function createHoraviaServer(options: ServerOptions = {}): HoraviaServer 
       return;
     }
     const headers: Record<string, string> = {};
-    if (path.startsWith("/api/")) Object.assign(headers, CORS, { "Cache-Control": "no-store" });
+    if (path.startsWith("/api/") || path.startsWith(PUSH_PREFIX)) Object.assign(headers, CORS, { "Cache-Control": "no-store" });
+    if (answer.events !== undefined && answer.status === 200) {
+      openStream(res, headers, answer.events);
+      return;
+    }
     let body: Buffer | string = "";
     if (answer.raw !== undefined) {
       headers["Content-Type"] = answer.raw.type;

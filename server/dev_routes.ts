@@ -36,7 +36,7 @@ export function guardDev(req: Req): void {
 
 function settingsFrom(body: Record<string, unknown>): Partial<CompanySettings> {
   const out: Partial<CompanySettings> = {};
-  const flags = ["appEnabled", "mobileEnabled", "gps", "geofenceBlocks", "consentRequired"] as const;
+  const flags = ["appEnabled", "mobileEnabled", "gps", "geofenceBlocks", "consentRequired", "pushOffered"] as const;
   for (const [key, value] of Object.entries(body)) {
     if (key === "company") continue;
     if ((flags as readonly string[]).includes(key)) {
@@ -150,7 +150,7 @@ function stateJson(ctx: Ctx): Answer {
 
 function push(ctx: Ctx): Answer {
   const out: Record<string, string[]> = {};
-  for (const e of ctx.state.employees.values()) if (e.pushTokens.size > 0) out[e.id] = [...e.pushTokens];
+  for (const e of ctx.state.employees.values()) if (e.pushTokens.size > 0) out[e.id] = [...e.pushTokens.keys()];
   return ok({ tokens: out });
 }
 

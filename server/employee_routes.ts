@@ -130,8 +130,11 @@ function login(ctx: Ctx, req: Req): Answer {
 }
 
 function logout(ctx: Ctx, req: Req): Answer {
-  signedIn(ctx, req, true);
-  ctx.state.sessions.delete(bearer(req)!);
+  const e = signedIn(ctx, req, true);
+  const session = bearer(req)!;
+  ctx.state.sessions.delete(session);
+  // A phone that signs out gets no more notices of this employee, even if it could not unregister.
+  for (const [token, by] of e.pushTokens) if (by === session) e.pushTokens.delete(token);
   return ok({ ok: true });
 }
 
@@ -372,8 +375,8 @@ function registerPush(ctx: Ctx, req: Req): Answer {
   const token = pushBody(req);
   // A device token belongs to one employee at a time.
   for (const other of ctx.state.employees.values()) other.pushTokens.delete(token);
-  if (e.pushTokens.size >= 20) e.pushTokens.delete(e.pushTokens.values().next().value!);
-  e.pushTokens.add(token);
+  if (e.pushTokens.size >= 20) e.pushTokens.delete(e.pushTokens.keys().next().value!);
+  e.pushTokens.set(token, bearer(req)!);
   return ok({ ok: true });
 }
 

@@ -22,6 +22,16 @@ export interface Answer {
   readonly headers?: Readonly<Record<string, string>>;
   /** Close the connection without any answer. */
   readonly drop?: boolean;
+  /** A stream of server-sent events: the connection stays open and is handed to this function. */
+  readonly events?: (stream: EventStream) => void;
+}
+
+/** One open stream of server-sent events. */
+export interface EventStream {
+  send(event: string, data: string): void;
+  close(): void;
+  /** Called once when the stream ends, from either side. */
+  onClose(fn: () => void): void;
 }
 
 export type JsonObject = { [key: string]: unknown };

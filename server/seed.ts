@@ -46,6 +46,7 @@ function settings(over: Partial<CompanySettings>): CompanySettings {
     consentRequired: false,
     offlineMaxAgeHours: 72,
     photoMaxBytes: 512 * 1024,
+    pushOffered: true,
     ...over,
   };
 }
@@ -93,7 +94,7 @@ function employee(p: PersonSeed, now: number): Employee {
     gpsConsent: p.gpsConsent,
     consentAt: p.consented === true ? now - 30 * 86_400_000 : undefined,
     noticeSeen: undefined,
-    pushTokens: new Set(),
+    pushTokens: new Map(),
   };
 }
 

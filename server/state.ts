@@ -16,6 +16,8 @@ export interface CompanySettings {
   offlineMaxAgeHours: number | null;
   /** Largest photo accepted, in decoded bytes. */
   photoMaxBytes: number;
+  /** The company offers push notices to its employees. */
+  pushOffered: boolean;
 }
 
 export interface Company {
@@ -55,7 +57,8 @@ export interface Employee {
   gpsConsent: boolean | undefined;
   consentAt: number | undefined;
   noticeSeen: string | undefined;
-  pushTokens: Set<string>;
+  /** Push tokens registered for the employee → the session token that registered each. */
+  pushTokens: Map<string, string>;
 }
 
 /** "request": added by Human Resources when it approved a forgotten-punch request. */
@@ -156,6 +159,13 @@ export interface Vacations {
   readonly list: readonly Row[];
 }
 
+/** A browser registered with the push service stand-in, and its open event streams. */
+export interface PushDevice {
+  readonly token: string;
+  readonly createdAt: number;
+  readonly streams: Set<{ send(event: string, data: string): void; close(): void }>;
+}
+
 export interface Device {
   readonly token: string;
   readonly siteId: string;
@@ -206,6 +216,8 @@ export interface State {
   /** Days of leave by employee id: day → the absence's text. */
   readonly leaves: Map<string, Map<string, string>>;
   readonly devices: Map<string, Device>;
+  /** The push service stand-in's devices, by the token it issued. */
+  readonly pushDevices: Map<string, PushDevice>;
   readonly faults: Fault[];
   nextId: number;
 }
@@ -228,6 +240,7 @@ export function emptyState(): State {
     vacations: new Map(),
     leaves: new Map(),
     devices: new Map(),
+    pushDevices: new Map(),
     faults: [],
     nextId: 1,
   };

@@ -67,7 +67,7 @@ export function meJson(state: State, e: Employee, now: number): Record<string, u
     shift: { ...e.shift },
     serverTime: isoMs(now),
     privacy: { ...company.privacy, legalEntity: company.legalEntity },
-    notices: { unread: unreadOf(state, e), fcm: true },
+    notices: { unread: unreadOf(state, e), fcm: company.settings.pushOffered },
   };
   if (choice.pendingAction !== undefined) out["pendingAction"] = choice.pendingAction;
   if (company.settings.offlineMaxAgeHours !== null) out["offline"] = { maxAgeHours: company.settings.offlineMaxAgeHours };
