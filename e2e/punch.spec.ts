@@ -4,26 +4,14 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium.ts";
-import { dev, resetServer, serverBase } from "./support/server.ts";
+import { AT_SITE, listo, PHONE_USE, punch, resultTitle, signIn } from "./support/phone.ts";
+import { dev, resetServer } from "./support/server.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SHOTS = join(root, "e2e-artifacts", "punch");
 mkdirSync(SHOTS, { recursive: true });
 
-const ANA = "ana.rojas@demo.horavia.app";
-/** Sede Centro, where Ana works. */
-const AT_SITE = { latitude: 8.9824, longitude: -79.5199, accuracy: 12 };
-
-test.use({
-  viewport: { width: 390, height: 844 },
-  geolocation: AT_SITE,
-  permissions: ["geolocation", "camera"],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  },
-});
+test.use(PHONE_USE);
 
 interface ServerPunch {
   id: string;
@@ -62,39 +50,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(serverBase() + "/");
-  await page.getByLabel("Correo").fill(ANA);
-  await page.getByLabel("Contraseña", { exact: true }).fill("Demo2024!");
-  await page.getByRole("button", { name: "Entrar", exact: true }).click();
-  await expect(page.getByText("Hola, Ana")).toBeVisible({ timeout: 15_000 });
-}
-
-/** The big title of a result screen (its stamp is read out as one item, so it is no heading of its own). */
-const resultTitle = (page: Page, text: string | RegExp) => page.locator("h1").filter({ hasText: text });
-
-/** The main punch block of the home screen. */
-const mainBlock = (page: Page) => page.locator("button[data-type]").first();
-
-/** Taps the main block, answers the explanation if it comes, and takes the selfie. */
-async function punch(page: Page, shotName?: string): Promise<void> {
-  await mainBlock(page).click();
-  const take = page.getByRole("button", { name: "Tomar foto y marcar" });
-  const explain = page.getByRole("button", { name: "Continuar" });
-  await expect(take.or(explain)).toBeVisible({ timeout: 15_000 });
-  if (await explain.isVisible()) await explain.click();
-  await expect(take).toBeEnabled({ timeout: 15_000 });
-  if (shotName !== undefined) await shot(page, shotName);
-  await take.click();
-}
-
-/** Closes a result screen (its main button ignores taps for 600 ms after it appears). */
-async function listo(page: Page, label = "Listo"): Promise<void> {
-  await page.waitForTimeout(700);
-  await page.getByRole("button", { name: label, exact: true }).click();
-  await expect(page.getByText("Hola, Ana")).toBeVisible();
-}
-
 test.beforeEach(async ({ page }) => {
   await resetServer();
   await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
@@ -104,7 +59,7 @@ test("a punch with selfie and location gives the receipt", async ({ page }) => {
   await signIn(page);
   await expect(page.getByRole("heading", { name: "Todavía no marcaste hoy" })).toBeVisible();
   await shot(page, "01-inicio");
-  await punch(page, "02-selfie");
+  await punch(page, () => shot(page, "02-selfie"));
   await expect(resultTitle(page, "Entrada guardada")).toBeVisible({ timeout: 20_000 });
   await shot(page, "03-recibo");
   const saved = await serverPunches();

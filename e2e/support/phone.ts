@@ -1,0 +1,53 @@
+// What the phone's browser tests share: signing in, the punch block, taking the selfie and closing a result screen.
+import { expect, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "./chromium.ts";
+import { serverBase } from "./server.ts";
+
+export const ANA = "ana.rojas@demo.horavia.app";
+export const DEMO_PASSWORD = "Demo2024!";
+/** Sede Centro, where Ana works. */
+export const AT_SITE = { latitude: 8.9824, longitude: -79.5199, accuracy: 12 };
+
+/** A phone-sized page with Chromium's fake front camera and a location at Ana's site. */
+export const PHONE_USE = {
+  viewport: { width: 390, height: 844 },
+  geolocation: AT_SITE,
+  permissions: ["geolocation", "camera"],
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  },
+};
+
+export async function signIn(page: Page, email = ANA, greeting = "Hola, Ana"): Promise<void> {
+  await page.goto(serverBase() + "/");
+  await page.getByLabel("Correo").fill(email);
+  await page.getByLabel("Contraseña", { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole("button", { name: "Entrar", exact: true }).click();
+  await expect(page.getByText(greeting)).toBeVisible({ timeout: 15_000 });
+}
+
+/** The big title of a result screen (its stamp is read out as one item, so it is no heading of its own). */
+export const resultTitle = (page: Page, text: string | RegExp) => page.locator("h1").filter({ hasText: text });
+
+/** The main punch block of the home screen. */
+export const mainBlock = (page: Page) => page.locator("button[data-type]").first();
+
+/** Taps the main block, answers the explanation if it comes, and takes the selfie (`beforeShot` runs just before). */
+export async function punch(page: Page, beforeShot?: () => Promise<void>): Promise<void> {
+  await mainBlock(page).click();
+  const take = page.getByRole("button", { name: "Tomar foto y marcar" });
+  const explain = page.getByRole("button", { name: "Continuar" });
+  await expect(take.or(explain)).toBeVisible({ timeout: 15_000 });
+  if (await explain.isVisible()) await explain.click();
+  await expect(take).toBeEnabled({ timeout: 15_000 });
+  if (beforeShot !== undefined) await beforeShot();
+  await take.click();
+}
+
+/** Closes a result screen (its main button ignores taps for 600 ms after it appears). */
+export async function listo(page: Page, label = "Listo", greeting = "Hola, Ana"): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.getByRole("button", { name: label, exact: true }).click();
+  await expect(page.getByText(greeting)).toBeVisible();
+}
