@@ -199,11 +199,14 @@ export class PunchController extends Notifier {
     else void this.submit(type, undefined);
   }
 
-  /** From the selfie screen; undefined punches without a photo. */
-  confirmSelfie(photoPath: string | undefined): void {
+  /**
+   * From the selfie screen; undefined punches without a photo. `photoFailed` says the photo was meant to go and
+   * something in taking or shrinking it failed, so the result says the punch has none.
+   */
+  confirmSelfie(photoPath: string | undefined, photoFailed = false): void {
     const phase = this.phase;
     if (phase.kind === "TakingSelfie") {
-      void this.submit(phase.type, photoPath);
+      void this.submit(phase.type, photoPath, photoFailed);
       return;
     }
     void this.capture.deleteFile(photoPath);
@@ -215,7 +218,7 @@ export class PunchController extends Notifier {
   }
 
   /** Hands the punch to the queue and shows how it went. Never raises. */
-  async submit(type: PunchType, photoPath: string | undefined): Promise<void> {
+  async submit(type: PunchType, photoPath: string | undefined, photoFailed = false): Promise<void> {
     const me = this.me;
     const queue = this.session.queue;
     if (me === undefined || queue === undefined || this.busy) {
@@ -238,7 +241,7 @@ export class PunchController extends Notifier {
       const result = await queue.mark({ type, photo: photoPath, position, stamp });
       if (this.isDisposed) return;
       const offered = [choice.nextAction, ...choice.alternatives];
-      await this._show(result, type, me, queue, offered, serverNow, position !== undefined);
+      await this._show(result, type, me, queue, offered, serverNow, position !== undefined, photoFailed);
     } catch {
       if (!handedOver) void this.capture.deleteFile(photoPath);
       this._go(PunchPhase.NotSaved(type, [TEXTS.tryAgain], true, undefined));
@@ -256,6 +259,7 @@ export class PunchController extends Notifier {
     offered: readonly PunchType[],
     serverNow: number,
     hadPosition: boolean,
+    photoFailed: boolean,
   ): Promise<void> {
     switch (result.kind) {
       case "saved": {
@@ -276,7 +280,7 @@ export class PunchController extends Notifier {
           type,
           previousType: undefined,
           time,
-          photoLost: result.photoLost,
+          photoLost: result.photoLost || photoFailed,
           photoRequired: me.photoMode === "required",
           alternatives: Object.freeze(alternatives),
           window: opened ? window(this._wall()) : undefined,

@@ -10,6 +10,7 @@ import type { JsonObject } from "../api/api_client.ts";
 import type { PunchType } from "../employee/models.ts";
 import type { PunchController } from "../employee/punch_controller.ts";
 import { NoFiles } from "../employee/queue/files.ts";
+import { MarkStored } from "../employee/queue/mark_result.ts";
 import { PunchDeviceContext, quietDevice, type AppEvents } from "./punch_device.tsx";
 import { _pie, NO_ABRIO, PIDE_FOTO, SelfieScreen, SIN_CARA, SIN_FOTO_VALE } from "./selfie_screen.tsx";
 
@@ -154,6 +155,23 @@ describe("SelfieScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Marcar sin foto" }));
     await waitFor(() => expect(session.queue.marked).toHaveLength(1));
     expect(session.queue.marked[0]?.photo).toBeUndefined();
+  });
+
+  it.each([
+    ["the shot fails", (r: CaptureRig) => (r.shotFails = true)],
+    ["the shrinking worker does not load", (r: CaptureRig) => (r.shrinking = "throws")],
+    ["the shrinking gives no picture", (r: CaptureRig) => (r.shrinking = "none")],
+  ])("when %s, the punch goes without a photo and says so", async (_name, spoil) => {
+    spoil(rig);
+    open(ASKED);
+    // The queue did not lose a photo of its own: only the screen knows one was meant to go.
+    session.queue.markAnswer = async () => MarkStored("p-1", false);
+    await ready();
+    fireEvent.click(shoot());
+    await waitFor(() => expect(pc.phase.kind).toBe("StoredPhase"));
+    expect(session.queue.marked[0]?.photo).toBeUndefined();
+    expect(pc.phase.kind === "StoredPhase" && pc.phase.stored.photoLost).toBe(true);
+    expect(await readdir(join(temp, "selfies")).catch(() => [])).toEqual([]);
   });
 
   it("a failed shot with a required photo shows the permission help instead of punching", async () => {

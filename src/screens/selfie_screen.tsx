@@ -118,7 +118,8 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
     }
   };
 
-  const confirmar = (path: string | undefined): void => {
+  // `fallida`: a photo was being taken and something in the taking, reading or shrinking failed.
+  const confirmar = (path: string | undefined, fallida = false): void => {
     if (confirmed.current) return;
     if (controller.photoRequired && path === undefined) {
       setTaking(false);
@@ -127,7 +128,7 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
       return;
     }
     confirmed.current = true;
-    controller.confirmSelfie(path);
+    controller.confirmSelfie(path, fallida);
   };
 
   const tomar = async (): Promise<void> => {
@@ -135,8 +136,14 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
     if (stageRef.current !== "lista" || cam === undefined || takingRef.current) return;
     setTaking(true);
     setNoFace(false);
-    const shot = await takeShot(() => cam.take(), (p) => capture.deleteFile(p));
-    const shrunk = shot === undefined ? undefined : await capture.shrink(shot);
+    let shrunk: string | undefined;
+    try {
+      const shot = await takeShot(() => cam.take(), (p) => capture.deleteFile(p));
+      shrunk = shot === undefined ? undefined : await capture.shrink(shot);
+    } catch {
+      // A part of the photo step that did not load or broke: the same as a shot that failed.
+      shrunk = undefined;
+    }
     const verdict = shrunk !== undefined && alive.current && !confirmed.current ? await checkFace(capture, shrunk) : "unknown";
     if (!alive.current || confirmed.current) {
       await capture.deleteFile(shrunk);
@@ -149,7 +156,7 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
       setNoFace(true);
       return;
     }
-    confirmar(shrunk);
+    confirmar(shrunk, shrunk === undefined);
   };
 
   useEffect(() => {

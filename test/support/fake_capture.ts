@@ -73,6 +73,8 @@ export class CaptureRig {
   openAtOnce = true;
   openFails = false;
   shotFails = false;
+  /** The shrinking worker: fine, failing to load (it throws), or giving no picture. */
+  shrinking: "ok" | "throws" | "none" = "ok";
   readonly cameras: ScriptedCamera[] = [];
   readonly platform: CapturePlatform;
   readonly capture: PhoneCapture;
@@ -106,7 +108,10 @@ export class CaptureRig {
       location,
       makeDetector: () => detector,
       // A 1000-pixel-tall JPEG header stands in for the shrunk photo, so the face share is faces / 1000.
-      shrinkJpeg: async () => TALL_JPEG,
+      shrinkJpeg: async () => {
+        if (this.shrinking === "throws") throw new Error("el achicador de fotos falló");
+        return this.shrinking === "none" ? undefined : TALL_JPEG;
+      },
       openSettings: async () => {
         this.settingsOpened += 1;
       },
