@@ -1,12 +1,49 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 
 // Build-time settings: read from the environment when the app is built, never at run time.
 const api = process.env.HORAVIA_API ?? "";
 const exitPin = process.env.HORAVIA_EXIT_PIN ?? "";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The browser build is an installable app that starts, reloads and punches with no network: the service worker
+    // precaches every file of the build (workers and lazily loaded chunks too). A new version waits until the app
+    // says it may take over (src/device/web_app.ts). The Android build never registers it.
+    VitePWA({
+      registerType: "prompt",
+      injectRegister: false,
+      includeAssets: ["icons/*.png", "icons/*.svg"],
+      manifest: {
+        name: "Horavia",
+        short_name: "Horavia",
+        description: "Marca tu jornada con Horavia.",
+        lang: "es",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "any",
+        background_color: "#FCF9FB",
+        theme_color: "#9D1D8A",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,mjs,css,html,svg,png,woff,woff2,webmanifest,json}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: "index.html",
+        // The API and the development control API always go to the network.
+        navigateFallbackDenylist: [/^\/api\//, /^\/__dev\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+      },
+    }),
+  ],
   define: {
     __HORAVIA_API__: JSON.stringify(api),
     __HORAVIA_EXIT_PIN__: JSON.stringify(exitPin),

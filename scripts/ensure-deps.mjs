@@ -13,7 +13,17 @@ const nodeBin = join(root, "node_modules", "node", "bin");
 const stale = !existsSync(marker) || !existsSync(nodeBin) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
 if (stale) {
   console.log("Instalando dependencias (npm ci)...");
+  if (Number(process.versions.node.split(".")[0]) < 22) {
+    console.log(
+      `This first install runs on Node ${process.version}; npm's EBADENGINE warnings about packages that want Node 22 ` +
+        "are expected and harmless: every npm script then runs on the Node 22 that this install brings (the `node` dev dependency).",
+    );
+  }
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
   const r = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+
+// The browser tests drive Debian's Chromium: install it when it is missing and this user may.
+const browser = spawnSync(process.execPath, [join(root, "scripts", "ensure-browser.mjs")], { stdio: "inherit" });
+if (browser.status !== 0) process.exit(browser.status ?? 1);

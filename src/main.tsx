@@ -18,6 +18,7 @@ import { phoneCaptureOnThisDevice } from "./device/phone_capture.ts";
 import { AndroidSecureStore } from "./device/secure_store_android.ts";
 import { BrowserSecureStore } from "./device/secure_store_browser.ts";
 import { currentViewport, watchViewport } from "./device/viewport.ts";
+import { startWebApp } from "./device/web_app.ts";
 import { EmployeeApi } from "./employee/employee_api.ts";
 import type { SecureStore } from "./session/secure_store.ts";
 import { LastSeen } from "./session/last_seen.ts";
@@ -67,7 +68,9 @@ async function main(): Promise<void> {
     initialViewport: currentViewport(),
   };
   // The punch screens follow the app to the background and back, buzz on results and set the status-bar icons.
-  const punchDevice: PunchDevice = { lifecycle, haptic, statusBar };
+  // The browser build keeps itself for offline use; its updates wait for the punch flow to be at home.
+  const webApp = native ? undefined : startWebApp();
+  const punchDevice: PunchDevice = { lifecycle, haptic, statusBar, flowAtHome: (atHome) => webApp?.flowAtHome(atHome) };
   const root = document.getElementById("root");
   if (root === null) throw new Error("Falta el elemento raíz");
   createRoot(root).render(

@@ -13,6 +13,7 @@ import { BarraHV, DESTINOS_HV } from "../ui/barra_hv.tsx";
 import { Titulo } from "../ui/texto.tsx";
 import { AppApagada } from "./app_apagada.tsx";
 import { PulsoContext } from "./bloque_marcar.tsx";
+import { useFlowAtHome } from "./punch_device.tsx";
 import { GuardadaAquiScreen } from "./guardada_aqui_screen.tsx";
 import { InicioScreen, REVISA } from "./inicio_screen.tsx";
 import { NoQuedoScreen } from "./no_quedo_screen.tsx";
@@ -184,6 +185,8 @@ export function PrincipalScreen({ session, capture, documents, timers = realTime
       }, 0);
     };
   }, [parts]);
+
+  useFlowAtHome(parts.punch);
 
   const selectTab = useCallback((index: number) => {
     tabRef.current = index;

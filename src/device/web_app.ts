@@ -1,0 +1,37 @@
+import { registerSW } from "virtual:pwa-register";
+
+export interface WebAppUpdates {
+  /** Tells whether the punch flow is at home, where a reload loses nothing the employee is doing. */
+  flowAtHome(atHome: boolean): void;
+}
+
+/**
+ * Registers the service worker that keeps the browser build working offline. A new version is downloaded in the
+ * background and waits; it takes over (and the page reloads) only when the app goes to the background while the
+ * punch flow is at home, so an update never interrupts a punch. Without service workers the app runs as before.
+ */
+export function startWebApp(doc: Document = document, nav: Navigator = navigator): WebAppUpdates {
+  let atHome = true;
+  let waiting = false;
+  let applying = false;
+  const updates: WebAppUpdates = { flowAtHome: (home) => (atHome = home) };
+  if (!("serviceWorker" in nav)) return updates;
+
+  const update = registerSW({
+    immediate: true,
+    onNeedRefresh() {
+      waiting = true;
+    },
+    onRegisterError() {
+      // No offline copy this time; the app itself works as before.
+    },
+  });
+  doc.addEventListener("visibilitychange", () => {
+    if (doc.visibilityState !== "hidden" || !waiting || !atHome || applying) return;
+    applying = true;
+    void update(true).catch(() => {
+      applying = false;
+    });
+  });
+  return updates;
+}
