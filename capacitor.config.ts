@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
   plugins: {
     // Native HTTP: no CORS on the device and the Date header stays readable.
     CapacitorHttp: { enabled: false },
+    // Notices shown by the open app use the bell drawable (android/app/src/main/res/drawable/aviso.xml).
+    LocalNotifications: { smallIcon: "aviso" },
   },
 };
 
