@@ -1,13 +1,15 @@
 // The pressable punch blocks: the home's large block, the small one (also on the result screens and
 // in sheets) and the large time they show.
-import { createContext, useContext, useState, type CSSProperties, type ReactNode } from "react";
+import type { CSSProperties } from "react";
 import type { LucideIcon } from "lucide-react";
 import type { TimeParts } from "../employee/format.ts";
 import type { PunchType } from "../employee/models.ts";
 import { Girando } from "../ui/girando.tsx";
-import { PUNCH_FACES, PUNCH_ICONS } from "../ui/punch_look.ts";
-import { useArmado } from "./boton_armado.tsx";
+import { Hundible } from "../ui/hundible.tsx";
+import { PUNCH_ICONS } from "../ui/punch_look.ts";
 import styles from "./bloque_marcar.module.css";
+
+export { PulsoContext } from "../ui/hundible.tsx";
 
 /** What a punch type is called on its block and on the day's tape. */
 export const ACCION: Readonly<Record<PunchType, string>> = {
@@ -32,61 +34,9 @@ export const SIMBOLO: Readonly<Record<PunchType, string>> = {
   salida: "rectangle.portrait.and.arrow.right",
 };
 
-/** The medium haptic pulse of a tap on a block; the device's is given by the main screen. */
-export const PulsoContext = createContext<() => void>(() => {});
-
 /** "12:05 p. m." as the blocks speak a time. */
 export function horaHablada(time: TimeParts): string {
   return `${time.clock} ${time.suffix}`;
-}
-
-interface HundibleProps {
-  readonly type: PunchType;
-  readonly onTap: (() => void) | undefined;
-  readonly busy: boolean;
-  readonly armingMs: number;
-  readonly spoken: string;
-  readonly className: string;
-  readonly children: ReactNode;
-}
-
-/** The pressable body: a coloured face resting above a darker base, pressed down while touched. */
-function Hundible({ type, onTap, busy, armingMs, spoken, className, children }: HundibleProps) {
-  const pulso = useContext(PulsoContext);
-  const [pressed, setPressed] = useState(false);
-  const armed = useArmado(armingMs);
-  const inert = busy || onTap === undefined;
-  const colors = PUNCH_FACES[type];
-  const style = { "--cara": colors.face, "--base": colors.base } as CSSProperties;
-  const cls = [
-    styles.hundible,
-    pressed || busy ? styles.hundido : "",
-    busy ? styles.sinBase : "",
-    inert && !busy ? styles.apagado : "",
-  ].join(" ");
-  return (
-    <button
-      type="button"
-      className={cls}
-      style={style}
-      data-type={type}
-      aria-label={spoken}
-      aria-live={busy ? "polite" : undefined}
-      aria-busy={busy || undefined}
-      disabled={inert}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
-      onClick={() => {
-        if (inert || !armed) return;
-        pulso();
-        onTap();
-      }}
-    >
-      <span className={`${styles.cara} ${className}`}>{children}</span>
-    </button>
-  );
 }
 
 /** The large time: hours and minutes, then "a. m." or "p. m.", on one line that shrinks to fit. */

@@ -1,22 +1,10 @@
-import { useEffect, useState } from "react";
+import { useArmado } from "../ui/armado.ts";
 import { BotonHV, type VarianteHV } from "../ui/boton_hv.tsx";
+
+export { useArmado };
 
 /** The result screens' main buttons ignore taps this long after they appear. */
 export const ARMADO_MS = 600;
-
-/**
- * `Armado`: disarmed when first shown, armed once `delay` ms have passed. A tap that comes while
- * the screen is still appearing (the finger that made the punch) does nothing.
- */
-export function useArmado(delay: number): boolean {
-  const [armed, setArmed] = useState(delay <= 0);
-  useEffect(() => {
-    if (delay <= 0) return;
-    const t = setTimeout(() => setArmed(true), delay);
-    return () => clearTimeout(t);
-  }, [delay]);
-  return armed;
-}
 
 export interface BotonArmadoProps {
   readonly text: string;

@@ -29,13 +29,13 @@ function Simbolo({ t }: { t: Tint }) {
   );
 }
 
-function Dibujo({ name, height }: { name: LogoName; height: number }) {
+function Dibujo({ name, height, fixed = false }: { name: LogoName; height: number; fixed?: boolean }) {
   const t = name === "simbolo" || name === "horizontal" ? LIGHT : DARK;
   const symbolOnly = name === "simbolo" || name === "simbolo-claro";
   const width = symbolOnly ? 48 : 184;
   return (
     <svg
-      className={name === "simbolo" || name === "horizontal" ? styles.light : styles.dark}
+      className={fixed ? undefined : name === "simbolo" || name === "horizontal" ? styles.light : styles.dark}
       data-logo={name}
       width={(height * width) / 48}
       height={height}
@@ -61,12 +61,21 @@ function Dibujo({ name, height }: { name: LogoName; height: number }) {
   );
 }
 
-/** The product's logo, the symbol alone or the horizontal form; it follows the light/dark setting. */
-export function LogoHV({ size = 36, symbol = false }: { size?: number; symbol?: boolean }) {
+/**
+ * The product's logo, the symbol alone or the horizontal form; it follows the light/dark setting, unless a
+ * screen that keeps one scheme of its own asks for that scheme's form.
+ */
+export function LogoHV({ size = 36, symbol = false, scheme }: { size?: number; symbol?: boolean; scheme?: "light" | "dark" }) {
   return (
     <span className={styles.logo} role="img" aria-label="Horavia">
-      <Dibujo name={logoName(symbol, false)} height={size} />
-      <Dibujo name={logoName(symbol, true)} height={size} />
+      {scheme === undefined ? (
+        <>
+          <Dibujo name={logoName(symbol, false)} height={size} />
+          <Dibujo name={logoName(symbol, true)} height={size} />
+        </>
+      ) : (
+        <Dibujo name={logoName(symbol, scheme === "dark")} height={size} fixed />
+      )}
     </span>
   );
 }

@@ -1,0 +1,36 @@
+// Pieces that follow the server's present time: the redrawing wrapper and the clock face.
+import { useEffect, useState, type ReactNode } from "react";
+import { timeParts } from "../../employee/format.ts";
+import { scaled } from "../../ui/theme/scale.ts";
+import { letraDe, useMedidasT } from "./medidas.ts";
+import styles from "./reloj_t.module.css";
+
+/** Redraws through `children` whenever the whole second of `now()` changes (checked every 500 ms). */
+export function ConReloj({ now, children }: { now: () => number; children: (at: number) => ReactNode }) {
+  const [at, setAt] = useState(now);
+  useEffect(() => {
+    const t = setInterval(() => {
+      const next = now();
+      setAt((prev) => (Math.floor(prev / 1000) === Math.floor(next / 1000) ? prev : next));
+    }, 500);
+    return () => clearInterval(t);
+  }, [now]);
+  return <>{children(at)}</>;
+}
+
+/** A clock face: hour and minutes, then "a. m." or "p. m.". */
+export function RelojT({ at, size = 64 }: { at: number; size?: number }) {
+  const m = useMedidasT();
+  const t = timeParts(at);
+  const px = letraDe(m, size);
+  return (
+    <p className={styles.reloj} aria-label={`${t.clock} ${t.suffix}`}>
+      <span className={styles.hora} style={{ fontSize: px }} aria-hidden="true">
+        {t.clock}
+      </span>
+      <span className={styles.sufijo} style={{ fontSize: scaled(Math.max(18, Math.round(px / 3)), 1.3) }} aria-hidden="true">
+        {` ${t.suffix}`}
+      </span>
+    </p>
+  );
+}
