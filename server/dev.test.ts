@@ -93,6 +93,7 @@ describe("faults", () => {
     ["429", { retryAfterSeconds: 7 }, 429, "7"],
     ["not_json", {}, 200, null],
     ["302", {}, 302, null],
+    ["answer", { status: 422, json: { error: "Hoy no.", code: "x" } }, 422, null],
   ])("%s spoils the next matching request only", async (kind, extra, status, retryAfter) => {
     h = await startHarness();
     const token = await h.login(ANA);
@@ -103,6 +104,7 @@ describe("faults", () => {
     expect(r.headers.get("date")).not.toBeNull();
     if (kind === "not_json") expect(r.text).toMatch(/^<html>/);
     if (kind === "429") expect(r.json["retryAfterSeconds"]).toBe(7);
+    if (kind === "answer") expect(r.json).toEqual({ error: "Hoy no.", code: "x" });
     const next = await punch("f-1", token, h.now);
     expect(next.status).toBe(200);
     const seen = (await h.call("GET", "/__dev/punches")).json;

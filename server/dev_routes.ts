@@ -100,6 +100,8 @@ function addFault(ctx: Ctx, req: Req): Answer {
   if (method !== undefined && (typeof method !== "string" || !/^[A-Z]{3,7}$/.test(method))) badField("method", "«method» es GET, POST o DELETE.");
   const after = body["after"];
   if (after !== undefined && typeof after !== "boolean") badField("after", "«after» tiene que ser verdadero o falso.");
+  const json = body["json"];
+  if (json !== undefined && (typeof json !== "object" || json === null || Array.isArray(json))) badField("json", "«json» es el objeto que se responde.");
   const fault = {
     id: ctx.state.nextId++,
     match,
@@ -108,6 +110,8 @@ function addFault(ctx: Ctx, req: Req): Answer {
     remaining: intIn(body, "count", 1, 10_000, 1),
     delayMs: intIn(body, "delayMs", 0, 120_000, 1_000),
     retryAfterSeconds: intIn(body, "retryAfterSeconds", 0, 86_400, 30),
+    status: intIn(body, "status", 200, 599, 200),
+    json: (json ?? {}) as Record<string, unknown>,
     after: after === true,
   };
   ctx.state.faults.push(fault);

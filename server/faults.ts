@@ -37,6 +37,8 @@ export function faultAnswer(f: Fault): Answer | undefined {
       };
     case "not_json":
       return { status: 200, raw: { bytes: "<html><body>Portal de la red</body></html>", type: "text/html; charset=utf-8" } };
+    case "answer":
+      return { status: f.status, json: f.json };
     case "302":
       return { status: 302, raw: { bytes: "", type: "text/plain" }, headers: { Location: "http://127.0.0.1:9/portal" } };
   }

@@ -181,8 +181,8 @@ export interface Attempts {
   lockedUntil: number;
 }
 
-export type FaultKind = "drop" | "delay" | "500" | "503" | "429" | "not_json" | "302";
-export const FAULT_KINDS: readonly FaultKind[] = ["drop", "delay", "500", "503", "429", "not_json", "302"];
+export type FaultKind = "drop" | "delay" | "500" | "503" | "429" | "not_json" | "302" | "answer";
+export const FAULT_KINDS: readonly FaultKind[] = ["drop", "delay", "500", "503", "429", "not_json", "302", "answer"];
 
 export interface Fault {
   readonly id: number;
@@ -193,6 +193,9 @@ export interface Fault {
   remaining: number;
   readonly delayMs: number;
   readonly retryAfterSeconds: number;
+  /** For `answer`: the status and JSON body answered in place of the real ones. */
+  readonly status: number;
+  readonly json: Readonly<Record<string, unknown>>;
   /** Handle the request first, then spoil its answer (the change is kept, the answer lost). */
   readonly after: boolean;
 }
