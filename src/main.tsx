@@ -17,7 +17,12 @@ import { haptic, pulse, statusBar } from "./device/phone_feel.ts";
 import { phoneCaptureOnThisDevice } from "./device/phone_capture.ts";
 import { AndroidSecureStore } from "./device/secure_store_android.ts";
 import { BrowserSecureStore } from "./device/secure_store_browser.ts";
+import { relevoChannel } from "./device/relevo_channel.ts";
 import { currentViewport, watchViewport } from "./device/viewport.ts";
+import { startControllers } from "./app/start_up.ts";
+import { ChannelExpoBridge } from "./relevo/expo_bridge.ts";
+import { Relevo } from "./relevo/relevo.ts";
+import { SecureTabletStore } from "./tablet/secure_tablet_store.ts";
 import { startWebApp } from "./device/web_app.ts";
 import { EmployeeApi } from "./employee/employee_api.ts";
 import type { SecureStore } from "./session/secure_store.ts";
@@ -42,6 +47,7 @@ async function main(): Promise<void> {
 
   const secure: SecureStore = native ? new AndroidSecureStore() : new BrowserSecureStore();
   const sessionStore = new SecureSessionStore(secure);
+  const tabletStore = new SecureTabletStore(secure);
 
   const employeeApi = new EmployeeApi(employeesApi);
   const cache = new CacheFiles();
@@ -89,9 +95,15 @@ async function main(): Promise<void> {
     />,
   );
 
-  // No hand-over from an earlier app yet: nothing was attempted, so nothing failed.
-  const handedOver = true;
-  await session.start(handedOver);
+  // What the previous app of the service left on the device, taken over once before the controllers start.
+  const relevo = new Relevo({
+    bridge: new ChannelExpoBridge(relevoChannel),
+    sessions: sessionStore,
+    tablets: tabletStore,
+    place,
+    identity: async (token) => (await employeeApi.me(token)).id,
+  });
+  await startControllers({ handOver: relevo, session });
 }
 
 void main();
