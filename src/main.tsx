@@ -13,6 +13,7 @@ import { FetchHttp } from "./device/fetch_http.ts";
 import { appLifecycle } from "./device/lifecycle.ts";
 import { NativeHttp } from "./device/native_http.ts";
 import { openUrl } from "./device/open_url.ts";
+import { pdfChannelOnThisDevice } from "./device/pdf_viewers.ts";
 import { haptic, pulse, statusBar } from "./device/phone_feel.ts";
 import { phoneCaptureOnThisDevice } from "./device/phone_capture.ts";
 import { AndroidSecureStore } from "./device/secure_store_android.ts";
@@ -52,12 +53,12 @@ async function main(): Promise<void> {
   const employeeApi = new EmployeeApi(employeesApi);
   const cache = new CacheFiles();
   const lastSeen = await LastSeen.onThisPhone(new DiskFiles(), () => cache.tempFolder());
+  const pdf = pdfChannelOnThisDevice(() => cache.tempFolder());
 
   const session = new SessionController({
     api: employeeApi,
     deleteFile: (path) => capture.deleteFile(path),
-    // No pay-slip documents are kept on the phone yet.
-    forgetDocuments: async () => {},
+    forgetDocuments: () => pdf.forget(),
     place,
     lastSeen,
     store: sessionStore,
@@ -89,7 +90,7 @@ async function main(): Promise<void> {
       production={AppConfig.isProduction}
       principal={(signedIn) => (
         <PunchDeviceContext.Provider value={punchDevice}>
-          <PrincipalScreen session={signedIn} capture={capture} pulso={pulse} />
+          <PrincipalScreen session={signedIn} capture={capture} documents={pdf} pulso={pulse} />
         </PunchDeviceContext.Provider>
       )}
     />,

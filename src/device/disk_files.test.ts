@@ -1,21 +1,11 @@
-import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
 import { describeQueueFiles } from "../../test/support/files_contract.ts";
 import { newPunch } from "../../test/support/stored_punch.ts";
+import { bind, webPlugin } from "../../test/support/web_filesystem.ts";
 import { QueuePlace, NoFiles } from "../employee/queue/files.ts";
 import { QueueStore } from "../employee/queue/store.ts";
 import { QueueMeta, Stamp, StoredPunch } from "../employee/queue/types.ts";
 import { DiskFiles, privateSupportFolder, queuePlaceOnThisPhone, type FilesystemCalls } from "./disk_files.ts";
-
-// The plugin's browser side looks for IndexedDB on `window` and uses the global key range.
-Object.assign(globalThis, { window: globalThis, IDBKeyRange });
-
-/** A fresh browser-side plugin on its own empty IndexedDB. */
-function webPlugin(): FilesystemWeb {
-  Object.assign(globalThis, { indexedDB: new IDBFactory() });
-  return new FilesystemWeb();
-}
 
 describeQueueFiles("DiskFiles on the browser plugin", async () => {
   const fs = webPlugin();
@@ -161,16 +151,3 @@ describe("privateSupportFolder and the queue place", () => {
   });
 });
 
-function bind(fs: FilesystemWeb): FilesystemCalls {
-  return {
-    readdir: (o) => fs.readdir(o),
-    readFile: (o) => fs.readFile(o),
-    writeFile: (o) => fs.writeFile(o),
-    mkdir: (o) => fs.mkdir(o),
-    rename: (o) => fs.rename(o),
-    copy: (o) => fs.copy(o),
-    deleteFile: (o) => fs.deleteFile(o),
-    stat: (o) => fs.stat(o),
-    getUri: (o) => fs.getUri(o),
-  };
-}
