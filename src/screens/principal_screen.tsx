@@ -17,6 +17,7 @@ import { useFlowAtHome } from "./punch_device.tsx";
 import { GuardadaAquiScreen } from "./guardada_aqui_screen.tsx";
 import { InicioScreen, REVISA } from "./inicio_screen.tsx";
 import { NoQuedoScreen } from "./no_quedo_screen.tsx";
+import { PagosScreen } from "./pagos_screen.tsx";
 import { PermisosScreen } from "./permisos_screen.tsx";
 import { ReciboScreen } from "./recibo_screen.tsx";
 import { SelfieScreen } from "./selfie_screen.tsx";
@@ -103,7 +104,8 @@ class Relay {
   }
 }
 
-/** The account tab's place in the bar. */
+/** The pay and account tabs' places in the bar. */
+const PAGOS = 2;
 const CUENTA = 3;
 
 /** A tab whose screen comes later: its title alone. */
@@ -146,6 +148,7 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers 
     let tabContent: ReactNode;
     if (session.appOff) tabContent = <AppApagada session={session} />;
     else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
+    else if (tab === PAGOS) tabContent = <PagosScreen consultas={consultas} />;
     else if (tab === CUENTA) tabContent = <CuentaSalir session={session} />;
     else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? ""} />;
     content = (

@@ -67,16 +67,19 @@ export function Alerta() {
   );
 }
 
-/** A large figure with its caption, read as one item. */
-export function Resumen({ value, caption }: { value: string; caption: string }) {
+/** A large figure with its caption (when it has one), read as one item. */
+export function Resumen({ value, caption }: { value: string; caption?: string }) {
+  const hasCaption = caption !== undefined && caption !== "";
   return (
-    <div className={styles.resumen} role="group" aria-label={`${value}, ${caption}`}>
+    <div className={styles.resumen} role="group" aria-label={hasCaption ? `${value}, ${caption}` : value}>
       <span className={styles.resumenValor} aria-hidden="true">
         {value}
       </span>
-      <Texto small color="inkSoft">
-        <span aria-hidden="true">{caption}</span>
-      </Texto>
+      {hasCaption && (
+        <Texto small color="inkSoft">
+          <span aria-hidden="true">{caption}</span>
+        </Texto>
+      )}
     </div>
   );
 }

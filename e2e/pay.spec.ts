@@ -1,0 +1,219 @@
+// The pay tab in a real Chromium against the reference server: Ana's pay slips, one in full, "Recibido",
+// its PDF in a new tab and as a download, the one PDF file on the phone, failures and no connection.
+import { expect, test, type Page } from "@playwright/test";
+import { judgePdf, PDF_TOOLS_MISSING } from "../test/support/pdf_tools.ts";
+import { shooter, signIn } from "./support/app.ts";
+import { dev, resetServer } from "./support/server.ts";
+
+const shot = shooter("pay");
+const PDF_FOLDER = "/CACHE/comprobantes";
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test.beforeEach(async ({ page }) => {
+  await resetServer();
+  await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
+});
+
+/** Every file path the app keeps in the browser's file storage (the file plugin's IndexedDB). */
+async function storedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("Disc");
+        // Never make the database here: the app makes it with its own layout.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("FileStorage")) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const req = db.transaction("FileStorage", "readonly").objectStore("FileStorage").getAll();
+          req.onsuccess = () => {
+            db.close();
+            resolve((req.result as Array<{ path: string; type: string }>).filter((e) => e.type === "file").map((e) => e.path));
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+const pdfFiles = async (page: Page): Promise<string[]> => (await storedPaths(page)).filter((p) => p.startsWith(`${PDF_FOLDER}/`));
+
+async function openPay(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Pagos", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Mis pagos" })).toBeVisible();
+}
+
+/** Ana's pay slips, newest first: the first is new, the second was received. */
+const slipRows = (page: Page) => page.getByRole("button", { name: / al \d+ de \w+ \d{4}/ });
+
+/** The bytes of a PDF are a PDF, and (where Debian's tools are here) one a real viewer reads. */
+function expectPdf(bytes: Uint8Array, period: string): void {
+  expect(Buffer.from(bytes.subarray(0, 5)).toString("latin1")).toBe("%PDF-");
+  if (PDF_TOOLS_MISSING !== undefined) {
+    test.info().annotations.push({ type: "skip", description: PDF_TOOLS_MISSING });
+    return;
+  }
+  const v = judgePdf(bytes);
+  expect(v.sound, v.qpdf).toBe(true);
+  expect(v.text).toContain(`Período: ${period}`);
+  expect(v.drawn).toHaveLength(1);
+}
+
+async function pdfInNewTab(page: Page): Promise<{ url: string; bytes: Uint8Array }> {
+  const [tab] = await Promise.all([page.context().waitForEvent("page"), page.getByRole("button", { name: "Ver PDF" }).click()]);
+  await tab.waitForLoadState("domcontentloaded").catch(() => {});
+  const url = tab.url();
+  const bytes = await page.evaluate(async (u) => Array.from(new Uint8Array(await (await fetch(u)).arrayBuffer())), url);
+  await tab.close();
+  return { url, bytes: Uint8Array.from(bytes) };
+}
+
+test("Ana's pay slips, one in full, and Recibido reaches the server once", async ({ page }) => {
+  await signIn(page);
+  await openPay(page);
+  await expect(slipRows(page)).toHaveCount(2);
+  await expect(slipRows(page).nth(0)).toContainText("Nuevo");
+  await expect(slipRows(page).nth(1)).toContainText("Recibido");
+  await expect(slipRows(page).nth(0)).toContainText(/Neto B\/\. \d+\.\d\d/);
+  await expect(page.getByRole("button", { name: /Mis préstamos/ })).toContainText("B/. 300.00 por pagar");
+  await expect(page.getByText("¿Algo no cuadra? Avísale a Recursos Humanos para que lo revise.")).toBeVisible();
+  await shot(page, "01-pagos");
+
+  await page.getByRole("button", { name: /Mis préstamos/ }).click();
+  await expect(page.getByRole("heading", { name: "Préstamo personal" })).toBeVisible();
+  await expect(page.getByRole("group", { name: "Cuota por quincena, B/. 50.00" })).toBeVisible();
+  await shot(page, "02-prestamos");
+  await page.getByRole("button", { name: "Volver" }).click();
+
+  const period = (await slipRows(page).nth(0).locator("span").first().textContent()) ?? "";
+  await slipRows(page).nth(0).click();
+  await expect(page.getByRole("heading", { name: "Mi comprobante" })).toBeVisible();
+  await expect(page.getByText(period, { exact: true })).toBeVisible();
+  await expect(page.getByRole("group", { name: /, Neto a pagar$/ })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Ingresos" })).toBeVisible();
+  await expect(page.getByRole("group", { name: /^Total descuentos, B\/\. / })).toBeVisible();
+  await expect(page.getByText("Pagado por transferencia a tu cuenta registrada.")).toBeVisible();
+  await shot(page, "03-comprobante");
+
+  const acks: string[] = [];
+  page.on("request", (r) => {
+    if (r.method() === "POST" && r.url().endsWith("/received")) acks.push(r.url());
+  });
+  // Two quick taps: the second lands on a busy button.
+  await page.getByRole("button", { name: "Recibido" }).dblclick();
+  await expect(page.getByRole("note").filter({ hasText: /^Recibido el / })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Recibido" })).toHaveCount(0);
+  expect(acks).toHaveLength(1);
+  await shot(page, "04-comprobante-recibido");
+
+  await page.getByRole("button", { name: "Volver" }).click();
+  await expect(slipRows(page).nth(0)).toContainText("Recibido");
+  await expect(page.getByText("Nuevo", { exact: true })).toHaveCount(0);
+  // The server holds it: a fresh start shows it received too.
+  await page.reload();
+  await openPay(page);
+  await expect(slipRows(page).nth(0)).toContainText("Recibido");
+  expect(acks).toHaveLength(1);
+});
+
+test("Ver PDF opens a PDF in a new tab, Compartir PDF downloads it, and only the last one stays on the phone", async ({ page }) => {
+  await signIn(page);
+  await openPay(page);
+  const periods = await slipRows(page).evaluateAll((rows) => rows.map((r) => r.querySelector("span span")?.textContent ?? ""));
+
+  await slipRows(page).nth(0).click();
+  const first = await pdfInNewTab(page);
+  expect(first.url).toMatch(/^blob:/);
+  expectPdf(first.bytes, periods[0]!);
+  const [firstFile] = await pdfFiles(page);
+  expect(await pdfFiles(page)).toEqual([expect.stringMatching(/^\/CACHE\/comprobantes\/comprobante-\d{4}-\d{2}-\d{2}\.pdf$/)]);
+
+  await page.getByRole("button", { name: "Volver" }).click();
+  await slipRows(page).nth(1).click();
+  await expect(page.getByRole("button", { name: "Compartir PDF" })).toBeEnabled();
+  const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Compartir PDF" }).click()]);
+  const path = await download.path();
+  const { readFileSync } = await import("node:fs");
+  expectPdf(new Uint8Array(readFileSync(path)), periods[1]!);
+  expect(download.suggestedFilename()).toMatch(/^comprobante-\d{4}-\d{2}-\d{2}\.pdf$/);
+
+  // The second PDF replaced the first: one file, the second's.
+  const files = await pdfFiles(page);
+  expect(files).toEqual([`${PDF_FOLDER}/${download.suggestedFilename()}`]);
+  expect(files).not.toContain(firstFile);
+  await expect(page.getByRole("button", { name: "Ver PDF" })).toBeEnabled();
+
+  // The company switching the app off makes the session forget what was seen: the PDF goes too.
+  await dev("POST", "/__dev/company", { company: "ESPIGA", appEnabled: false });
+  await page.getByRole("button", { name: "Volver" }).click();
+  await page.getByRole("button", { name: "Inicio", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "La app está apagada" })).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => pdfFiles(page)).toEqual([]);
+});
+
+test("a failed PDF keeps the buttons usable and shows the error under them", async ({ page }) => {
+  await signIn(page);
+  await openPay(page);
+  await slipRows(page).nth(0).click();
+  await expect(page.getByRole("button", { name: "Ver PDF" })).toBeEnabled();
+  await dev("POST", "/__dev/faults", { match: "/api/native/employee/payslips/", method: "GET", kind: "503", count: 1 });
+  await page.getByRole("button", { name: "Ver PDF" }).click();
+  const error = page.locator('[data-tone="error"]');
+  await expect(error).toBeVisible();
+  await expect(error).not.toContainText("Recibido");
+  for (const name of ["Ver PDF", "Compartir PDF", "Recibido"]) await expect(page.getByRole("button", { name, exact: true })).toBeEnabled();
+  // The error sits under the PDF buttons, above the pay slip's groups.
+  const below = async (a: string, b: string) =>
+    ((await page.getByRole("button", { name: a, exact: true }).boundingBox())?.y ?? 0) < ((await error.boundingBox())?.y ?? 0) &&
+    ((await error.boundingBox())?.y ?? 0) < ((await page.getByRole("heading", { name: b }).boundingBox())?.y ?? 0);
+  expect(await below("Compartir PDF", "Ingresos")).toBe(true);
+  await shot(page, "05-pdf-fallido");
+
+  const again = await pdfInNewTab(page);
+  expect(Buffer.from(again.bytes.subarray(0, 5)).toString("latin1")).toBe("%PDF-");
+  await expect(error).toHaveCount(0);
+});
+
+test("without a connection: the failure with the hint, and no pay data anywhere on the phone", async ({ page }) => {
+  await signIn(page);
+  await openPay(page);
+  await expect(slipRows(page)).toHaveCount(2);
+  await dev("POST", "/__dev/faults", { match: "/api/native/", kind: "drop", count: 10_000 });
+  await page.reload();
+  await openPay(page);
+  await expect(page.getByText("No se pudo cargar.")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(/Revisa tu internet e inténtalo de nuevo\. Para cuidarlos, tus pagos no se guardan en este celular\.$/)).toBeVisible();
+  await expect(slipRows(page)).toHaveCount(0);
+  await expect(page.getByText(/B\/\./)).toHaveCount(0);
+  await shot(page, "06-pagos-sin-internet");
+  // Other answers are kept for a visit without signal; pay data never is.
+  const kept = await storedPaths(page);
+  expect(kept.some((p) => /pag|comprobante|payslip/i.test(p))).toBe(false);
+  const everything = await page.evaluate(async () => {
+    const out: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) out.push(localStorage.getItem(localStorage.key(i) ?? "") ?? "");
+    return out.join("\n");
+  });
+  expect(everything).not.toMatch(/B\/\.|Neto|Salario/);
+  await dev("DELETE", "/__dev/faults");
+});
+
+test.describe("small screen", () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("the pay tab and a pay slip on a small phone", async ({ page }) => {
+    await signIn(page);
+    await openPay(page);
+    await expect(slipRows(page)).toHaveCount(2);
+    await shot(page, "07-pagos-360");
+    await slipRows(page).nth(0).click();
+    await expect(page.getByRole("button", { name: "Ver PDF" })).toBeVisible();
+    await shot(page, "08-comprobante-360");
+  });
+});
