@@ -1,11 +1,25 @@
 // The pay tab in a real Chromium against the reference server: Ana's pay slips, one in full, "Recibido",
 // its PDF in a new tab and as a download, the one PDF file on the phone, failures and no connection.
+import { mkdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { judgePdf, PDF_TOOLS_MISSING } from "../test/support/pdf_tools.ts";
-import { shooter, signIn } from "./support/app.ts";
+import { signIn } from "./support/phone.ts";
 import { dev, resetServer } from "./support/server.ts";
 
-const shot = shooter("pay");
+const SHOTS = join(dirname(fileURLToPath(import.meta.url)), "..", "e2e-artifacts", "pay");
+mkdirSync(SHOTS, { recursive: true });
+
+/** The page as it is now, light and dark. */
+async function shot(page: Page, name: string): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+    await page.waitForTimeout(60);
+    await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
+}
 const PDF_FOLDER = "/CACHE/comprobantes";
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -139,7 +153,6 @@ test("Ver PDF opens a PDF in a new tab, Compartir PDF downloads it, and only the
   await expect(page.getByRole("button", { name: "Compartir PDF" })).toBeEnabled();
   const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Compartir PDF" }).click()]);
   const path = await download.path();
-  const { readFileSync } = await import("node:fs");
   expectPdf(new Uint8Array(readFileSync(path)), periods[1]!);
   expect(download.suggestedFilename()).toMatch(/^comprobante-\d{4}-\d{2}-\d{2}\.pdf$/);
 
