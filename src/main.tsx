@@ -4,7 +4,6 @@ import { ApiClient } from "./api/api_client.ts";
 import type { HttpClient } from "./api/http.ts";
 import { HoraviaApp } from "./app/horavia_app.tsx";
 import type { ScreenPlatform } from "./app/platform.tsx";
-import { NoTablet } from "./app/tablet_side.ts";
 import { AppConfig, baseText } from "./config/app_config.ts";
 import { systemBack } from "./device/back_button.ts";
 import { CacheFiles } from "./device/capture_files.ts";
@@ -14,6 +13,8 @@ import { appLifecycle } from "./device/lifecycle.ts";
 import { NativeHttp } from "./device/native_http.ts";
 import { openUrl } from "./device/open_url.ts";
 import { pdfChannelOnThisDevice } from "./device/pdf_viewers.ts";
+import { PhoneChrome } from "./device/phone_chrome.ts";
+import { PhoneHome } from "./device/phone_home.ts";
 import { haptic, pulse, statusBar } from "./device/phone_feel.ts";
 import { phoneCaptureOnThisDevice } from "./device/phone_capture.ts";
 import { AndroidSecureStore } from "./device/secure_store_android.ts";
@@ -31,7 +32,10 @@ import { LastSeen } from "./session/last_seen.ts";
 import { SecureSessionStore } from "./session/secure_session_store.ts";
 import { SessionController } from "./session/session_controller.ts";
 import { PrincipalScreen } from "./screens/principal_screen.tsx";
+import { TabletScreen } from "./screens/tablet/tablet_screen.tsx";
 import { PunchDeviceContext, type PunchDevice } from "./screens/punch_device.tsx";
+import { TabletApi } from "./tablet/tablet_api.ts";
+import { TabletController } from "./tablet/tablet_controller.ts";
 import "./ui/theme/global.css";
 
 // Builds every long-lived object once, in a fixed order, shows the root and starts the controllers.
@@ -64,8 +68,15 @@ async function main(): Promise<void> {
     store: sessionStore,
   });
 
-  // The kiosk is not part of this build yet: its stage stays off.
-  const tablet = new NoTablet();
+  // The tablet's own client shares the HTTP client, the address and the server clock, and has no reach hook.
+  const tabletApi = new TabletApi(new ApiClient(http, base, employeesApi.clock));
+  const tablet = new TabletController({
+    api: tabletApi,
+    store: tabletStore,
+    clearSession: () => sessionStore.clear(),
+    chrome: new PhoneChrome(),
+    home: new PhoneHome(),
+  });
 
   const lifecycle = appLifecycle();
   const platform: ScreenPlatform = {
@@ -88,6 +99,7 @@ async function main(): Promise<void> {
       back={systemBack()}
       platform={platform}
       production={AppConfig.isProduction}
+      tabletScreen={() => <TabletScreen tablet={tablet} />}
       principal={(signedIn) => (
         <PunchDeviceContext.Provider value={punchDevice}>
           <PrincipalScreen session={signedIn} capture={capture} documents={pdf} pulso={pulse} />
@@ -104,7 +116,7 @@ async function main(): Promise<void> {
     place,
     identity: async (token) => (await employeeApi.me(token)).id,
   });
-  await startControllers({ handOver: relevo, session });
+  await startControllers({ handOver: relevo, session, tablet });
 }
 
 void main();

@@ -1,4 +1,3 @@
-import { Notifier } from "../base/notifier.ts";
 import type { TabletStage } from "../tablet/tablet_controller.ts";
 
 /** What the root screen needs of the tablet controller. */
@@ -7,13 +6,6 @@ export interface TabletSide {
   openActivation(): void;
   setActive(active: boolean): void;
   listen(fn: () => void): () => void;
-}
-
-/** The stand-in while this build has no kiosk: always off. */
-export class NoTablet extends Notifier implements TabletSide {
-  readonly stage: TabletStage = "off";
-  openActivation(): void {}
-  setActive(): void {}
 }
 
 /** The tablet screens take over while the stage is neither starting nor off. */
