@@ -81,6 +81,11 @@ function expectPdf(bytes: Uint8Array, period: string): void {
 
 async function pdfInNewTab(page: Page): Promise<{ url: string; bytes: Uint8Array }> {
   const [tab] = await Promise.all([page.context().waitForEvent("page"), page.getByRole("button", { name: "Ver PDF" }).click()]);
+  return pdfFrom(page, tab);
+}
+
+/** The address a new tab shows and the bytes behind it, read by the app's page (a blob address is its own). */
+async function pdfFrom(page: Page, tab: Page): Promise<{ url: string; bytes: Uint8Array }> {
   await tab.waitForLoadState("domcontentloaded").catch(() => {});
   const url = tab.url();
   const bytes = await page.evaluate(async (u) => Array.from(new Uint8Array(await (await fetch(u)).arrayBuffer())), url);
@@ -142,7 +147,16 @@ test("Ver PDF opens a PDF in a new tab, Compartir PDF downloads it, and only the
   const periods = await slipRows(page).evaluateAll((rows) => rows.map((r) => r.querySelector("span span")?.textContent ?? ""));
 
   await slipRows(page).nth(0).click();
-  const first = await pdfInNewTab(page);
+  await expect(page.getByRole("button", { name: "Ver PDF" })).toBeEnabled();
+  // A slow answer: while the PDF comes, the three buttons wait.
+  await dev("POST", "/__dev/faults", { match: "/api/native/employee/payslips/", method: "GET", kind: "delay", delayMs: 1500 });
+  const tabOpened = page.context().waitForEvent("page");
+  await page.getByRole("button", { name: "Ver PDF" }).click();
+  await expect(page.getByRole("button", { name: "Abriendo el PDF" })).toBeDisabled();
+  await expect(page.getByRole("button", { name: "Recibido", exact: true })).toBeDisabled();
+  await expect(page.getByRole("button", { name: "Compartir PDF" })).toBeDisabled();
+  await shot(page, "05-abriendo-pdf");
+  const first = await pdfFrom(page, await tabOpened);
   expect(first.url).toMatch(/^blob:/);
   expectPdf(first.bytes, periods[0]!);
   const [firstFile] = await pdfFiles(page);
@@ -186,7 +200,7 @@ test("a failed PDF keeps the buttons usable and shows the error under them", asy
     ((await page.getByRole("button", { name: a, exact: true }).boundingBox())?.y ?? 0) < ((await error.boundingBox())?.y ?? 0) &&
     ((await error.boundingBox())?.y ?? 0) < ((await page.getByRole("heading", { name: b }).boundingBox())?.y ?? 0);
   expect(await below("Compartir PDF", "Ingresos")).toBe(true);
-  await shot(page, "05-pdf-fallido");
+  await shot(page, "06-pdf-fallido");
 
   const again = await pdfInNewTab(page);
   expect(Buffer.from(again.bytes.subarray(0, 5)).toString("latin1")).toBe("%PDF-");
@@ -204,7 +218,7 @@ test("without a connection: the failure with the hint, and no pay data anywhere 
   await expect(page.getByText(/Revisa tu internet e inténtalo de nuevo\. Para cuidarlos, tus pagos no se guardan en este celular\.$/)).toBeVisible();
   await expect(slipRows(page)).toHaveCount(0);
   await expect(page.getByText(/B\/\./)).toHaveCount(0);
-  await shot(page, "06-pagos-sin-internet");
+  await shot(page, "07-pagos-sin-internet");
   // Other answers are kept for a visit without signal; pay data never is.
   const kept = await storedPaths(page);
   expect(kept.some((p) => /pag|comprobante|payslip/i.test(p))).toBe(false);
@@ -224,9 +238,9 @@ test.describe("small screen", () => {
     await signIn(page);
     await openPay(page);
     await expect(slipRows(page)).toHaveCount(2);
-    await shot(page, "07-pagos-360");
+    await shot(page, "08-pagos-360");
     await slipRows(page).nth(0).click();
     await expect(page.getByRole("button", { name: "Ver PDF" })).toBeVisible();
-    await shot(page, "08-comprobante-360");
+    await shot(page, "09-comprobante-360");
   });
 });
