@@ -272,6 +272,7 @@ describe("keypad and identification", () => {
 
   it("without a connection the keypad gives way and takes no digits; it comes back with the connection", async () => {
     await r.fault("identify", "drop");
+    await r.fault("heartbeat", "drop");
     await r.type(ANA);
     expect(kind()).toBe("OfflinePhase");
     expect([r.flow.noInternet, r.flow.canExit, r.flow.pin]).toEqual([true, true, ""]);
@@ -280,8 +281,8 @@ describe("keypad and identification", () => {
     expect(r.flow.noInternet).toBe(true);
     r.flow.digit("1");
     expect(r.flow.pin).toBe("");
-    // Any kiosk call that reaches the server (the controller's heartbeat) brings the keypad back.
-    await r.api.heartbeat(r.tablet.saved!.token);
+    // The controller's next heartbeat reaches the server: the keypad is back without a tap.
+    await r.advance(10_000);
     expect(r.flow.noInternet).toBe(false);
     await r.type(ANA);
     expect(kind()).toBe("HelloPhase");
@@ -548,7 +549,7 @@ describe("sending", () => {
     await r.type(ANA);
     await r.dev("POST", "kiosk/revoke", { deviceToken: r.tablet.saved!.token });
     await r.advance(3_000);
-    expect(r.tablet.saved).toBeUndefined();
+    expect([r.tablet.saved, r.tablet.stage]).toEqual([undefined, "activating"]);
     expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", chosen: "entrada" });
     expect(r.flow.sending).toBe(false);
     await r.advance(60_000);

@@ -9,40 +9,19 @@ import { join } from "node:path";
 import { ApiClient } from "../../src/api/api_client.ts";
 import type { HttpClient } from "../../src/api/http.ts";
 import { ServerClock } from "../../src/api/server_clock.ts";
-import { Notifier } from "../../src/base/notifier.ts";
 import type { FrontCamera } from "../../src/employee/capture.ts";
 import type { QueueFiles } from "../../src/employee/queue/files.ts";
 import { FetchHttp } from "../../src/device/fetch_http.ts";
-import type { SavedTablet } from "../../src/tablet/models.ts";
+import { SecureTabletStore } from "../../src/tablet/secure_tablet_store.ts";
 import { TabletApi } from "../../src/tablet/tablet_api.ts";
-import { type FlowCapture, type FlowTablet, TabletFlow } from "../../src/tablet/tablet_flow.ts";
+import { TabletController } from "../../src/tablet/tablet_controller.ts";
+import { type FlowCapture, TabletFlow } from "../../src/tablet/tablet_flow.ts";
 import { MONDAY_8AM, startHarness, type Harness, type Reply } from "../../server/testing/harness.ts";
 import { CaptureRig } from "./fake_capture.ts";
+import { MemorySecureStore } from "./memory_secure_store.ts";
 import { NodeFiles } from "./node_files.ts";
 import { FakeTime } from "./queue_harness.ts";
-
-/** The tablet side the flow listens to: the activation, the connection state and the revocation. */
-export class TestTablet extends Notifier implements FlowTablet {
-  readonly api: TabletApi;
-  saved: SavedTablet | undefined;
-  online = true;
-
-  constructor(api: TabletApi, token: string) {
-    super();
-    this.api = api;
-    this.saved = { token, place: undefined, exitHash: undefined };
-    api.onConnection = (online) => {
-      if (online === this.online) return;
-      this.online = online;
-      this.notify();
-    };
-    api.onRevoked = async (revoked) => {
-      if (revoked !== this.saved?.token) return;
-      this.saved = undefined;
-      this.notify();
-    };
-  }
-}
+import { FakeChrome, FakeHome } from "./tablet_harness.ts";
 
 export interface FlowRigOptions {
   /** "ESPG7K2Q" (Sede Centro) unless said. */
@@ -54,7 +33,7 @@ export class FlowRig {
   readonly server: Harness;
   readonly temp: string;
   readonly api: TabletApi;
-  readonly tablet: TestTablet;
+  readonly tablet: TabletController;
   readonly rig: CaptureRig;
   readonly flow: TabletFlow;
   /** Requests and file operations under way. */
@@ -66,13 +45,13 @@ export class FlowRig {
   /** Times the flow was told of a change. */
   told = 0;
 
-  private constructor(time: FakeTime, server: Harness, temp: string, token: string, api: TabletApi, rig: CaptureRig, files: QueueFiles) {
+  private constructor(time: FakeTime, server: Harness, temp: string, tablet: TabletController, rig: CaptureRig, files: QueueFiles) {
     this.time = time;
     this.server = server;
     this.temp = temp;
-    this.api = api;
+    this.api = tablet.api;
     this.rig = rig;
-    this.tablet = new TestTablet(api, token);
+    this.tablet = tablet;
     this.flow = new TabletFlow(this.countedCapture(), files, this.tablet, { timers: this.time, now: () => this.time.t, debug: () => {} });
     this.flow.listen(() => this.told++);
   }
@@ -93,13 +72,24 @@ export class FlowRig {
       },
     };
     const client = new ApiClient(http, server.base, new ServerClock(() => MONDAY_8AM + time.t, () => time.t));
-    const api = new TabletApi(client);
-    const answer = await api.activate(options.code ?? "ESPG7K2Q");
-    const token = answer["deviceToken"] as string;
+    const tablet = new TabletController({
+      api: new TabletApi(client),
+      store: new SecureTabletStore(new MemorySecureStore()),
+      clearSession: async () => {},
+      chrome: new FakeChrome(),
+      home: new FakeHome(),
+      exitPin: "",
+      timers: time,
+    });
+    const failed = await tablet.activate(options.code ?? "ESPG7K2Q");
+    if (failed !== undefined) throw new Error(failed);
     const rig = new CaptureRig(temp, { files: new NodeFiles(), folder: "" });
     const files = new NodeFiles();
-    const made = new FlowRig(time, server, temp, token, api, rig, countedFiles(files, (p) => counter.rig!.counted(p)));
+    const made = new FlowRig(time, server, temp, tablet, rig, countedFiles(files, (p) => counter.rig!.counted(p)));
     counter.rig = made;
+    // Kiosk mode on: the first heartbeat goes at once, the next ones on virtual time.
+    tablet.begin();
+    await made.settle();
     return made;
   }
 
@@ -185,6 +175,7 @@ export class FlowRig {
 
   async close(): Promise<void> {
     this.flow.dispose();
+    this.tablet.dispose();
     await this.settle();
     await this.server.close();
     await rm(this.temp, { recursive: true, force: true });
