@@ -1,15 +1,10 @@
 // Punching from the phone in a real Chromium against the reference server: fake front camera, a set location,
 // online and offline, type changes, the app switched off, refusals and a reload with punches still waiting.
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
-import { AT_SITE, listo, PHONE_USE, punch, resultTitle, signIn } from "./support/phone.ts";
+import { AT_SITE, attempts, dropAll, heal, listo, PHONE_USE, punch, resultTitle, shoot, shotsDir, signIn } from "./support/phone.ts";
 import { dev, resetServer } from "./support/server.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const SHOTS = join(root, "e2e-artifacts", "punch");
-mkdirSync(SHOTS, { recursive: true });
+const SHOTS = shotsDir("punch");
 
 test.use(PHONE_USE);
 
@@ -25,30 +20,14 @@ interface ServerPunch {
   source: string;
 }
 
-/** How many times each punch id reached the server, dropped connections included. */
-async function attempts(): Promise<Record<string, number>> {
-  return (await dev("GET", "/__dev/punches"))["sent"] as Record<string, number>;
-}
-
 /** What the phones sent, with the type changes made from them. */
 async function serverPunches(withChanges = false): Promise<ServerPunch[]> {
   const all = (await dev("GET", "/__dev/punches"))["punches"] as ServerPunch[];
   return all.filter((p) => p.source === "phone" || (withChanges && p.source === "correction"));
 }
 
-/** Every connection to the API is cut until `heal`. */
-const dropAll = (): Promise<unknown> => dev("POST", "/__dev/faults", { match: "/api/native/", kind: "drop", count: 10_000 });
-const heal = (): Promise<unknown> => dev("DELETE", "/__dev/faults");
-
 /** The page as it is now, in the light and the dark scheme. */
-async function shot(page: Page, name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
-    await page.waitForTimeout(60);
-    await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
-}
+const shot = (page: Page, name: string): Promise<void> => shoot(page, SHOTS, name);
 
 test.beforeEach(async ({ page }) => {
   await resetServer();

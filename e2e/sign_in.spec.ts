@@ -93,7 +93,8 @@ test("sign in, stay signed in across a reload, and sign out", async ({ page }) =
 
   await page.getByRole("navigation", { name: "Secciones" }).getByRole("button", { name: "Cuenta" }).click();
   await expect(page.getByText("Ana Rojas")).toBeVisible();
-  await page.getByRole("button", { name: "Salir" }).click();
+  await page.getByRole("button", { name: "Salir de mi cuenta en este celular" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Salir de mi cuenta", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
   // Signing out leaves no notice behind.
   await expect(note(page)).toHaveCount(0);

@@ -141,3 +141,38 @@ describe("faults", () => {
     expect((await h.call("GET", "/__dev/faults")).json["faults"]).toEqual([]);
   });
 });
+
+describe("notices", () => {
+  it("a notice sent to an employee arrives unread, counts in the record and is read through the phone", async () => {
+    h = await startHarness();
+    const token = await h.login(ANA);
+    const before = (await h.call("GET", "/api/native/employee/me", { token })).json;
+    const sent = await h.call("POST", "/__dev/notices", {
+      body: { email: ANA.toUpperCase(), title: "Tu solicitud fue aprobada", body: "Agregamos tu entrada.", kind: "request", screen: "requests" },
+    });
+    expect(sent.status).toBe(200);
+    const notice = sent.json["notice"] as Record<string, unknown>;
+    expect(notice).toMatchObject({ title: "Tu solicitud fue aprobada", screen: "requests", read: false });
+    const unread = (me: Record<string, unknown>) => (me["notices"] as { unread: number }).unread;
+    const after = (await h.call("GET", "/api/native/employee/me", { token })).json;
+    expect(unread(after)).toBe(unread(before) + 1);
+    const list = (await h.call("GET", "/api/native/employee/notices", { token })).json["notices"] as Array<Record<string, unknown>>;
+    expect(list[0]).toMatchObject({ id: notice["id"], read: false, body: "Agregamos tu entrada." });
+
+    await h.call("POST", "/api/native/employee/notices/read", { token, body: { ids: [notice["id"]] } });
+    const seen = (await h.call("GET", `/__dev/notices?email=${encodeURIComponent(ANA)}`)).json["notices"] as Array<Record<string, unknown>>;
+    expect(seen.find((n) => n["id"] === notice["id"])).toMatchObject({ read: true });
+  });
+
+  it.each([
+    [{ title: "Hola" }, "email"],
+    [{ email: "nadie@demo.horavia.app", title: "Hola" }, "email"],
+    [{ email: ANA }, "title"],
+    [{ email: ANA, title: "Hola", screen: "pagos" }, "screen"],
+  ])("refuses %o", async (body, field) => {
+    h = await startHarness();
+    const r = await h.call("POST", "/__dev/notices", { body });
+    expect(r.json["field"]).toBe(field);
+    expect([400, 404]).toContain(r.status);
+  });
+});

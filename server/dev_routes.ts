@@ -1,6 +1,7 @@
 // The development control API under "/__dev/": reset, company settings, injected faults and what was received.
 // On only in development mode, and only for requests from this machine.
 import { type Answer, badField, jsonBody, ok, refuse, type Req } from "./http.ts";
+import { noticeRoutes } from "./dev_notices.ts";
 import { requestRoutes } from "./dev_requests.ts";
 import { savedJson } from "./punches.ts";
 import { type Ctx, type Route, route } from "./routes.ts";
@@ -176,5 +177,6 @@ export function devRoutes(): Route[] {
     route("POST", "/__dev/kiosk/revoke", revoke),
     route("GET", "/__dev/push", push),
     ...requestRoutes(),
+    ...noticeRoutes(),
   ];
 }

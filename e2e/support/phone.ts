@@ -1,7 +1,11 @@
-// What the phone's browser tests share: signing in, the punch block, taking the selfie and closing a result screen.
+// What the phone's browser tests share: signing in, the punch block, taking the selfie, closing a result screen,
+// cutting the connection to the API, and screenshots.
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { expect, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium.ts";
-import { serverBase } from "./server.ts";
+import { dev, serverBase } from "./server.ts";
 
 export const ANA = "ana.rojas@demo.horavia.app";
 export const DEMO_PASSWORD = "Demo2024!";
@@ -50,4 +54,42 @@ export async function listo(page: Page, label = "Listo", greeting = "Hola, Ana")
   await page.waitForTimeout(700);
   await page.getByRole("button", { name: label, exact: true }).click();
   await expect(page.getByText(greeting)).toBeVisible();
+}
+
+/** How many times each punch id reached the server, dropped connections included. */
+export async function attempts(): Promise<Record<string, number>> {
+  return (await dev("GET", "/__dev/punches"))["sent"] as Record<string, number>;
+}
+
+/** Every connection to the API is cut until `heal`. */
+export const dropAll = (): Promise<unknown> => dev("POST", "/__dev/faults", { match: "/api/native/", kind: "drop", count: 10_000 });
+export const heal = (): Promise<unknown> => dev("DELETE", "/__dev/faults");
+
+/** The folder for one spec's screenshots, under e2e-artifacts/. */
+export function shotsDir(name: string): string {
+  const dir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "e2e-artifacts", name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+type Size = readonly [width: number, height: number];
+
+/**
+ * Screenshots of the page as it is now, light and dark, at each size (the current one when none is given),
+ * named "{name}-{scheme}.png", or "{name}-{w}x{h}-{scheme}.png" when sizes are given.
+ */
+export async function shoot(page: Page, dir: string, name: string, sizes?: readonly Size[]): Promise<void> {
+  const start = page.viewportSize();
+  for (const size of sizes ?? [undefined]) {
+    if (size !== undefined) await page.setViewportSize({ width: size[0], height: size[1] });
+    const stem = size === undefined ? name : `${name}-${size[0]}x${size[1]}`;
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+      // Colour transitions settle before the picture.
+      await page.waitForTimeout(sizes === undefined ? 60 : 250);
+      await page.screenshot({ path: join(dir, `${stem}-${scheme}.png`) });
+    }
+  }
+  if (sizes !== undefined && start !== null) await page.setViewportSize(start);
+  await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
 }

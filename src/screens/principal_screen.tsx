@@ -1,6 +1,5 @@
 // The signed-in employee's frame: the four tabs with their bar, or one full-screen step of the punch flow
 // or the permissions onboarding in their place.
-import { CuentaSalir } from "./cuenta_salir.tsx";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useBackGuard, usePageStack } from "../app/navigation.tsx";
 import { useNotifier } from "../app/use_notifier.ts";
@@ -12,7 +11,9 @@ import type { SessionController } from "../session/session_controller.ts";
 import { BarraHV, DESTINOS_HV } from "../ui/barra_hv.tsx";
 import { Titulo } from "../ui/texto.tsx";
 import { AppApagada } from "./app_apagada.tsx";
+import { AvisosScreen, type AbrirOlvide } from "./avisos_screen.tsx";
 import { PulsoContext } from "./bloque_marcar.tsx";
+import { CuentaScreen } from "./cuenta_screen.tsx";
 import { useFlowAtHome } from "./punch_device.tsx";
 import { GuardadaAquiScreen } from "./guardada_aqui_screen.tsx";
 import { InicioScreen, REVISA } from "./inicio_screen.tsx";
@@ -104,6 +105,11 @@ class Relay {
   }
 }
 
+/** The forgotten-punch requests screen, for the rows and notices that lead there. */
+const OLVIDE: AbrirOlvide | undefined = undefined;
+
+const avisos = (consultas: Consultas): ReactNode => <AvisosScreen consultas={consultas} olvide={OLVIDE} />;
+
 /** The pay and account tabs' places in the bar. */
 const PAGOS = 2;
 const CUENTA = 3;
@@ -147,9 +153,9 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers 
   } else {
     let tabContent: ReactNode;
     if (session.appOff) tabContent = <AppApagada session={session} />;
-    else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
+    else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} avisos={avisos} />;
     else if (tab === PAGOS) tabContent = <PagosScreen consultas={consultas} />;
-    else if (tab === CUENTA) tabContent = <CuentaSalir session={session} />;
+    else if (tab === CUENTA) tabContent = <CuentaScreen consultas={consultas} capture={capture} olvide={OLVIDE} />;
     else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? ""} />;
     content = (
       <div className={styles.pestanas}>
