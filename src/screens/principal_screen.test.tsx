@@ -34,7 +34,7 @@ describe("PrincipalScreen", () => {
     expect(screen.getAllByRole("navigation")[0]!.textContent).toBe("InicioDíasPagosCuenta");
     expect(screen.getByText("Hola, Ana")).toBeTruthy();
     await userEvent.click(tab("Días"));
-    expect(screen.getByRole("heading", { name: "Días" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Mis días" })).toBeTruthy();
     const before = loads(s);
     let used = false;
     act(() => {

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from "react";
+import { useEffect, useId, useRef, type ReactNode } from "react";
 import type { PunchType } from "../employee/models.ts";
 import { useCerrarCapa, type Apilador } from "./capa.ts";
 import { BotonHV, type VarianteHV } from "./boton_hv.tsx";
@@ -36,11 +36,11 @@ function BloqueAccion({ type, label, note, onTap }: { type: PunchType; label: st
   );
 }
 
-function Hoja({ title, text, actions }: { title: string; text: string; actions: readonly AccionHV[] }) {
+/** The frame of every bottom sheet: the veil and Escape dismiss it; the sheet takes the focus. */
+export function MarcoHoja({ title, children }: { title: string; children: ReactNode }) {
   const close = useCerrarCapa();
   const titleId = useId();
   const sheet = useRef<HTMLDivElement>(null);
-  const withPunch = actions.some((a) => a.punchType !== undefined);
   useEffect(() => {
     sheet.current?.focus();
   }, []);
@@ -62,19 +62,29 @@ function Hoja({ title, text, actions }: { title: string; text: string; actions: 
         <h2 id={titleId} className={styles.titulo}>
           {title}
         </h2>
-        {text !== "" && <p className={styles.texto}>{text}</p>}
-        <div className={styles.acciones}>
-          {actions.map((a, i) =>
-            a.punchType !== undefined ? (
-              <BloqueAccion key={i} type={a.punchType} label={a.label} note={a.text} onTap={() => close(i)} />
-            ) : (
-              <BotonHV key={i} label={a.label} variant={a.variant ?? "marca"} onPressed={() => close(i)} />
-            ),
-          )}
-          {withPunch && <BotonHV label="Volver" variant="linea" onPressed={() => close(undefined)} />}
-        </div>
+        {children}
       </div>
     </div>
+  );
+}
+
+function Hoja({ title, text, actions }: { title: string; text: string; actions: readonly AccionHV[] }) {
+  const close = useCerrarCapa();
+  const withPunch = actions.some((a) => a.punchType !== undefined);
+  return (
+    <MarcoHoja title={title}>
+      {text !== "" && <p className={styles.texto}>{text}</p>}
+      <div className={styles.acciones}>
+        {actions.map((a, i) =>
+          a.punchType !== undefined ? (
+            <BloqueAccion key={i} type={a.punchType} label={a.label} note={a.text} onTap={() => close(i)} />
+          ) : (
+            <BotonHV key={i} label={a.label} variant={a.variant ?? "marca"} onPressed={() => close(i)} />
+          ),
+        )}
+        {withPunch && <BotonHV label="Volver" variant="linea" onPressed={() => close(undefined)} />}
+      </div>
+    </MarcoHoja>
   );
 }
 
