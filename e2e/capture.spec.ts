@@ -98,6 +98,15 @@ test("a location reading through the browser's location service", async ({ page:
   expect(r).toEqual({ granted: true, denied: false, position: { lat: -12.0464, lng: -77.0428, accuracyM: 35 } });
 });
 
+test("the decoder's own scaling keeps the quality of averaging every pixel (PSNR of at least 35 dB)", async ({ page: p }) => {
+  await openPage(p);
+  for (const width of [640, 480]) {
+    const r = await p.evaluate((w) => window.captura.resizeQuality(null, w), width);
+    expect(r.size, `${width}`).toEqual([width, width * 0.75]);
+    expect(r.psnr, `${width}`).toBeGreaterThanOrEqual(35);
+  }
+});
+
 const samples = join(here, "../../shared/fixtures/exif-orientation");
 test.describe("real photos with every EXIF orientation, in the browser", () => {
   test.skip(!existsSync(samples), `sin las fotos de ejemplo en ${samples}`);
@@ -119,6 +128,8 @@ test.describe("real photos with every EXIF orientation, in the browser", () => {
         expect([picture.width, picture.height], `${kind}_${tag}`).toEqual([upright.width, upright.height]);
         expect(meanDifference(picture, upright), `${kind}_${tag}`).toBeLessThan(6);
       }
+      const q = await p.evaluate((b) => window.captura.resizeQuality(b, 640), readFileSync(join(samples, `${kind}_6.jpg`)).toString("base64"));
+      expect(q.psnr, `${kind}_6`).toBeGreaterThanOrEqual(35);
     });
   }
 });

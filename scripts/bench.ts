@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 const dir = join(dirname(fileURLToPath(import.meta.url)), "bench");
 const only = process.argv[2];
 const files = readdirSync(dir)
-  .filter((f) => f.endsWith(".ts") && (only === undefined || f.includes(only)))
+  .filter((f) => f.endsWith(".ts") && f !== "figures.ts" && (only === undefined || f.includes(only)))
   .sort();
 let failed = 0;
 for (const file of files) {

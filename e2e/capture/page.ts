@@ -5,6 +5,24 @@ import { phoneCaptureOnThisDevice } from "../../src/device/phone_capture.ts";
 import { checkFace } from "../../src/employee/face_check.ts";
 import { QueuePlace } from "../../src/employee/queue/files.ts";
 import { takeShot } from "../../src/employee/take_shot.ts";
+import { browserJpegCodec } from "../../src/device/browser_jpeg_codec.ts";
+import { areaResize, type Pixels } from "../../src/employee/pixels.ts";
+import { fitWidth } from "../../src/employee/shrink_plan.ts";
+import { makePhoto } from "../../test/support/photo_maker.ts";
+
+/** Peak signal-to-noise ratio of two same-sized pictures over their colour channels, in dB. */
+function psnr(a: Pixels, b: Pixels): number {
+  if (a.width !== b.width || a.height !== b.height) return 0;
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    for (let c = 0; c < 3; c++) {
+      const d = (a.data[i + c] ?? 0) - (b.data[i + c] ?? 0);
+      sum += d * d;
+    }
+  }
+  const mse = sum / ((a.data.length / 4) * 3);
+  return mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse);
+}
 
 const capture = phoneCaptureOnThisDevice(QueuePlace.none);
 const files = new CacheFiles();
@@ -74,6 +92,16 @@ const demo = {
     const shrunk = bytesToBase64(await files.readBytes(small));
     await capture.deleteFile(small);
     return { shrunk, rawLeft };
+  },
+
+  /** How close the decoder's own scaling comes to averaging every source pixel (the reference), in dB. */
+  async resizeQuality(base64: string | null, maxWidth: number) {
+    const bytes = base64 === null ? await makePhoto(4000, 3000) : base64ToBytes(base64);
+    const fitted = await browserJpegCodec.decodeFitted?.(bytes, (w, h) => fitWidth(w, h, maxWidth));
+    const upright = await browserJpegCodec.decodeUpright(bytes);
+    if (fitted === undefined || upright === undefined) return { psnr: 0, size: [] };
+    const size = fitWidth(upright.width, upright.height, maxWidth);
+    return { psnr: psnr(fitted, areaResize(upright, size.width, size.height)), size: [fitted.width, fitted.height] };
   },
 
   async locate() {

@@ -27,13 +27,30 @@ function noisyJpeg(width: number, height: number, block: number, seed: number): 
   return makeJpeg(width, height, (x, y) => cells[Math.floor(y / block) * cols + Math.floor(x / block)] ?? [0, 0, 0], 95);
 }
 
+/**
+ * The Node codec, or the same codec as a decoder that scales while it decodes (as the browser's does): both ways
+ * must give the same tries, sizes and pictures.
+ */
+function codecFor(fitted: boolean, codec: JpegCodec = nodeJpegCodec): JpegCodec {
+  if (!fitted) return codec;
+  return {
+    ...codec,
+    async decodeFitted(bytes, size) {
+      const upright = await codec.decodeUpright(bytes);
+      if (upright === undefined) return undefined;
+      const to = size(upright.width, upright.height);
+      return areaResize(upright, to.width, to.height);
+    },
+  };
+}
+
 /** Records the size of every picture handed to the encoder. */
 function spying(codec: JpegCodec): { codec: JpegCodec; encoded: { width: number; height: number; quality: number }[] } {
   const encoded: { width: number; height: number; quality: number }[] = [];
   return {
     encoded,
     codec: {
-      decodeUpright: (b) => codec.decodeUpright(b),
+      ...codec,
       encode: (p, quality) => {
         encoded.push({ width: p.width, height: p.height, quality });
         return codec.encode(p, quality);
@@ -135,16 +152,19 @@ describe("the JPEG header", () => {
   });
 });
 
-describe("shrinkJpeg", { timeout: 30_000 }, () => {
+describe.each([
+  ["resizing after decoding", false],
+  ["the decoder scaling", true],
+])("shrinkJpeg, %s", { timeout: 30_000 }, (_way, fitted) => {
   it("brings a 1000 × 3000 portrait to 640 × 1920 before the first encoding", async () => {
-    const spy = spying(nodeJpegCodec);
+    const spy = spying(codecFor(fitted));
     const out = await shrinkJpeg(makeJpeg(1000, 3000, quadrants(1000, 3000)), spy.codec);
     expect(spy.encoded).toEqual([{ width: 640, height: 1920, quality: 60 }]);
     expect(out && jpegSize(out)).toEqual({ width: 640, height: 1920 });
   });
 
   it("never enlarges a 400-pixel-wide picture, and gives nothing when even quality 45 is too big", async () => {
-    const spy = spying(nodeJpegCodec);
+    const spy = spying(codecFor(fitted));
     const out = await shrinkJpeg(noisyJpeg(400, 2000, 1, 7), spy.codec);
     expect(spy.encoded).toEqual([
       { width: 400, height: 2000, quality: 60 },
@@ -154,7 +174,7 @@ describe("shrinkJpeg", { timeout: 30_000 }, () => {
   });
 
   it("falls back to 480 wide at quality 45 when the first try is too big", async () => {
-    const spy = spying(nodeJpegCodec);
+    const spy = spying(codecFor(fitted));
     // Pixel noise: too big at 640 and quality 60, small enough once averaged down to 480.
     const out = await shrinkJpeg(noisyJpeg(640, 1200, 1, 11), spy.codec);
     expect(spy.encoded.map((e) => [e.width, e.height, e.quality])).toEqual([
@@ -167,7 +187,7 @@ describe("shrinkJpeg", { timeout: 30_000 }, () => {
   });
 
   it("gives nothing for a noisy picture that fits neither try", async () => {
-    const spy = spying(nodeJpegCodec);
+    const spy = spying(codecFor(fitted));
     // Noise in 2-pixel cells lands one cell a pixel at width 480, so averaging cannot smooth it.
     const out = await shrinkJpeg(noisyJpeg(960, 3000, 2, 3), spy.codec);
     expect(spy.encoded.map((e) => e.width)).toEqual([640, 480]);
@@ -176,7 +196,7 @@ describe("shrinkJpeg", { timeout: 30_000 }, () => {
 
   it("applies the EXIF orientation and leaves no metadata behind", async () => {
     const plain = makeJpeg(300, 200, quadrants(300, 200));
-    const out = await shrinkJpeg(withOrientation(plain, 6), nodeJpegCodec);
+    const out = await shrinkJpeg(withOrientation(plain, 6), codecFor(fitted));
     expect(out).toBeDefined();
     const bytes = out ?? new Uint8Array();
     expect(jpegSize(bytes)).toEqual({ width: 200, height: 300 });
@@ -191,14 +211,14 @@ describe("shrinkJpeg", { timeout: 30_000 }, () => {
     ["nothing", new Uint8Array()],
     ["a cut JPEG", makeJpeg(64, 64, quadrants(64, 64)).subarray(0, 40)],
   ])("gives nothing for %s", async (_, bytes) => {
-    expect(await shrinkJpeg(bytes, nodeJpegCodec)).toBeUndefined();
+    expect(await shrinkJpeg(bytes, codecFor(fitted))).toBeUndefined();
   });
 
   it("drops metadata that the encoder itself adds (comments, colour profiles)", async () => {
-    const chatty: JpegCodec = {
+    const chatty = codecFor(fitted, {
       decodeUpright: nodeJpegCodec.decodeUpright,
       encode: async (p, q) => withOrientation(new Uint8Array(jpeg.encode({ ...p, comments: ["hecho por el codificador"] }, q).data), 1),
-    };
+    });
     const out = await shrinkJpeg(makeJpeg(120, 90, quadrants(120, 90)), chatty);
     expect(out).toBeDefined();
     expect(metadataMarkers(out ?? new Uint8Array())).toEqual([]);
@@ -206,7 +226,7 @@ describe("shrinkJpeg", { timeout: 30_000 }, () => {
   });
 
   it("gives nothing when the encoder fails", async () => {
-    const broken: JpegCodec = { decodeUpright: nodeJpegCodec.decodeUpright, encode: async () => Promise.reject(new Error("sin memoria")) };
+    const broken = codecFor(fitted, { decodeUpright: nodeJpegCodec.decodeUpright, encode: async () => Promise.reject(new Error("sin memoria")) });
     expect(await shrinkJpeg(makeJpeg(50, 50, () => [1, 2, 3]), broken)).toBeUndefined();
   });
 });

@@ -11,6 +11,12 @@ export interface JpegCodec {
    * a failure) when there is no image. Nothing of the metadata is carried along.
    */
   decodeUpright(bytes: Uint8Array): Promise<Pixels | undefined>;
+  /**
+   * Where the decoder can scale while it decodes (the browser's can): the upright picture brought to `size(width,
+   * height)` of its upright size, without the full-size pixels ever being read out. Undefined (or a failure) when
+   * there is no image.
+   */
+  decodeFitted?(bytes: Uint8Array, size: (width: number, height: number) => { width: number; height: number }): Promise<Pixels | undefined>;
   /** A JPEG of the pixels at a quality from 1 to 100. */
   encode(pixels: Pixels, quality: number): Promise<Uint8Array>;
 }
@@ -45,6 +51,7 @@ export function fitWidth(width: number, height: number, maxWidth: number): { wid
  * or even the smaller try is too big. Failures of the codec count as no result.
  */
 export async function shrinkJpeg(bytes: Uint8Array, codec: JpegCodec): Promise<Uint8Array | undefined> {
+  if (codec.decodeFitted !== undefined) return shrinkWhileDecoding(bytes, codec, codec.decodeFitted.bind(codec));
   let upright: Pixels | undefined;
   try {
     upright = await codec.decodeUpright(bytes);
@@ -58,6 +65,25 @@ export async function shrinkJpeg(bytes: Uint8Array, codec: JpegCodec): Promise<U
       // Always resized from the decoded picture, so the second try is not filtered twice.
       const sized = areaResize(upright, size.width, size.height);
       // Some encoders add a colour profile or comments of their own.
+      const jpeg = stripMetadata(await codec.encode(sized, attempt.quality));
+      if (jpeg.length > 0 && base64Chars(jpeg.length) <= MAX_BASE64_CHARS) return jpeg;
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+/** The same tries, with the decoder bringing the picture to each try's size: no full-size pixels in memory. */
+async function shrinkWhileDecoding(
+  bytes: Uint8Array,
+  codec: JpegCodec,
+  decodeFitted: NonNullable<JpegCodec["decodeFitted"]>,
+): Promise<Uint8Array | undefined> {
+  for (const attempt of SHRINK_TRIES) {
+    try {
+      const sized = await decodeFitted(bytes, (w, h) => fitWidth(w, h, attempt.maxWidth));
+      if (sized === undefined || sized.width < 1 || sized.height < 1) return undefined;
       const jpeg = stripMetadata(await codec.encode(sized, attempt.quality));
       if (jpeg.length > 0 && base64Chars(jpeg.length) <= MAX_BASE64_CHARS) return jpeg;
     } catch {
