@@ -10,6 +10,7 @@ import android.content.pm.ResolveInfo;
 import android.os.Build;
 import android.provider.Settings;
 import androidx.activity.result.ActivityResult;
+import androidx.annotation.RequiresApi;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -37,18 +38,20 @@ public class InicioPlugin extends Plugin {
     @PluginMethod
     public void ofrecer(PluginCall call) {
         setAlias(true);
-        RoleManager roles = roleManager();
-        if (roles != null) {
-            if (roles.isRoleHeld(RoleManager.ROLE_HOME)) {
-                call.resolve();
-                return;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+            RoleManager roles = roleManager();
+            if (roles != null) {
+                if (roles.isRoleHeld(RoleManager.ROLE_HOME)) {
+                    call.resolve();
+                    return;
+                }
+                try {
+                    startActivityForResult(call, roles.createRequestRoleIntent(RoleManager.ROLE_HOME), "roleAnswered");
+                    return;
+                } catch (ActivityNotFoundException e) {
+                    // No screen to grant the role: the home settings below.
+                }
             }
-            try {
-                startActivityForResult(call, roles.createRequestRoleIntent(RoleManager.ROLE_HOME), "roleAnswered");
-            } catch (ActivityNotFoundException e) {
-                openHomeSettings(call);
-            }
-            return;
         }
         if (Boolean.TRUE.equals(isHome())) call.resolve();
         else openHomeSettings(call);
@@ -56,6 +59,7 @@ public class InicioPlugin extends Plugin {
 
     @ActivityCallback
     private void roleAnswered(PluginCall call, ActivityResult result) {
+        // Granted or not, the controller asks "esInicio" next.
         if (call != null) call.resolve();
     }
 
@@ -71,9 +75,9 @@ public class InicioPlugin extends Plugin {
         openHomeSettings(call);
     }
 
-    /** The home role where this device has it (Android 10 and later), else null. */
+    /** The home role where this device offers it, else null. */
+    @RequiresApi(Build.VERSION_CODES.Q)
     private RoleManager roleManager() {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) return null;
         RoleManager roles = getContext().getSystemService(RoleManager.class);
         boolean available = roles != null && roles.isRoleAvailable(RoleManager.ROLE_HOME);
         return HomeRole.wayFor(Build.VERSION.SDK_INT, available) == HomeRole.Way.ROLE ? roles : null;
@@ -81,8 +85,10 @@ public class InicioPlugin extends Plugin {
 
     /** Whether this app is the home app; null when the device cannot tell. */
     private Boolean isHome() {
-        RoleManager roles = roleManager();
-        if (roles != null) return roles.isRoleHeld(RoleManager.ROLE_HOME);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+            RoleManager roles = roleManager();
+            if (roles != null) return roles.isRoleHeld(RoleManager.ROLE_HOME);
+        }
         Context context = getContext();
         Intent home = new Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_HOME);
         ResolveInfo info = context.getPackageManager().resolveActivity(home, PackageManager.MATCH_DEFAULT_ONLY);
