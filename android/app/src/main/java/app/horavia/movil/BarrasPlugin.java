@@ -9,7 +9,7 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
-/** The system bars of the kiosk: hidden (a swipe shows them for a moment) or back to edge-to-edge. */
+/** The system bars of the kiosk: hidden (a swipe shows them for a moment) or shown again as before. */
 @CapacitorPlugin(name = "HoraviaBarras")
 public class BarrasPlugin extends Plugin {
 
@@ -26,8 +26,8 @@ public class BarrasPlugin extends Plugin {
     private void bars(PluginCall call, boolean hidden) {
         getActivity().runOnUiThread(() -> {
             Window window = getActivity().getWindow();
-            // The app draws behind the bars in both modes; only whether they show changes.
-            WindowCompat.setDecorFitsSystemWindows(window, false);
+            // Only whether the bars show changes: the layout stays the one the app started with
+            // (edge to edge where the system enforces it), so leaving kiosk mode brings that back.
             WindowInsetsControllerCompat bars = WindowCompat.getInsetsController(window, window.getDecorView());
             if (hidden) {
                 bars.setSystemBarsBehavior(WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE);
