@@ -1,25 +1,20 @@
 // The pay tab in a real Chromium against the reference server: Ana's pay slips, one in full, "Recibido",
 // its PDF in a new tab and as a download, the one PDF file on the phone, failures and no connection.
-import { mkdirSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { judgePdf, PDF_TOOLS_MISSING } from "../test/support/pdf_tools.ts";
-import { signIn } from "./support/phone.ts";
+import { dropAll, heal, shoot, shotsDir, signIn } from "./support/phone.ts";
 import { dev, resetServer } from "./support/server.ts";
 
-const SHOTS = join(dirname(fileURLToPath(import.meta.url)), "..", "e2e-artifacts", "pay");
-mkdirSync(SHOTS, { recursive: true });
+const SHOTS = shotsDir("pay");
 
-/** The page as it is now, light and dark. */
-async function shot(page: Page, name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
-    await page.waitForTimeout(60);
-    await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
-}
+/** The page as it is now, light and dark, on a tall and on a small phone. */
+const shot = (page: Page, name: string): Promise<void> =>
+  shoot(page, SHOTS, name, [
+    [390, 844],
+    [360, 640],
+  ]);
+
 const PDF_FOLDER = "/CACHE/comprobantes";
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -149,7 +144,7 @@ test("Ver PDF opens a PDF in a new tab, Compartir PDF downloads it, and only the
   await slipRows(page).nth(0).click();
   await expect(page.getByRole("button", { name: "Ver PDF" })).toBeEnabled();
   // A slow answer: while the PDF comes, the three buttons wait.
-  await dev("POST", "/__dev/faults", { match: "/api/native/employee/payslips/", method: "GET", kind: "delay", delayMs: 1500 });
+  await dev("POST", "/__dev/faults", { match: "/api/native/employee/payslips/", method: "GET", kind: "delay", delayMs: 4000 });
   const tabOpened = page.context().waitForEvent("page");
   await page.getByRole("button", { name: "Ver PDF" }).click();
   await expect(page.getByRole("button", { name: "Abriendo el PDF" })).toBeDisabled();
@@ -211,7 +206,7 @@ test("without a connection: the failure with the hint, and no pay data anywhere 
   await signIn(page);
   await openPay(page);
   await expect(slipRows(page)).toHaveCount(2);
-  await dev("POST", "/__dev/faults", { match: "/api/native/", kind: "drop", count: 10_000 });
+  await dropAll();
   await page.reload();
   await openPay(page);
   await expect(page.getByText("No se pudo cargar.")).toBeVisible({ timeout: 20_000 });
@@ -228,19 +223,5 @@ test("without a connection: the failure with the hint, and no pay data anywhere 
     return out.join("\n");
   });
   expect(everything).not.toMatch(/B\/\.|Neto|Salario/);
-  await dev("DELETE", "/__dev/faults");
-});
-
-test.describe("small screen", () => {
-  test.use({ viewport: { width: 360, height: 640 } });
-
-  test("the pay tab and a pay slip on a small phone", async ({ page }) => {
-    await signIn(page);
-    await openPay(page);
-    await expect(slipRows(page)).toHaveCount(2);
-    await shot(page, "08-pagos-360");
-    await slipRows(page).nth(0).click();
-    await expect(page.getByRole("button", { name: "Ver PDF" })).toBeVisible();
-    await shot(page, "09-comprobante-360");
-  });
+  await heal();
 });
