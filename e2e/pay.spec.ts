@@ -223,5 +223,12 @@ test("without a connection: the failure with the hint, and no pay data anywhere 
     return out.join("\n");
   });
   expect(everything).not.toMatch(/B\/\.|Neto|Salario/);
+  // Nor does the offline build's cache hold any answer of the API.
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+    return urls;
+  });
+  expect(cached.filter((u) => new URL(u).pathname.startsWith("/api/"))).toEqual([]);
   await heal();
 });
