@@ -59,9 +59,9 @@ function Opcion({ type, chosen, onPressed }: { type: PunchType; chosen: boolean;
       disabled={onPressed === undefined}
       onClick={onPressed}
     >
-      <Icon size={24} aria-hidden="true" />
+      <Icon size={22} aria-hidden="true" />
       <span className={styles.opcionTexto}>{OPCIONES[type]}</span>
-      <Mark className={styles.marca} size={24} aria-hidden="true" />
+      <Mark className={styles.marca} size={20} aria-hidden="true" />
     </button>
   );
 }
