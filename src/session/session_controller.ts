@@ -1,5 +1,6 @@
 import { ApiError } from "../api/api_client.ts";
 import type { ServerClock } from "../api/server_clock.ts";
+import { InLine } from "../base/in_line.ts";
 import { Notifier } from "../base/notifier.ts";
 import { EmployeeApi, errorText, plainText, type Consents } from "../employee/employee_api.ts";
 import type { CorrectedPunch, EmployeeMe, EntryNotice, PunchType } from "../employee/models.ts";
@@ -68,7 +69,8 @@ export class SessionController extends Notifier {
   private shownFailed = false;
   private lastLoad = 0;
   private applied = 0;
-  private storeLine: Promise<void> = Promise.resolve();
+  /** Secure-store operations one after another; a failure reaches its caller and never blocks the next. */
+  private readonly storeLine = new InLine();
   private readonly wall: () => number;
   private readonly reachedHook = (): void => this._reached();
 
@@ -391,14 +393,8 @@ export class SessionController extends Notifier {
 
   // ---- inner workings ------------------------------------------------------------------------------------------
 
-  /** Secure-store operations one after another; a failure reaches its caller and never blocks the next. */
   private _inLine<T>(action: () => Promise<T>): Promise<T> {
-    const run = this.storeLine.then(action);
-    this.storeLine = run.then(
-      () => {},
-      () => {},
-    );
-    return run;
+    return this.storeLine.run(action);
   }
 
   /** A disposed session tells nobody anything more (the base class keeps the flag). */
