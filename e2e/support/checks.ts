@@ -1,0 +1,150 @@
+// Checks every browser test can run on the screen it reached: accessibility (axe-core, light and dark) and layout
+// (no text clipped or covered, nothing wider than the screen). Phone and kiosk screens use the same ones.
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page } from "@playwright/test";
+
+export type Scheme = "light" | "dark";
+
+/** The page in a colour scheme, once its colour transitions have settled. */
+export async function inScheme(page: Page, scheme: Scheme): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+  // Theme changes fade over 200 ms; axe must read the settled colours.
+  await page.waitForTimeout(260);
+}
+
+/** The root font size as a share of the default (2 = 200 %), the way a large system text setting shows. */
+export async function textScale(page: Page, scale: number): Promise<void> {
+  await page.evaluate((s) => {
+    document.documentElement.style.fontSize = s === 1 ? "" : `${s * 100}%`;
+  }, scale);
+  await page.waitForTimeout(50);
+}
+
+interface Finding {
+  readonly id: string;
+  readonly impact: string;
+  readonly help: string;
+  readonly targets: string[];
+}
+
+/**
+ * axe-core on the screen as it is, in light and dark: serious and critical findings fail the test; moderate and minor
+ * ones are printed so they can be looked at. `name` says which screen in the messages.
+ */
+export async function checkAccessibility(page: Page, name: string): Promise<void> {
+  const start = await page.evaluate(() => (matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light"));
+  for (const scheme of ["light", "dark"] as const) {
+    await inScheme(page, scheme);
+    const result = await new AxeBuilder({ page }).analyze();
+    const findings: Finding[] = result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? "unknown",
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(" ")).slice(0, 5),
+    }));
+    const blocking = findings.filter((f) => f.impact === "serious" || f.impact === "critical");
+    const others = findings.filter((f) => !blocking.includes(f));
+    if (others.length > 0) {
+      console.log(`axe ${name} (${scheme}), leves:\n${others.map((f) => `  ${f.impact} ${f.id}: ${f.help} → ${f.targets.join(", ")}`).join("\n")}`);
+    }
+    expect(blocking, `axe ${name} (${scheme}): ${JSON.stringify(blocking, null, 1)}`).toEqual([]);
+  }
+  await inScheme(page, start);
+}
+
+/** One text that does not fit: what it says and why. */
+export interface LayoutProblem {
+  readonly text: string;
+  readonly problem: string;
+}
+
+/**
+ * Every visible text of the screen is whole: not cut by a box that hides overflow, not spilling out of its own box,
+ * not lying over another text, and the page is not wider than the screen. Texts inside a scrolling box may lie
+ * beyond its visible part (they scroll into view); what is inert or hidden from assistive technology is skipped.
+ */
+export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
+  return page.evaluate(() => {
+    const problems: { text: string; problem: string }[] = [];
+    const clip = (s: string) => s.replace(/\s+/g, " ").trim().slice(0, 60);
+    const skipped = (el: Element): boolean => el.closest("[inert], [aria-hidden='true'], .hv-sr-only") !== null;
+    const visible = (el: Element): boolean => {
+      const style = getComputedStyle(el);
+      if (style.visibility === "hidden" || style.display === "none" || Number(style.opacity) === 0) return false;
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0;
+    };
+
+    // Elements that hold text of their own.
+    const holders: { el: HTMLElement; rects: DOMRect[]; text: string }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+      const text = n.textContent ?? "";
+      if (text.trim() === "") continue;
+      const el = n.parentElement;
+      if (el === null || skipped(el) || !visible(el)) continue;
+      if (["SCRIPT", "STYLE", "NOSCRIPT", "OPTION"].includes(el.tagName)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
+      const known = holders.find((h) => h.el === el);
+      if (known !== undefined) {
+        known.rects.push(...rects);
+        known.text += text;
+      } else holders.push({ el: el as HTMLElement, rects, text });
+    }
+
+    for (const h of holders) {
+      const style = getComputedStyle(h.el);
+      const clips = (v: string) => v === "hidden" || v === "clip";
+      // Its own box cuts its text (an ellipsis or a fixed height with hidden overflow).
+      if ((clips(style.overflowX) && h.el.scrollWidth > h.el.clientWidth + 1) || (clips(style.overflowY) && h.el.scrollHeight > h.el.clientHeight + 1)) {
+        problems.push({ text: clip(h.text), problem: `cortado por su caja (${h.el.scrollWidth}×${h.el.scrollHeight} en ${h.el.clientWidth}×${h.el.clientHeight})` });
+        continue;
+      }
+      // An ancestor that hides overflow cuts part of it; inside a scrolling box that is only scrolled away.
+      for (let a = h.el.parentElement; a !== null && a !== document.documentElement; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        const scrolls = (v: string) => v === "auto" || v === "scroll";
+        if (scrolls(s.overflowX) || scrolls(s.overflowY)) break;
+        if (!clips(s.overflowX) && !clips(s.overflowY)) continue;
+        const box = a.getBoundingClientRect();
+        const out = h.rects.some((r) => (clips(s.overflowX) && (r.left < box.left - 1 || r.right > box.right + 1)) || (clips(s.overflowY) && (r.top < box.top - 1 || r.bottom > box.bottom + 1)));
+        if (out) {
+          problems.push({ text: clip(h.text), problem: `cortado por <${a.tagName.toLowerCase()} class="${a.className}">` });
+          break;
+        }
+      }
+    }
+
+    // Two texts lying over each other (not one inside the other).
+    for (let i = 0; i < holders.length; i++) {
+      for (let j = i + 1; j < holders.length; j++) {
+        const a = holders[i]!;
+        const b = holders[j]!;
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const hit = a.rects.some((ra) =>
+          b.rects.some((rb) => Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left) > 2 && Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > 2),
+        );
+        if (hit) problems.push({ text: clip(a.text), problem: `encima de «${clip(b.text)}»` });
+      }
+    }
+
+    const doc = document.scrollingElement ?? document.documentElement;
+    if (doc.scrollWidth > window.innerWidth + 1) problems.push({ text: "(página)", problem: `más ancha que la pantalla: ${doc.scrollWidth} > ${window.innerWidth}` });
+    return problems;
+  });
+}
+
+/** Fails with the list of texts that do not fit. */
+export async function checkLayout(page: Page, name: string): Promise<void> {
+  const problems = await layoutProblems(page);
+  expect(problems, `${name}: ${problems.map((p) => `«${p.text}» ${p.problem}`).join("; ")}`).toEqual([]);
+}
+
+/** The phone sizes and text scales every phone screen must hold at. */
+export const PHONE_EXTREMES = [
+  { width: 320, height: 568, scale: 1 },
+  { width: 320, height: 568, scale: 2 },
+  { width: 430, height: 932, scale: 2 },
+] as const;
