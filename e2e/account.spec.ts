@@ -219,9 +219,17 @@ test("a notice sent by Human Resources shows unread, opens its place and is read
     .poll(async () => (await anaNotices()).find((n) => n.title === "Ya está tu comprobante de diciembre")?.read, { timeout: 10_000 })
     .toBe(true);
 
-  // From the account tab: the rest are marked read at once, the link goes, and the server agrees.
+  // A notice about a request (its "RR.HH." read out in full) opens the requests screen over the list.
+  await dev("POST", "/__dev/notices", { email: ANA, title: "RR.HH. aprobó tu solicitud", kind: "request", screen: "requests" });
   await cuenta(page);
+  await expect(page.getByRole("button", { name: /^Olvidé marcar/ })).toBeVisible({ timeout: 15_000 });
   await page.getByRole("button", { name: /^Avisos/ }).click();
+  await page.getByRole("button", { name: /^Recursos Humanos aprobó tu solicitud, .*, Nuevo$/ }).click();
+  await expect(page.getByRole("heading", { name: "Olvidé marcar" })).toBeVisible();
+  await page.getByRole("button", { name: "Volver" }).click();
+  await expect(page.getByRole("heading", { name: "Avisos" })).toBeVisible();
+
+  // The rest are marked read at once, the link goes, and the server agrees.
   await page.getByRole("button", { name: "Marcar todo como leído" }).click();
   await expect(page.getByRole("button", { name: "Marcar todo como leído" })).toHaveCount(0);
   await expect(page.getByText("Nuevo", { exact: true })).toHaveCount(0);

@@ -1,6 +1,5 @@
 // The notices Human Resources sent: bold and tagged while unread, each leading to the place it is about.
 import { ChevronRight } from "lucide-react";
-import type { ReactNode } from "react";
 import { abrirPantalla, usePageStack } from "../app/navigation.tsx";
 import type { PageStack } from "../app/page_stack.ts";
 import { plainText } from "../employee/employee_api.ts";
@@ -10,11 +9,9 @@ import type { Consultas } from "../session/consultas.ts";
 import { Enlace } from "../ui/enlace.tsx";
 import { Etiqueta, Texto } from "../ui/texto.tsx";
 import { ListaConsulta } from "./lista_consulta.tsx";
+import { OlvideScreen } from "./olvide_screen.tsx";
 import fila from "../ui/fila.module.css";
 import styles from "./avisos_screen.module.css";
-
-/** Builds the forgotten-punch requests screen for a notice or a row that leads there. */
-export type AbrirOlvide = (consultas: Consultas) => ReactNode;
 
 /** The tabs a notice can send the employee to. */
 const TAB_INICIO = 0;
@@ -26,11 +23,11 @@ export function conAccion(notice: NoticeItem): boolean {
 }
 
 /** `_abrir`: marks the notice read (not waited for) and goes where it points. */
-export function abrir(notice: NoticeItem, consultas: Consultas, stack: PageStack, olvide: AbrirOlvide | undefined): void {
+export function abrir(notice: NoticeItem, consultas: Consultas, stack: PageStack): void {
   if (!notice.read) void consultas.read([notice.id]);
   switch (notice.screen) {
     case "requests":
-      if (olvide !== undefined) void abrirPantalla(stack, olvide(consultas));
+      void abrirPantalla(stack, <OlvideScreen consultas={consultas} />);
       return;
     case "payslips":
       consultas.goTo(TAB_PAGOS);
@@ -77,7 +74,7 @@ export function Aviso({ item, onTap }: { item: NoticeItem; onTap: (() => void) |
   );
 }
 
-function Cuerpo({ notices, consultas, olvide }: { notices: Notices; consultas: Consultas; olvide: AbrirOlvide | undefined }) {
+function Cuerpo({ notices, consultas }: { notices: Notices; consultas: Consultas }) {
   const stack = usePageStack();
   if (notices.items.length === 0) return <Texto>No tienes avisos. Aquí te responde Recursos Humanos.</Texto>;
   return (
@@ -85,7 +82,7 @@ function Cuerpo({ notices, consultas, olvide }: { notices: Notices; consultas: C
       <ul className={styles.lista}>
         {notices.items.map((n) => (
           <li key={n.id}>
-            <Aviso item={n} onTap={conAccion(n) ? () => abrir(n, consultas, stack, olvide) : undefined} />
+            <Aviso item={n} onTap={conAccion(n) ? () => abrir(n, consultas, stack) : undefined} />
           </li>
         ))}
       </ul>
@@ -95,12 +92,12 @@ function Cuerpo({ notices, consultas, olvide }: { notices: Notices; consultas: C
 }
 
 /** The notices list, pushed as a full page. */
-export function AvisosScreen({ consultas, olvide }: { consultas: Consultas; olvide?: AbrirOlvide | undefined }) {
+export function AvisosScreen({ consultas }: { consultas: Consultas }) {
   return (
     <ListaConsulta
       consulta={consultas.notices}
       title="Avisos"
-      body={(notices) => <Cuerpo notices={notices} consultas={consultas} olvide={olvide} />}
+      body={(notices) => <Cuerpo notices={notices} consultas={consultas} />}
     />
   );
 }

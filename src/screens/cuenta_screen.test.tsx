@@ -17,6 +17,17 @@ const CONSENT = "POST /api/native/employee/consent";
 const NOTICES = "GET /api/native/employee/notices";
 const READ = "POST /api/native/employee/notices/read";
 const VACATIONS = "GET /api/native/employee/vacations";
+const REQUESTS = "GET /api/native/employee/requests";
+
+const request = (id: string, status: string): JsonObject => ({
+  id,
+  type: "in",
+  what: "Entrada",
+  date: "2026-12-01",
+  time: "08:00",
+  status,
+  at: "2026-12-01T15:00:00.000Z",
+});
 
 let rigs: SignedIn[] = [];
 let sets: Consultas[] = [];
@@ -74,6 +85,37 @@ describe("CuentaScreen", () => {
   ])("what the company takes: %s", async (_name, permissions, check) => {
     await cuenta(meWith(permissions));
     check();
+  });
+
+  it.each([
+    [
+      "all three, with what is waiting",
+      { unread: 2 },
+      { on: true, requests: [request("r1", "pending"), request("r2", "pending"), request("r3", "approved")] },
+      { shown: true, view: { available: "8 días" } },
+      ["Avisos 2 sin leer", "Olvidé marcar 2 esperan respuesta", "Mis vacaciones 8 días disponibles"],
+    ],
+    [
+      "one request waiting, nothing unread",
+      { unread: 0 },
+      { on: true, requests: [request("r1", "pending")] },
+      { shown: false, view: {} },
+      ["Avisos", "Olvidé marcar 1 espera respuesta"],
+    ],
+    ["none of them: no count, requests off, no balance", undefined, { on: false }, { shown: false, view: {} }, []],
+  ])("the rows: %s", async (_name, notices, requests, vacations, rows) => {
+    const s = await rig(meWith({}, notices === undefined ? {} : { notices }));
+    s.h.routes.set(REQUESTS, (_q, res) => json(res, 200, { from: "2026-11-20", to: "2026-12-19", left: 3, max: 5, ...requests }));
+    s.h.routes.set(VACATIONS, (_q, res) => json(res, 200, vacations));
+    renderHosted(<CuentaScreen consultas={s.consultas} capture={s.rig.capture} />);
+    await until(() => s.consultas.requests.data !== undefined && s.consultas.vacations.data !== undefined, "las entradas");
+    await screen.findByText("Ana Ruiz");
+    const names = screen
+      .getAllByRole("button")
+      .map((b) => b.textContent ?? "")
+      .filter((t) => /^(Avisos|Olvidé marcar|Mis vacaciones)/.test(t))
+      .map((t) => t.replace(/^(Avisos|Olvidé marcar|Mis vacaciones)(.)/, "$1 $2"));
+    expect(names).toEqual(rows);
   });
 
   it("turning the photo on when the phone refuses the camera keeps it on and offers the settings", async () => {
@@ -153,6 +195,15 @@ describe("AvisosScreen", () => {
     await until(() => s.h.seen(READ).length === 1, "la lectura");
     expect(JSON.parse(s.h.seen(READ)[0]!.body)).toEqual({ ids: ["a"] });
     expect(s.tabs).toEqual([]);
+  });
+
+  it("a notice about a request opens the requests screen over the list", async () => {
+    const s = await avisos([notice("a", "requests", false)]);
+    s.h.routes.set(REQUESTS, (_q, res) => json(res, 200, { on: true, from: "2026-11-20", to: "2026-12-19", requests: [] }));
+    await userEvent.click(screen.getByRole("button", { name: /^Aviso a/ }));
+    expect(await screen.findByRole("heading", { name: "Olvidé marcar" })).toBeTruthy();
+    expect(s.tabs).toEqual([]);
+    await until(() => s.h.seen(READ).length === 1, "la lectura");
   });
 
   it.each([

@@ -30,8 +30,9 @@ import { Ajuste, Dato, Fila } from "../ui/fila.tsx";
 import { HojaHV } from "../ui/hoja_hv.tsx";
 import { Nota, type TonoNota } from "../ui/nota.tsx";
 import { Texto, Titulo } from "../ui/texto.tsx";
-import { AvisosScreen, type AbrirOlvide } from "./avisos_screen.tsx";
+import { AvisosScreen } from "./avisos_screen.tsx";
 import { abrirAviso } from "./aviso_privacidad_screen.tsx";
+import { OlvideScreen } from "./olvide_screen.tsx";
 import { Refrescable } from "./refrescable.tsx";
 import { VacacionesScreen } from "./vacaciones_screen.tsx";
 import styles from "./cuenta_screen.module.css";
@@ -78,8 +79,6 @@ export async function salir(stack: PageStack, session: SessionController): Promi
 export interface CuentaScreenProps {
   readonly consultas: Consultas;
   readonly capture: PhoneCapture;
-  /** The forgotten-punch requests screen; its row is shown only with it. */
-  readonly olvide?: AbrirOlvide;
 }
 
 function Quien({ session }: { session: SessionController }) {
@@ -172,7 +171,7 @@ function AlMarcar({
 }
 
 /** The content of the account tab. */
-export function CuentaScreen({ consultas, capture, olvide }: CuentaScreenProps) {
+export function CuentaScreen({ consultas, capture }: CuentaScreenProps) {
   const session = consultas.session;
   const stack = usePageStack();
   const platform = usePlatform();
@@ -251,18 +250,18 @@ export function CuentaScreen({ consultas, capture, olvide }: CuentaScreenProps) 
         icon={Bell}
         title="Avisos"
         second={n === 0 ? undefined : `${n} sin leer`}
-        onPressed={() => void abrirPantalla(stack, <AvisosScreen consultas={consultas} olvide={olvide} />)}
+        onPressed={() => void abrirPantalla(stack, <AvisosScreen consultas={consultas} />)}
       />,
     );
   }
-  if (olvide !== undefined && requests.data?.on === true) {
+  if (requests.data?.on === true) {
     rows.push(
       <Fila
         key="olvide"
         icon={ClockAlert}
         title="Olvidé marcar"
         second={pending === 0 ? undefined : pending === 1 ? "1 espera respuesta" : `${pending} esperan respuesta`}
-        onPressed={() => void abrirPantalla(stack, olvide(consultas))}
+        onPressed={() => void abrirPantalla(stack, <OlvideScreen consultas={consultas} />)}
       />,
     );
   }

@@ -25,6 +25,7 @@ import { LogoHV } from "../ui/logo_hv.tsx";
 import { Nota } from "../ui/nota.tsx";
 import { Texto, Titulo } from "../ui/texto.tsx";
 import { abrirAviso } from "./aviso_privacidad_screen.tsx";
+import { AvisosScreen } from "./avisos_screen.tsx";
 import { ACCION, BloqueChico, BloqueMarcar, SIMBOLO } from "./bloque_marcar.tsx";
 import { Cinta, ICONO_GUARDADA } from "./cinta.tsx";
 import { Refrescable } from "./refrescable.tsx";
@@ -159,17 +160,14 @@ export interface InicioScreenProps {
   readonly punch: PunchController;
   readonly consultas: Consultas;
   readonly timers?: Timers;
-  /** The notices screen the bell opens; the bell is inert without it. */
-  readonly avisos?: (consultas: Consultas) => ReactNode;
 }
 
-function Campana({ count, onTap }: { count: number; onTap: (() => void) | undefined }) {
+function Campana({ count, onTap }: { count: number; onTap: () => void }) {
   return (
     <button
       type="button"
       className={styles.campana}
       aria-label={count === 0 ? "Avisos" : `Avisos, ${count} sin leer`}
-      disabled={onTap === undefined}
       onClick={onTap}
     >
       <Bell size={26} aria-hidden="true" />
@@ -182,7 +180,7 @@ function Campana({ count, onTap }: { count: number; onTap: (() => void) | undefi
   );
 }
 
-function Cabecera({ me, onBell }: { me: EmployeeMe; onBell: (() => void) | undefined }) {
+function Cabecera({ me, onBell }: { me: EmployeeMe; onBell: () => void }) {
   return (
     <header className={styles.cabecera}>
       <LogoHV size={34} symbol />
@@ -260,7 +258,7 @@ function AvisoInicio({ notice, session, me }: { notice: HomeNotice; session: Ses
 }
 
 /** The home tab's content. */
-export function InicioScreen({ punch, consultas, timers = realTimers, avisos }: InicioScreenProps) {
+export function InicioScreen({ punch, consultas, timers = realTimers }: InicioScreenProps) {
   useNotifier(punch);
   const session = punch.session;
   useNotifier(session);
@@ -412,7 +410,7 @@ export function InicioScreen({ punch, consultas, timers = realTimers, avisos }: 
   const worked =
     totalKey !== undefined && total?.key === totalKey && total.minutes !== undefined ? durationLabel(total.minutes) : undefined;
   const margins = { "--lado": `${short ? 12 : 16}px` } as CSSProperties;
-  const onBell = avisos === undefined ? undefined : () => void abrirPantalla(stack, avisos(consultas));
+  const onBell = (): void => void abrirPantalla(stack, <AvisosScreen consultas={consultas} />);
 
   return (
     <div className={styles.inicio} style={margins}>

@@ -11,9 +11,7 @@ import type { SessionController } from "../session/session_controller.ts";
 import { BarraHV, DESTINOS_HV } from "../ui/barra_hv.tsx";
 import { Titulo } from "../ui/texto.tsx";
 import { AppApagada } from "./app_apagada.tsx";
-import { AvisosScreen, type AbrirOlvide } from "./avisos_screen.tsx";
 import { DiasScreen } from "./dias_screen.tsx";
-import { OlvideScreen } from "./olvide_screen.tsx";
 import { PulsoContext } from "./bloque_marcar.tsx";
 import { CuentaScreen } from "./cuenta_screen.tsx";
 import { useFlowAtHome } from "./punch_device.tsx";
@@ -107,11 +105,6 @@ class Relay {
   }
 }
 
-/** The forgotten-punch requests screen, for the rows and notices that lead there. */
-const OLVIDE: AbrirOlvide = (consultas) => <OlvideScreen consultas={consultas} />;
-
-const avisos = (consultas: Consultas): ReactNode => <AvisosScreen consultas={consultas} olvide={OLVIDE} />;
-
 /** The pay and account tabs' places in the bar. */
 const PAGOS = 2;
 const CUENTA = 3;
@@ -155,10 +148,10 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers 
   } else {
     let tabContent: ReactNode;
     if (session.appOff) tabContent = <AppApagada session={session} />;
-    else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} avisos={avisos} />;
+    else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
     else if (tab === 1) tabContent = <DiasScreen consultas={consultas} />;
     else if (tab === PAGOS) tabContent = <PagosScreen consultas={consultas} />;
-    else if (tab === CUENTA) tabContent = <CuentaScreen consultas={consultas} capture={capture} olvide={OLVIDE} />;
+    else if (tab === CUENTA) tabContent = <CuentaScreen consultas={consultas} capture={capture} />;
     else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? ""} />;
     content = (
       <div className={styles.pestanas}>
