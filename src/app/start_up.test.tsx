@@ -80,7 +80,8 @@ afterEach(async () => {
   cleanup();
   session.dispose();
   tablet.controller.dispose();
-  await rm(temp, { recursive: true, force: true });
+  // The queue may still be finishing a write when the session is disposed.
+  await rm(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 function app() {
