@@ -17,6 +17,8 @@ import { PunchQueue, type BodyBuilder } from "../../src/employee/queue/queue.ts"
 import { QueueStore } from "../../src/employee/queue/store.ts";
 import { QueuePosition } from "../../src/employee/queue/types.ts";
 import { NodeFiles } from "./node_files.ts";
+import { DiskFiles } from "../../src/device/disk_files.ts";
+import { KILLED, PlatformDisk, type Fate } from "./platform_disk.ts";
 
 export const EMPLOYEE = "0b7e3c1a-5d2f-4a8b-9c6d-1e2f3a4b5c6d";
 
@@ -80,13 +82,20 @@ export type FailRule = (op: keyof QueueFiles, path: string) => boolean;
  * node:fs file access that counts the operations in flight, can fail chosen ones, and can be "killed": from
  * then on nothing starts and nothing that was under way reports back, as when the process dies.
  */
-export class TestFiles implements QueueFiles {
+export class TestFiles implements QueueFiles, Fate {
   inflight = 0;
   killed = false;
   fail: FailRule = () => false;
-  /** When set, the process dies as the operation with this number (counting from 1) starts. */
+  /**
+   * When set, the process dies as the operation with this number (counting from 1) starts; a platform below
+   * counts its own steps on the same countdown, so the death can also fall in the middle of an operation.
+   */
   killAt: number | undefined;
-  private readonly inner = new NodeFiles();
+  private readonly inner: QueueFiles;
+
+  constructor(inner: QueueFiles = new NodeFiles()) {
+    this.inner = inner;
+  }
 
   private async op<T>(name: keyof QueueFiles, path: string, run: () => Promise<T>): Promise<T> {
     if (this.killAt !== undefined && --this.killAt <= 0) this.killed = true;
@@ -96,6 +105,9 @@ export class TestFiles implements QueueFiles {
     try {
       if (this.fail(name, path)) throw new FileSystemError(`Falla simulada: ${name}`);
       result = await run();
+    } catch (e) {
+      if (e === KILLED || this.killed) return new Promise<T>(() => {});
+      throw e;
     } finally {
       this.inflight -= 1;
     }
@@ -179,12 +191,19 @@ export interface HarnessOptions {
   readonly order?: RequestOrder;
   /** Where to make the temporary folders; the system's temporary folder by default. */
   readonly base?: string;
+  /**
+   * The phone's storage as the app meets it on Android (`DiskFiles` over the platform's calls), kept across
+   * restarts; plain flushed node:fs files when absent.
+   */
+  readonly disk?: PlatformDisk | true;
 }
 
 /** A queue, its clocks, its files and its scripted sender. */
 export class QueueHarness {
   readonly time: FakeTime;
-  readonly files = new TestFiles();
+  readonly files: TestFiles;
+  /** The platform's storage, when the harness runs on one. */
+  readonly disk: PlatformDisk | undefined;
   readonly root: string;
   readonly camera: string;
   readonly order: RequestOrder;
@@ -210,6 +229,16 @@ export class QueueHarness {
   private constructor(root: string, camera: string, options: HarnessOptions) {
     this.root = root;
     this.camera = camera;
+    if (options.disk === undefined) {
+      this.files = new TestFiles();
+      this.disk = undefined;
+    } else {
+      const fate: Fate = { killed: false, killAt: undefined };
+      const disk = options.disk === true ? new PlatformDisk(fate) : options.disk;
+      this.files = new TestFiles(diskFilesOn(disk));
+      disk.bind(this.files);
+      this.disk = disk;
+    }
     this.time = options.time ?? new FakeTime();
     this.wallOffset = (options.wallStart ?? Date.UTC(2025, 2, 3, 13, 0, 0)) - this.time.t;
     this.order = options.order ?? new RequestOrder();
@@ -261,6 +290,7 @@ export class QueueHarness {
       wallStart: this.wall(),
       order: new RequestOrder(),
       base: dirname(this.camera),
+      ...(this.disk === undefined ? {} : { disk: this.disk }),
     });
     next.auto = this.auto;
     next.fetchAnswer = this.fetchAnswer;
@@ -376,6 +406,11 @@ export class QueueHarness {
     await rm(this.root, { recursive: true, force: true });
     await rm(this.camera, { recursive: true, force: true });
   }
+}
+
+/** The app's file access on Android, over the platform's calls. */
+function diskFilesOn(disk: PlatformDisk): QueueFiles {
+  return new DiskFiles(disk.plugin);
 }
 
 export interface MarkArgs {

@@ -1,15 +1,21 @@
-// Reliability of the punch queue under random marks, server answers, deaths of the app, failing disks and
-// clock changes. Set QUEUE_PROPERTY_RUNS to run more cases (and QUEUE_PROPERTY_SEED to replay one).
+// Reliability of the punch queue under random marks, server answers, deaths of the app (also in the middle of a
+// write), power cuts, failing storage and clock changes, on storage that behaves as the phone's does. The
+// server's side counts what it took: a punch the employee was told is not kept or refused, and so punched
+// again, must never reach it afterwards, and each punch must be timed as it really happened unless it is
+// flagged for review. Set QUEUE_PROPERTY_RUNS to run more cases (and QUEUE_PROPERTY_SEED to replay one).
 import { existsSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { accepted, EMPLOYEE, meRecord, QueueHarness, type SendCall } from "../../../test/support/queue_harness.ts";
+import type { PlatformFail } from "../../../test/support/platform_disk.ts";
+import { offlineTime } from "../../../server/punches.ts";
 import { readPunchResponse, type PunchType } from "../models.ts";
 import type { MarkResult } from "./mark_result.ts";
 import { SendHttp, SendNetwork, SendNotSent, SendOk, type SendOutcome } from "./outcome.ts";
 import { inOrder } from "./store.ts";
-import type { StoredPunch } from "./types.ts";
+import { isoMs, QueuePosition, type Stamp, type StoredPunch } from "./types.ts";
+import { LIVE_MS } from "./queue.ts";
 
 const RUNS = Number(process.env["QUEUE_PROPERTY_RUNS"] ?? "200");
 const SEED = process.env["QUEUE_PROPERTY_SEED"] === undefined ? undefined : Number(process.env["QUEUE_PROPERTY_SEED"]);
@@ -52,7 +58,8 @@ type Action =
   | { readonly k: "answer"; readonly a: Answer; readonly holdMs: number | undefined }
   | { readonly k: "advance"; readonly ms: number }
   | { readonly k: "kill"; readonly afterOps: number }
-  | { readonly k: "disk"; readonly failing: boolean }
+  | { readonly k: "power"; readonly afterOps: number }
+  | { readonly k: "disk"; readonly mode: DiskMode }
   | { readonly k: "clock"; readonly deltaMs: number }
   | { readonly k: "foreground" }
   | { readonly k: "background" }
@@ -67,14 +74,32 @@ type Action =
   | { readonly k: "changeType"; readonly index: number; readonly type: PunchType }
   | { readonly k: "flush" };
 
+const DISK_MODES = ["none", "writes", "rename", "reads", "removes", "all"] as const;
+type DiskMode = (typeof DISK_MODES)[number];
+
+/**
+ * What fails on the platform. A rename that fails has already deleted its destination; with "writes" nothing
+ * can be created. Renames and removals never fail together while writes work: the phone could then neither
+ * finish nor take back a write, and no queue can undo that.
+ */
+const FAILING: Record<DiskMode, PlatformFail> = {
+  none: () => false,
+  writes: (op) => op === "writeFile" || op === "mkdir" || op === "rename" || op === "copy",
+  rename: (op) => op === "renameTo" || op === "copy",
+  reads: (op) => op === "readdir" || op === "readFile" || op === "stat",
+  removes: (op) => op === "deleteFile",
+  all: (op) => op !== "getUri",
+};
+
 const punchType = fc.constantFrom<PunchType>("entrada", "almuerzo", "regreso", "salida");
 
 const action: fc.Arbitrary<Action> = fc.oneof(
   { weight: 10, arbitrary: fc.record({ k: fc.constant("mark" as const), type: fc.option(punchType, { nil: undefined }), photo: fc.boolean(), position: fc.boolean() }) },
   { weight: 8, arbitrary: fc.record({ k: fc.constant("answer" as const), a: fc.constantFrom(...ANSWERS), holdMs: fc.option(fc.constantFrom(1_000, 30_000, 600_000, 1_200_000), { nil: undefined }) }) },
   { weight: 5, arbitrary: fc.record({ k: fc.constant("advance" as const), ms: fc.constantFrom(100, 250, 1_000, 4_000, 10_000, 16_000, 60_000, 130_000, 900_000) }) },
-  { weight: 2, arbitrary: fc.record({ k: fc.constant("kill" as const), afterOps: fc.nat(12) }) },
-  { weight: 2, arbitrary: fc.record({ k: fc.constant("disk" as const), failing: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant("kill" as const), afterOps: fc.nat(16) }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant("power" as const), afterOps: fc.nat(16) }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant("disk" as const), mode: fc.constantFrom(...DISK_MODES) }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant("clock" as const), deltaMs: fc.constantFrom(-3_600_000, -1_200_000, -180_000, 180_000, 3_600_000, 90_000_000) }) },
   { weight: 1, arbitrary: fc.constant({ k: "foreground" as const }) },
   { weight: 1, arbitrary: fc.constant({ k: "background" as const }) },
@@ -108,8 +133,28 @@ function record(variant: "full" | "noOffline" | "consent" | "noGps" | "photos") 
 interface MarkCall {
   readonly process: number;
   readonly startedAt: number;
+  /** The boot it was made in (a power cut starts a new one) and the wall clock's offset then. */
+  readonly boot: number;
+  readonly wallOffset: number;
+  /** The queue's id of the punch, once it was made. */
+  id: string | undefined;
   result: MarkResult | undefined;
   doneAt: number | undefined;
+  /** The event count when it answered. */
+  answeredAt: number | undefined;
+  /** The storage could neither write nor remove when it answered. */
+  diskDead: boolean;
+}
+
+/** What the server took for one punch id, the first time. */
+interface Taken {
+  readonly event: number;
+  readonly boot: number;
+  readonly wallOffset: number;
+  readonly recordedAt: number;
+  readonly review: boolean;
+  readonly live: boolean;
+  readonly receivedAt: number;
 }
 
 interface Hold {
@@ -121,25 +166,34 @@ interface Hold {
 class World {
   h: QueueHarness;
   process = 0;
+  boot = 0;
+  /** Counts answers and acceptances, to tell which came first. */
+  event = 0;
+  /** True time minus virtual time: the wall clock before anyone changed it. */
+  readonly trueOffset: number;
   readonly violations: string[] = [];
   readonly marks: MarkCall[] = [];
   readonly acceptedIds = new Set<string>();
-  readonly refusedIds = new Set<string>();
+  readonly taken = new Map<string, Taken>();
+  readonly refusedIds = new Map<string, Answer>();
   readonly unstored = new Set<string>();
   readonly retried = new Set<string>();
   readonly everRejected = new Set<string>();
   readonly queuedCalls = new WeakSet<SendCall>();
+  private readonly byStamp = new WeakMap<Stamp, MarkCall>();
   /** Seen rejected in this process and not retried since. */
   rejectedNow = new Set<string>();
   /** Seen sent in this process. */
   sentNow = new Set<string>();
   hold: Hold | undefined;
+  diskMode: DiskMode = "none";
   recordVariant: "full" | "noOffline" | "consent" | "noGps" | "photos" = "full";
   fetchMode: "ok" | "fail" | "noOffline" = "ok";
   private unsubscribe: () => void = () => {};
 
   constructor(h: QueueHarness) {
     this.h = h;
+    this.trueOffset = h.wallOffset;
     this.attach();
   }
 
@@ -149,6 +203,13 @@ class World {
     h.observe = (call) => this.onSend(call);
     h.fetchAnswer = () =>
       this.fetchMode === "fail" ? undefined : this.fetchMode === "noOffline" ? record("noOffline") : record(this.recordVariant);
+    // Every punch is saved at least once as it is made: that is where its id becomes known.
+    const save = h.store.save.bind(h.store);
+    h.store.save = (punch) => {
+      const call = this.byStamp.get(punch.stamp);
+      if (call !== undefined && call.id === undefined) call.id = punch.id;
+      return save(punch);
+    };
     this.unsubscribe();
     this.unsubscribe = h.queue.subscribe(() => {
       for (const item of h.queue.snapshot.items) {
@@ -189,17 +250,56 @@ class World {
     this.hold = undefined;
   }
 
+  /** The server takes the punch of this request: timed as the reference server times it. */
+  private take(call: SendCall): void {
+    const id = String(call.body["id"]);
+    this.acceptedIds.add(id);
+    if (this.taken.has(id)) return;
+    this.event += 1;
+    const body = call.body;
+    const now = call.at + this.trueOffset;
+    const live = body["offline"] !== true;
+    let recordedAt = now;
+    let review = false;
+    if (!live) {
+      const t = offlineTime(now, {
+        occurredAt: isoMs(String(body["occurredAt"])),
+        sentAt: typeof body["sentAt"] === "string" ? isoMs(body["sentAt"]) : undefined,
+        elapsedMs: typeof body["elapsedMs"] === "number" ? body["elapsedMs"] : undefined,
+      });
+      recordedAt = t.at;
+      review = !t.trusted || body["clockChanged"] === true || now - t.at > 72 * 3_600_000 || t.at > now + 120_000;
+    }
+    this.taken.set(id, { event: this.event, boot: this.boot, wallOffset: this.h.wallOffset, recordedAt, review, live, receivedAt: now });
+  }
+
   async run(a: Action): Promise<void> {
     const h = this.h;
     const q = h.queue;
     switch (a.k) {
       case "mark": {
         const photo = a.photo ? await h.photo(256) : undefined;
-        const call: MarkCall = { process: this.process, startedAt: h.time.t, result: undefined, doneAt: undefined };
+        const call: MarkCall = {
+          process: this.process,
+          startedAt: h.time.t,
+          boot: this.boot,
+          wallOffset: h.wallOffset,
+          id: undefined,
+          result: undefined,
+          doneAt: undefined,
+          answeredAt: undefined,
+          diskDead: false,
+        };
         this.marks.push(call);
-        void h.startMark({ type: a.type, photo, position: a.position ? { lat: 8.98, lng: -79.52, accuracyM: 10 } : undefined }).then((r) => {
+        const stamp = q.stamp();
+        this.byStamp.set(stamp, call);
+        const position = a.position ? new QueuePosition({ lat: 8.98, lng: -79.52, accuracyM: 10 }) : undefined;
+        void q.mark({ type: a.type, photo, position, stamp }).then((r) => {
           call.result = r;
           call.doneAt = h.time.t;
+          this.event += 1;
+          call.answeredAt = this.event;
+          call.diskDead = this.diskMode === "all";
         });
         break;
       }
@@ -210,11 +310,14 @@ class World {
         await h.advance(a.ms);
         break;
       case "kill":
+      case "power":
         h.files.killAt = a.afterOps;
         if (a.afterOps === 0) h.files.killed = true;
+        this.powerCut = a.k === "power";
         break;
       case "disk":
-        h.files.fail = a.failing ? (op) => op === "write" || op === "move" || op === "ensureDir" : () => false;
+        this.diskMode = a.mode;
+        if (h.disk !== undefined) h.disk.fail = FAILING[a.mode];
         break;
       case "clock":
         h.wallOffset += a.deltaMs;
@@ -279,16 +382,20 @@ class World {
     if (h.files.killed) await this.restart();
   }
 
+  /** The next death takes the power with it. */
+  private powerCut = false;
+
   /** The server's answer to the oldest request still waiting. */
   private answer(scripted: Answer, holdMs: number | undefined): void {
     const call = this.h.open()[0];
     if (call === undefined) return;
     const id = String(call.body["id"]);
-    const a: Answer = this.acceptedIds.has(id) && NOT_FOR_REPEATS.has(scripted) ? "ok" : scripted;
-    const take = () => {
-      this.acceptedIds.add(id);
-    };
-    if (REFUSALS.has(a)) this.refusedIds.add(id);
+    // The server recognises repeats: a punch it took is answered as taken, one it refused for good is refused
+    // again.
+    const refused = this.refusedIds.get(id);
+    const a: Answer =
+      this.acceptedIds.has(id) && NOT_FOR_REPEATS.has(scripted) ? "ok" : refused !== undefined && !this.acceptedIds.has(id) ? refused : scripted;
+    if (REFUSALS.has(a)) this.refusedIds.set(id, a);
     const queued = this.queuedCalls.has(call);
     const holdFor = (ms: number | undefined) => {
       if (!queued || ms === undefined || ms < 1) return;
@@ -298,15 +405,15 @@ class World {
     let outcome: SendOutcome;
     switch (a) {
       case "ok":
-        take();
+        this.take(call);
         outcome = accepted(call.body);
         break;
       case "okLost":
-        take();
+        this.take(call);
         outcome = SendNetwork();
         break;
       case "malformed":
-        take();
+        this.take(call);
         outcome = SendOk(readPunchResponse({ punch: { id, status: 7 } }));
         break;
       case "otherPunch":
@@ -335,17 +442,22 @@ class World {
     call.answer(outcome);
   }
 
-  /** The app died: a new process on the same folder, as the session would start it. */
+  /** The app died (with the power, for a power cut): a new process on the same folder, as the session starts it. */
   private async restart(): Promise<void> {
     const old = this.h;
     old.kill();
+    await old.settle();
+    if (this.powerCut) {
+      await old.disk?.powerCut();
+      this.boot += 1;
+      this.powerCut = false;
+    }
     this.hold = await storedHold(old);
     this.process += 1;
     this.h = await old.restart();
     this.rejectedNow = new Set();
     this.sentNow = new Set();
     this.attach();
-    this.h.files.fail = old.files.fail;
     this.h.queue.setMe(record(this.recordVariant), this.h.order.start());
     void this.h.queue.onForeground();
     await this.h.settle();
@@ -354,21 +466,24 @@ class World {
   /** The network and the disk heal and the company's record is in order again: everything must go out. */
   async heal(): Promise<void> {
     const h = this.h;
-    h.files.fail = () => false;
+    this.diskMode = "none";
+    if (h.disk !== undefined) h.disk.fail = FAILING.none;
     h.files.killAt = undefined;
     this.recordVariant = "full";
     this.fetchMode = "ok";
-    h.auto = (body) => {
-      const id = String(body["id"]);
-      this.acceptedIds.add(id);
-      return accepted(body);
+    const answerAll = async () => {
+      for (let n = 0; n < 200 && h.open().length > 0; n++) {
+        this.answer("ok", undefined);
+        await h.settle();
+      }
     };
-    for (let n = h.open().length; n > 0; n--) this.answer("ok", undefined);
-    await h.settle();
+    await answerAll();
     h.queue.setMe(record("full"), h.order.start());
     void h.queue.onForeground();
     for (let i = 0; i < 40; i++) {
+      await answerAll();
       await h.advance(130_000);
+      await answerAll();
       if (h.queue.snapshot.pending === 0 && h.open().length === 0) break;
     }
     await h.settle();
@@ -384,18 +499,46 @@ class World {
     }
     for (const m of this.marks) {
       const r = m.result;
-      if (r === undefined || (r.kind !== "saved" && r.kind !== "stored")) continue;
-      const id = r.kind === "stored" ? r.id : r.response.punch?.id;
-      if (id === undefined) {
-        out.push("a saved mark without the server's punch");
-        continue;
+      if (r === undefined) continue;
+      if (r.kind === "saved" || r.kind === "stored") {
+        const id = r.kind === "stored" ? r.id : r.response.punch?.id;
+        if (id === undefined) {
+          out.push("a saved mark without the server's punch");
+          continue;
+        }
+        if (!this.acceptedIds.has(id) && !this.refusedIds.has(id) && !disk.has(id)) {
+          out.push(`punch ${id} (${r.kind}) was lost`);
+        }
       }
-      if (!this.acceptedIds.has(id) && !this.refusedIds.has(id) && !disk.has(id)) {
-        out.push(`punch ${id} (${r.kind}) was lost`);
-      }
+      out.push(...this.doubled(m), ...this.mistimed(m));
     }
     if (this.h.queue.snapshot.pending !== 0 && disk.size === 0) out.push("pending in memory but not on disk");
     return out;
+  }
+
+  /** Told not kept or refused, the employee punches again: this punch must then never reach the server. */
+  private doubled(m: MarkCall): string[] {
+    const r = m.result;
+    if (r === undefined || m.id === undefined || m.diskDead || this.retried.has(m.id)) return [];
+    const toldGone = r.kind === "notStored" || (r.kind === "rejected" && !r.rejection.retryable);
+    const taken = this.taken.get(m.id);
+    if (!toldGone || taken === undefined || m.answeredAt === undefined) return [];
+    // Taken before the answer: a send whose answer was lost, which the phone cannot know about.
+    if (taken.event < m.answeredAt) return [];
+    return [`punch ${m.id} reached the server after the employee was told ${r.kind}: a double`];
+  }
+
+  /** Unless flagged for review, the server must record the time the punch was really made. */
+  private mistimed(m: MarkCall): string[] {
+    const taken = m.id === undefined ? undefined : this.taken.get(m.id);
+    if (taken === undefined || taken.review) return [];
+    // Across a power cut with the clock changed in between, nothing on the phone can know how long it waited.
+    if (taken.boot !== m.boot && taken.wallOffset !== m.wallOffset) return [];
+    const trueAt = m.startedAt + this.trueOffset;
+    const off = taken.recordedAt - trueAt;
+    const tolerance = taken.live ? LIVE_MS : 1_000;
+    if (Math.abs(off) <= tolerance) return [];
+    return [`punch ${m.id} recorded ${Math.round(off / 1000)} s off its true time without a review flag (${taken.live ? "live" : "offline"})`];
   }
 
   dispose(): void {
@@ -452,12 +595,12 @@ const stats = { cases: 0, processes: 0, marks: 0, kept: 0, sends: 0, accepted: 0
 
 describe("punch queue reliability", () => {
   it(
-    "never loses a kept punch, keeps the order, honours holds and does not resend refused punches",
+    "never loses a kept punch, never doubles one, times each truly, keeps the order, honours holds and does not resend refused punches",
     async () => {
       const started = performance.now();
       await fc.assert(
         fc.asyncProperty(fc.array(action, { minLength: 5, maxLength: 60, size: "max" }), async (actions) => {
-          const first = await QueueHarness.create({ base: BASE });
+          const first = await QueueHarness.create({ base: BASE, disk: true });
           first.queue.setMe(meRecord(), first.order.start());
           const world = new World(first);
           const made: QueueHarness[] = [first];
