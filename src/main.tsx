@@ -7,7 +7,7 @@ import type { ScreenPlatform } from "./app/platform.tsx";
 import { AppConfig, baseText } from "./config/app_config.ts";
 import { systemBack } from "./device/back_button.ts";
 import { CacheFiles } from "./device/capture_files.ts";
-import { DiskFiles, queuePlaceOnThisPhone } from "./device/disk_files.ts";
+import { diskFilesOnThisDevice, queuePlaceOnThisPhone } from "./device/disk_files.ts";
 import { FetchHttp } from "./device/fetch_http.ts";
 import { appLifecycle } from "./device/lifecycle.ts";
 import { NativeHttp } from "./device/native_http.ts";
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
 
   const employeeApi = new EmployeeApi(employeesApi);
   const cache = new CacheFiles();
-  const lastSeen = await LastSeen.onThisPhone(new DiskFiles(), () => cache.tempFolder());
+  const lastSeen = await LastSeen.onThisPhone(diskFilesOnThisDevice(), () => cache.tempFolder());
   const pdf = pdfChannelOnThisDevice(() => cache.tempFolder());
 
   const session = new SessionController({

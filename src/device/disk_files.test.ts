@@ -1,10 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { IDBDatabase } from "fake-indexeddb";
+import { describe, expect, it, vi } from "vitest";
+import { Encoding } from "@capacitor/filesystem";
 import { describeQueueFiles } from "../../test/support/files_contract.ts";
 import { newPunch } from "../../test/support/stored_punch.ts";
 import { bind, webPlugin } from "../../test/support/web_filesystem.ts";
 import { QueuePlace, NoFiles } from "../employee/queue/files.ts";
 import { QueueStore } from "../employee/queue/store.ts";
-import { QueueMeta, Stamp, StoredPunch } from "../employee/queue/types.ts";
+import { QueueMeta, SentReceipt, Stamp, StoredPunch } from "../employee/queue/types.ts";
+import { IndexedDbWrites } from "./durable_writes.ts";
 import { DiskFiles, privateSupportFolder, queuePlaceOnThisPhone, type FilesystemCalls } from "./disk_files.ts";
 
 describeQueueFiles("DiskFiles on the browser plugin", async () => {
@@ -21,6 +24,66 @@ describeQueueFiles("DiskFiles on the browser plugin", async () => {
     },
     close: async () => {},
   };
+});
+
+describeQueueFiles("DiskFiles on the browser plugin with strict IndexedDB writes", async () => {
+  const fs = webPlugin();
+  const root = `${await privateSupportFolder(fs)}/prueba/`;
+  const files = new DiskFiles(fs, new IndexedDbWrites());
+  await files.ensureDir(root);
+  return {
+    files,
+    root,
+    seedBytes: async (path, bytes) => {
+      await fs.writeFile({ path, data: new Blob([bytes.slice()]) });
+    },
+    close: async () => {},
+  };
+});
+
+describe("strict IndexedDB writes", () => {
+  it("write and move each in one strict transaction, answered only once it committed", async () => {
+    const fs = webPlugin();
+    const writes = new IndexedDbWrites();
+    const files = new DiskFiles(fs, writes);
+    await files.ensureDir("/LIBRARY/x/");
+    const opened: { mode: string; durability: string | undefined; committed: () => boolean }[] = [];
+    const original = IDBDatabase.prototype.transaction;
+    const spy = vi.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(function (this: IDBDatabase, names, mode, options) {
+      const tx = original.call(this, names, mode, options);
+      let done = false;
+      tx.addEventListener("complete", () => (done = true));
+      opened.push({ mode: mode ?? "readonly", durability: options?.durability, committed: () => done });
+      return tx;
+    });
+    try {
+      await files.write("/LIBRARY/x/a.tmp", "uno");
+      expect(opened.at(-1)?.committed()).toBe(true);
+      await files.move("/LIBRARY/x/a.tmp", "/LIBRARY/x/a.json");
+      expect(opened.at(-1)?.committed()).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    const ours = opened.filter((t) => t.durability !== undefined);
+    expect(ours).toHaveLength(2);
+    expect(ours.every((t) => t.mode === "readwrite" && t.durability === "strict")).toBe(true);
+    // The plugin reads what these wrote: the same records.
+    expect(await files.list("/LIBRARY/x/")).toEqual(["a.json"]);
+    expect((await fs.readFile({ path: "/LIBRARY/x/a.json", encoding: Encoding.UTF8 })).data).toBe("uno");
+  });
+
+  it("leaves source and destination as they were when a move cannot be made", async () => {
+    const fs = webPlugin();
+    const files = new DiskFiles(fs, new IndexedDbWrites());
+    await files.ensureDir("/LIBRARY/x/");
+    await files.write("/LIBRARY/x/a.json", "viejo");
+    await files.write("/LIBRARY/x/a.tmp", "nuevo");
+    await expect(files.move("/LIBRARY/x/a.tmp", "/LIBRARY/nada/a.json")).rejects.toMatchObject({ name: "FileSystemError" });
+    await expect(files.move("/LIBRARY/x/falta.tmp", "/LIBRARY/x/a.json")).rejects.toMatchObject({ name: "FileSystemError" });
+    expect(await files.read("/LIBRARY/x/a.json")).toBe("viejo");
+    expect(await files.read("/LIBRARY/x/a.tmp")).toBe("nuevo");
+    await expect(files.write("/LIBRARY/nada/b.json", "x")).rejects.toMatchObject({ name: "FileSystemError" });
+  });
 });
 
 describe("DiskFiles", () => {
@@ -100,7 +163,7 @@ describe("a process killed inside a rename that had already deleted the destinat
       },
     };
     const doomed = new QueueStore(new DiskFiles(dying), place.folder, EMP);
-    const newer = old.copy({ state: "sent", attempts: 1 });
+    const newer = old.copy({ state: "sent", attempts: 1, receipt: new SentReceipt({ type: "entrada", occurredAt: old.occurredAt, flags: [], at: old.occurredAt }) });
     void doomed.save(newer);
     await until(async () => (await place.files.list(store.folder)).join() === `m-${old.id}.json.tmp`);
 

@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import { FileSystemError, QueuePlace, type QueueFiles } from "../employee/queue/files.ts";
+import { durableWritesOnThisDevice, type DurableWrites } from "./durable_writes.ts";
 
 /** The plugin operations the queue's files need; the browser implementation offers the same. */
 export type FilesystemCalls = Pick<
@@ -38,17 +39,20 @@ async function blobBase64(blob: Blob): Promise<string> {
 
 /**
  * `QueueFiles` over Capacitor's Filesystem plugin, with absolute paths: the app's private folder
- * on Android, IndexedDB in a browser.
+ * on Android, IndexedDB in a browser. Writes and renames go through `DurableWrites` when given
+ * (the plugin neither flushes nor renames in one step).
  *
- * The plugin gives no way to flush a file on Android; what it can check, it checks: every write
- * is read back in a fresh call, which in a browser also waits until IndexedDB has committed the
- * write (a quota failure there shows only at commit time).
+ * Without them, what the plugin can check, it checks: every write is read back in a fresh call,
+ * which in a browser also waits until IndexedDB has committed the write (a quota failure there
+ * shows only at commit time).
  */
 export class DiskFiles implements QueueFiles {
   private readonly fs: FilesystemCalls;
+  private readonly writes: DurableWrites | undefined;
 
-  constructor(fs: FilesystemCalls = Filesystem) {
+  constructor(fs: FilesystemCalls = Filesystem, writes?: DurableWrites) {
     this.fs = fs;
+    this.writes = writes;
   }
 
   async list(folder: string): Promise<readonly string[]> {
@@ -81,6 +85,14 @@ export class DiskFiles implements QueueFiles {
   }
 
   async write(path: string, text: string): Promise<void> {
+    if (this.writes !== undefined) {
+      try {
+        await this.writes.write({ path, data: text });
+        return;
+      } catch (e) {
+        throw fsError(e);
+      }
+    }
     try {
       await this.fs.writeFile({ path, data: text, encoding: Encoding.UTF8 });
     } catch (e) {
@@ -113,6 +125,15 @@ export class DiskFiles implements QueueFiles {
   }
 
   async move(from: string, to: string): Promise<void> {
+    if (this.writes !== undefined) {
+      // In one step, flushed; the native side copies across storage volumes by itself.
+      try {
+        await this.writes.move({ from, to });
+        return;
+      } catch (e) {
+        throw fsError(e);
+      }
+    }
     try {
       await this.fs.rename({ from, to });
       return;
@@ -155,7 +176,16 @@ export async function privateSupportFolder(fs: Pick<FilesystemPlugin, "getUri"> 
   return trimSlash(path);
 }
 
-/** The queue's place on this device: DiskFiles in the private support folder, or the inert place. */
-export function queuePlaceOnThisPhone(fs: FilesystemCalls = Filesystem): Promise<QueuePlace> {
-  return QueuePlace.onThisPhone(new DiskFiles(fs), () => privateSupportFolder(fs));
+/** This device's files: the Filesystem plugin, with the durable writes of this platform. */
+export function diskFilesOnThisDevice(): DiskFiles {
+  return new DiskFiles(Filesystem, durableWritesOnThisDevice());
+}
+
+/**
+ * The queue's place on this device: DiskFiles in the private support folder, or the inert place. With the
+ * plugin of this device, writes are durable; with another set of calls (tests), `writes` says.
+ */
+export function queuePlaceOnThisPhone(fs?: FilesystemCalls, writes?: DurableWrites): Promise<QueuePlace> {
+  const files = fs === undefined ? diskFilesOnThisDevice() : new DiskFiles(fs, writes);
+  return QueuePlace.onThisPhone(files, () => privateSupportFolder(fs ?? Filesystem));
 }

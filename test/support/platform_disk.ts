@@ -4,6 +4,7 @@
 // in the middle of any step, and power cuts that take back whatever had not reached storage.
 import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import type { FilesystemCalls } from "../../src/device/disk_files.ts";
+import type { DurableWrites } from "../../src/device/durable_writes.ts";
 
 /** The process it runs in: `killed` stops it for good; `killAt` counts steps down to a death. */
 export interface Fate {
@@ -161,6 +162,48 @@ export class PlatformDisk {
       }
     },
     getUri: async ({ path }) => ({ uri: `file://${path}` }),
+  };
+
+  /**
+   * The app's own Android writer: a temporary file, flushed, renamed over the destination in one step (a
+   * failed rename leaves the destination as it was), the folder flushed; a move flushes its source first.
+   */
+  readonly writer: DurableWrites = {
+    write: async ({ path, data }) => {
+      const temp = `${path}.tmp`;
+      try {
+        this.step("writeFile", temp);
+      } catch (e) {
+        if (e === KILLED) await writeFile(temp, data.slice(0, Math.floor(data.length / 2)));
+        throw e;
+      }
+      this.writes += 1;
+      await writeFile(temp, data);
+      this.durable.set(temp, "");
+      this.step("sync", temp);
+      this.durable.set(temp, data);
+      try {
+        this.step("renameTo", path);
+      } catch (e) {
+        if (e !== KILLED) {
+          await unlink(temp).catch(() => {});
+          this.durable.set(temp, null);
+        }
+        throw e;
+      }
+      await rename(temp, path);
+      this.renameDurable(temp, path);
+    },
+    move: async ({ from, to }) => {
+      this.step("rename", to);
+      const text = await this.realText(from);
+      if (text === null) throw missing(from);
+      this.step("sync", from);
+      this.durable.set(from, text);
+      this.step("renameTo", to);
+      await rename(from, to);
+      this.renameDurable(from, to);
+    },
   };
 
   /** The camera leaves a file of its own, written and flushed outside the queue. */

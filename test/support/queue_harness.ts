@@ -15,7 +15,7 @@ import { RequestOrder } from "../../src/employee/queue/order.ts";
 import type { MarkResult } from "../../src/employee/queue/mark_result.ts";
 import { PunchQueue, type BodyBuilder } from "../../src/employee/queue/queue.ts";
 import { QueueStore } from "../../src/employee/queue/store.ts";
-import { QueuePosition } from "../../src/employee/queue/types.ts";
+import { QueuePosition, type BootMark } from "../../src/employee/queue/types.ts";
 import { NodeFiles } from "./node_files.ts";
 import { DiskFiles } from "../../src/device/disk_files.ts";
 import { KILLED, PlatformDisk, type Fate } from "./platform_disk.ts";
@@ -225,6 +225,8 @@ export class QueueHarness {
   observe: ((call: SendCall) => void) | undefined;
   /** Answers a send that outlives its time-out as the API client would: no usable answer. */
   timeouts = false;
+  /** The device's time since boot, as its native reading gives it (a turn of the event loop later); none by default. */
+  bootReading: (() => BootMark | undefined) | undefined;
 
   private constructor(root: string, camera: string, options: HarnessOptions) {
     this.root = root;
@@ -247,6 +249,10 @@ export class QueueHarness {
       mono: () => this.time.t,
       server: () => (this.serverOffset === undefined ? undefined : this.time.t + this.serverOffset),
       session: newUuid(),
+      boot: async () => {
+        await new Promise<void>((r) => setImmediate(r));
+        return this.bootReading?.();
+      },
     });
     this.store = new QueueStore(this.files, root, EMPLOYEE);
     this.queue = new PunchQueue({
@@ -296,6 +302,7 @@ export class QueueHarness {
     next.fetchAnswer = this.fetchAnswer;
     next.observe = this.observe;
     next.timeouts = this.timeouts;
+    next.bootReading = this.bootReading;
     return next;
   }
 
@@ -410,7 +417,7 @@ export class QueueHarness {
 
 /** The app's file access on Android, over the platform's calls. */
 function diskFilesOn(disk: PlatformDisk): QueueFiles {
-  return new DiskFiles(disk.plugin);
+  return new DiskFiles(disk.plugin, disk.writer);
 }
 
 export interface MarkArgs {

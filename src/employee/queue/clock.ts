@@ -1,5 +1,5 @@
 // How far the phone's own clock can be trusted, watched against a monotonic clock the user cannot change.
-import { ClockMemory, Stamp, type StampSource } from "./types.ts";
+import { BootMark, ClockMemory, Stamp, type StampSource } from "./types.ts";
 
 /** The one tolerance of the device clock: 2 minutes. */
 export const CLOCK_TOLERANCE_MS = 120_000;
@@ -13,6 +13,11 @@ export interface DeviceClockSources {
   readonly server: () => number | undefined;
   /** A fresh random id per process run; monotonic readings compare only within one run. */
   readonly session: string;
+  /**
+   * The device's time since it started (counting sleep) with its boot count, which outlives the process; or
+   * undefined where the device does not tell it.
+   */
+  readonly boot?: () => Promise<BootMark | undefined>;
 }
 
 /** How long ago a stamp was taken, by the monotonic clock. */
@@ -36,12 +41,50 @@ export class DeviceClock {
   private readonly wall: () => number;
   private readonly mono: () => number;
   private readonly server: () => number | undefined;
+  private readonly boot: (() => Promise<BootMark | undefined>) | undefined;
+  /** The last reading of the time since boot, and the monotonic time it was taken at. */
+  private booted: { readonly mark: BootMark; readonly mono: number } | undefined;
 
   constructor(sources: DeviceClockSources) {
     this.wall = sources.wall;
     this.mono = sources.mono;
     this.server = sources.server;
     this.session = sources.session;
+    this.boot = sources.boot;
+  }
+
+  /**
+   * Takes a fresh reading of the time since boot; without one (none offered, or it failed) the clock keeps
+   * to this process run's monotonic time alone. Never fails.
+   */
+  async readBoot(): Promise<void> {
+    if (this.boot === undefined) return;
+    let mark: BootMark | undefined;
+    try {
+      mark = await this.boot();
+    } catch {
+      mark = undefined;
+    }
+    this.booted = mark === undefined ? undefined : { mark, mono: this.mono() };
+  }
+
+  /** The time since boot now, from the last reading and the monotonic time since it. */
+  private bootNow(): BootMark | undefined {
+    const b = this.booted;
+    if (b === undefined) return undefined;
+    return new BootMark({ count: b.mark.count, ms: b.mark.ms + Math.max(0, this.mono() - b.mono) });
+  }
+
+  /**
+   * The stamp with the time since boot at its moment, when a reading of this run is at hand: that lets a
+   * later process of the same boot still tell how long ago it was made.
+   */
+  withBoot(stamp: Stamp): Stamp {
+    const now = this.bootNow();
+    if (now === undefined || stamp.boot !== undefined || stamp.session !== this.session) return stamp;
+    const ago = this.mono() - stamp.mono;
+    if (!(ago >= 0) || ago > now.ms) return stamp;
+    return new Stamp({ ...stamp, boot: new BootMark({ count: now.count, ms: now.ms - ago }) });
   }
 
   /** The server's time when known, else the device's. */
@@ -94,12 +137,22 @@ export class DeviceClock {
     return ok;
   }
 
-  /** Monotonic time since the stamp, when it was taken in this process run. */
+  /**
+   * Monotonic time since the stamp, when it was taken in this process run; else, when it carries the time
+   * since boot and the device is still in that boot, the time since boot gone by (which counts sleep, so it
+   * is real time).
+   */
   elapsedSince(stamp: Stamp): Elapsed | undefined {
-    if (stamp.session !== this.session) return undefined;
-    const d = this.mono() - stamp.mono;
+    if (stamp.session === this.session) {
+      const d = this.mono() - stamp.mono;
+      if (!(d >= 0)) return undefined;
+      return { elapsedMs: Math.round(d), real: this.activeSince !== undefined && this.activeSince < stamp.mono };
+    }
+    const now = this.bootNow();
+    if (stamp.boot === undefined || now === undefined || now.count !== stamp.boot.count) return undefined;
+    const d = now.ms - stamp.boot.ms;
     if (!(d >= 0)) return undefined;
-    return { elapsedMs: Math.round(d), real: this.activeSince !== undefined && this.activeSince < stamp.mono };
+    return { elapsedMs: Math.round(d), real: true };
   }
 
   memory(): ClockMemory {

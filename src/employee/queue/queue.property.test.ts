@@ -14,7 +14,7 @@ import { readPunchResponse, type PunchType } from "../models.ts";
 import type { MarkResult } from "./mark_result.ts";
 import { SendHttp, SendNetwork, SendNotSent, SendOk, type SendOutcome } from "./outcome.ts";
 import { inOrder } from "./store.ts";
-import { isoMs, QueuePosition, type Stamp, type StoredPunch } from "./types.ts";
+import { BootMark, isoMs, QueuePosition, type Stamp, type StoredPunch } from "./types.ts";
 import { LIVE_MS } from "./queue.ts";
 
 const RUNS = Number(process.env["QUEUE_PROPERTY_RUNS"] ?? "200");
@@ -167,6 +167,8 @@ class World {
   h: QueueHarness;
   process = 0;
   boot = 0;
+  /** Virtual time at which the current boot began. */
+  private bootAt = 0;
   /** Counts answers and acceptances, to tell which came first. */
   event = 0;
   /** True time minus virtual time: the wall clock before anyone changed it. */
@@ -201,6 +203,7 @@ class World {
     const h = this.h;
     h.timeouts = true;
     h.observe = (call) => this.onSend(call);
+    h.bootReading = () => new BootMark({ count: this.boot, ms: h.time.t - this.bootAt });
     h.fetchAnswer = () =>
       this.fetchMode === "fail" ? undefined : this.fetchMode === "noOffline" ? record("noOffline") : record(this.recordVariant);
     // Every punch is saved at least once as it is made: that is where its id becomes known.
@@ -450,6 +453,7 @@ class World {
     if (this.powerCut) {
       await old.disk?.powerCut();
       this.boot += 1;
+      this.bootAt = old.time.t;
       this.powerCut = false;
     }
     this.hold = await storedHold(old);

@@ -20,7 +20,7 @@ import {
 import { backoffMs, decide, type SendOutcome } from "./outcome.ts";
 import type { RequestOrder } from "./order.ts";
 import { buildSnapshot, QUEUE_LIMIT, QueueSnapshot } from "./snapshot.ts";
-import { inOrder, type QueueStore } from "./store.ts";
+import { inOrder, type QueueStore, type StoredMe } from "./store.ts";
 import {
   isoMs,
   msIso,
@@ -133,6 +133,10 @@ export class PunchQueue {
   private listeners: ReadonlyArray<() => void> = [];
   private readonly waiters = new Map<string, Deferred<MarkResult>>();
   private markLine: Promise<void> = Promise.resolve();
+  /** The stored metadata was read (or found missing): until then, writing it would lose what it holds. */
+  private metaKnown = false;
+  /** The read of the stored metadata under way, if any. */
+  private metaReading: Promise<void> | undefined;
   /** The ids tried by the run in flight. */
   private tried: Set<string> | undefined;
 
@@ -173,18 +177,41 @@ export class PunchQueue {
 
   /** Reads the files into memory; answers whether the punches could be read. */
   private async _loadStored(): Promise<boolean> {
-    const [stored, meta, storedMe] = await Promise.all([
-      this.store.loadAll().then(
-        (all) => all,
-        () => undefined,
-      ),
-      this.store.loadMeta().catch(() => QueueMeta.none),
-      this.store.loadMe().catch(() => undefined),
-    ]);
+    // Saves of the metadata wait for this: until it is applied, they would write over what it holds.
+    const applied = deferred<void>();
+    this.metaReading = applied.promise;
+    let metaRead = false;
+    try {
+      const [stored, meta, storedMe] = await Promise.all([
+        this.store.loadAll().then(
+          (all) => all,
+          () => undefined,
+        ),
+        this.store.readMeta().then(
+          (m) => {
+            metaRead = true;
+            return m;
+          },
+          () => QueueMeta.none,
+        ),
+        this.store.loadMe().catch(() => undefined),
+      ]);
+      this._applyMeta(meta, storedMe);
+      this.metaKnown ||= metaRead;
+      applied.resolve();
+      return stored === undefined ? false : await this._takeStored(stored);
+    } finally {
+      applied.resolve();
+    }
+  }
+
+  /** The stored metadata and employee record, into memory. */
+  private _applyMeta(meta: QueueMeta, storedMe: StoredMe | undefined): void {
     this.deviceClock.restore(meta.clock);
     const w = this.wall();
     const { holdUntil, holdSetAt } = meta;
     if (
+      this.holdUntil === undefined &&
       holdUntil !== undefined &&
       holdSetAt !== undefined &&
       Number.isInteger(holdUntil) &&
@@ -202,21 +229,27 @@ export class PunchQueue {
       this.meAt = storedMe.at;
       this.lastMeJson = meJson(storedMe.me);
     }
-    if (stored === undefined) return false;
+  }
 
+  /** The stored punches, merged into memory. */
+  private async _takeStored(stored: readonly StoredPunch[]): Promise<boolean> {
+    const w = this.wall();
+    const found: StoredPunch[] = [];
+    for (const stored1 of stored) {
+      const punch = await this._reviveAppOff(stored1);
+      if (this._expired(punch, w)) await this._removed(punch);
+      else found.push(punch);
+    }
+    // Merged with memory as it is now, not as it was before the awaits: meanwhile punches may have been
+    // marked, sent or refused here, and memory knows better than the disk.
     const inMemory = this.items;
     const known = new Set(inMemory.map((p) => p.id));
-    const taken: StoredPunch[] = [];
-    for (const found of stored) {
-      const punch = await this._reviveAppOff(found);
-      if (this._expired(punch, w)) {
-        await this._removed(punch);
-      } else if (!known.has(punch.id)) {
-        taken.push(punch);
-      }
-    }
-    this.items = [...taken, ...(await this._afterStored(taken, inMemory))];
+    const taken = found.filter((p) => !known.has(p.id));
+    const behind = this._afterStored(taken, inMemory);
+    this.items = [...taken, ...behind];
     for (const p of this.items) this.nextSeq = Math.max(this.nextSeq, p.seq + 1);
+    // Queued on the store's line at once, so that any later change of the same punch is written after these.
+    await Promise.all(behind.filter((p) => !inMemory.includes(p)).map((p) => this._saved(p)));
     return true;
   }
 
@@ -224,7 +257,7 @@ export class PunchQueue {
    * Punches marked while the folder could not be read were numbered from 1; once the stored ones are known,
    * the pending ones among them move behind, so that they still go out after every punch made before them.
    */
-  private async _afterStored(stored: readonly StoredPunch[], marked: readonly StoredPunch[]): Promise<StoredPunch[]> {
+  private _afterStored(stored: readonly StoredPunch[], marked: readonly StoredPunch[]): StoredPunch[] {
     let seq = stored.reduce((top, p) => Math.max(top, p.seq), 0);
     if (marked.every((p) => p.state !== "pending" || p.seq > seq)) return [...marked];
     const out: StoredPunch[] = [];
@@ -234,9 +267,7 @@ export class PunchQueue {
         continue;
       }
       seq += 1;
-      const moved = new StoredPunch({ ...p, seq });
-      out.push(moved);
-      await this._saved(moved);
+      out.push(new StoredPunch({ ...p, seq }));
     }
     return out;
   }
@@ -307,6 +338,9 @@ export class PunchQueue {
       return { kind: "answer", result: refusal };
     }
 
+    // With the time since boot, a later process of the same boot can still age this punch.
+    await this.deviceClock.readBoot();
+    const stamp = this.deviceClock.withBoot(input.stamp);
     const me = this.me;
     const id = newUuid();
     const seq = this.nextSeq;
@@ -316,9 +350,9 @@ export class PunchQueue {
       employeeId: this.employeeId,
       seq,
       type: input.type,
-      occurredAt: msIso(input.stamp.at),
-      stamp: input.stamp,
-      clockChanged: input.stamp.by === "device" ? this.deviceClock.suspect : false,
+      occurredAt: msIso(stamp.at),
+      stamp,
+      clockChanged: stamp.by === "device" ? this.deviceClock.suspect : false,
       position: me === undefined || me.gps ? input.position : undefined,
       photo: undefined,
       attempts: 0,
@@ -470,6 +504,8 @@ export class PunchQueue {
       await this._checkClock();
       let punch = this._find(given.id) ?? given;
       if (punch.state !== "pending") return "next";
+      // A punch of an earlier process is aged by the time since boot, read afresh.
+      if (punch.stamp.session !== this.deviceClock.session && punch.stamp.boot !== undefined) await this.deviceClock.readBoot();
       const elapsed = this.deviceClock.elapsedSince(punch.stamp);
       const live =
         this.waiters.has(punch.id) && punch.attempts === 0 && elapsed !== undefined && elapsed.elapsedMs <= LIVE_MS;
@@ -680,7 +716,23 @@ export class PunchQueue {
     return me === undefined || (me.requirePhoto && me.photo);
   }
 
-  private _saveMeta(): Promise<void> {
+  private async _saveMeta(): Promise<void> {
+    if (!this.metaKnown) {
+      // Written before the stored metadata was read, it would replace the hold, the app-off flag and the
+      // clock's memory with what this process happens to know: wait for the read, and write nothing if the
+      // file could not be read at all.
+      void this.load();
+      await this.metaReading;
+      if (!this.metaKnown) {
+        // That load could not read the file: once more, and nothing is written while it stays unreadable.
+        try {
+          this._applyMeta(await this.store.readMeta(), undefined);
+          this.metaKnown = true;
+        } catch {
+          return;
+        }
+      }
+    }
     const meta = new QueueMeta({
       clock: this.deviceClock.memory(),
       holdUntil: this.holdUntil,

@@ -252,7 +252,7 @@ describe("a crash between the steps of a safe write", () => {
   it("recovers the new punch when the rename died after deleting the destination", async () => {
     const old = punch(1);
     await store.save(old);
-    const newer = old.copy({ state: "sent", attempts: 1 });
+    const newer = old.copy({ state: "sent", attempts: 1, receipt: new SentReceipt({ type: "entrada", occurredAt: old.occurredAt, flags: [], at: old.occurredAt }) });
     files.crashInMove = (to) => to.endsWith(`m-${old.id}.json`);
     await expect(store.save(newer)).rejects.toThrow("killed");
     expect(await onDisk()).toEqual([`m-${old.id}.json.tmp`]);
@@ -261,13 +261,50 @@ describe("a crash between the steps of a safe write", () => {
     expect(await onDisk()).toEqual([`m-${old.id}.json`]);
   });
 
-  it.each([["meta.json"], ["me.json"]])("discards a lone %s.tmp", async (name) => {
+  it("puts a lone meta.json.tmp or me.json.tmp in place: the rename died after deleting the destination", async () => {
+    const meta = new QueueMeta({ clock: new ClockMemory({ highWater: 10, suspect: true }), holdUntil: 20, holdSetAt: 15, appOff: true });
     await ensure();
-    await put(`${name}.tmp`, name === "me.json" ? JSON.stringify({ me: meRaw(), at: 1 }) : JSON.stringify(QueueMeta.none.toJson()));
+    await put("meta.json.tmp", JSON.stringify(meta.toJson()));
+    await put("me.json.tmp", JSON.stringify({ me: meRaw(), at: 1 }));
     expect(await store.loadAll()).toEqual([]);
-    expect(await onDisk()).toEqual([]);
-    expect(await store.loadMe()).toBeUndefined();
+    expect(await store.loadMeta()).toEqual(meta);
+    expect((await store.loadMe())?.at).toBe(1);
+    expect(await onDisk()).toEqual(["me.json", "meta.json"]);
+  });
+
+  it.each([
+    ["missing", undefined],
+    ["damaged", "{ roto"],
+  ])("uses the complete .tmp of meta.json and me.json when the file itself is %s", async (_, own) => {
+    const meta = new QueueMeta({ clock: undefined, holdUntil: 7, holdSetAt: 3, appOff: false });
+    await ensure();
+    if (own !== undefined) {
+      await put("meta.json", own);
+      await put("me.json", own);
+    }
+    await put("meta.json.tmp", JSON.stringify(meta.toJson()));
+    await put("me.json.tmp", JSON.stringify({ me: meRaw(), at: 5 }));
+    expect(await fresh().loadMeta()).toEqual(meta);
+    expect((await fresh().loadMe())?.at).toBe(5);
+    expect(await readFile(`${store.folder}meta.json`, "utf8")).toBe(JSON.stringify(meta.toJson()));
+  });
+
+  it("deletes a lone meta.json.tmp or me.json.tmp that does not read, and reads the defaults", async () => {
+    await ensure();
+    await put("meta.json.tmp", "{ medio");
+    await put("me.json.tmp", JSON.stringify({ me: meRaw(), at: "ayer" }));
     expect(await store.loadMeta()).toEqual(QueueMeta.none);
+    expect(await store.loadMe()).toBeUndefined();
+    expect(await onDisk()).toEqual([]);
+  });
+
+  it("puts a complete punch .tmp in place of a damaged punch file", async () => {
+    const p = punch(1);
+    await ensure();
+    await put(`m-${p.id}.json`, "");
+    await put(`m-${p.id}.json.tmp`, text(p));
+    expect(await store.loadAll()).toEqual([p]);
+    expect(await onDisk()).toEqual([`m-${p.id}.json`]);
   });
 
   it("keeps the final meta.json and me.json and discards their .tmp companions", async () => {
@@ -277,9 +314,9 @@ describe("a crash between the steps of a safe write", () => {
     await put("meta.json.tmp", "{ roto");
     await put("me.json.tmp", "{ roto");
     await store.loadAll();
-    expect(await onDisk()).toEqual(["me.json", "meta.json"]);
     expect(await store.loadMeta()).toEqual(meta);
     expect((await store.loadMe())?.at).toBe(1234);
+    expect(await onDisk()).toEqual(["me.json", "meta.json"]);
   });
 });
 
@@ -368,6 +405,18 @@ describe("parseStored", () => {
     ["an occurredAt that is a number", text(p, { occurredAt: T0 })],
     ["no seq", without("seq")],
     ["a seq as text", text(p, { seq: "3" })],
+    ["a seq of 1e300", text(p, { seq: 1e300 })],
+    ["a negative seq", text(p, { seq: -7 })],
+    ["a seq of 0", text(p, { seq: 0 })],
+    ["a seq beyond exact integers", text(p, { seq: 2 ** 53 + 2 })],
+    ["an occurredAt without a time", text(p, { occurredAt: "2025-03-01" })],
+    ["an occurredAt without a zone", text(p, { occurredAt: "2025-03-01T13:00:00" })],
+    ["an occurredAt of an impossible day", text(p, { occurredAt: "2025-02-31T13:00:00Z" })],
+    ["negative attempts", text(p, { attempts: -1 })],
+    ["attempts beyond exact integers", text(p, { attempts: 2 ** 60 })],
+    ["a sent state without its receipt", text(p, { state: "sent", receipt: null })],
+    ["a sent state with a receipt that does not read", text(p, { state: "sent", receipt: { type: "in", occurredAt: "x", at: "y" } })],
+    ["a rejected state without its rejection", text(p, { state: "rejected", rejection: null })],
     ["no state", without("state")],
     ["a state in other case", text(p, { state: "Pending" })],
     ["an unknown state", text(p, { state: "done" })],

@@ -4,8 +4,10 @@ import { isJsonObject } from "../../api/api_client.ts";
 import { EmployeeMe, PunchType } from "../models.ts";
 import type { QueueFiles } from "./files.ts";
 import {
-  isIsoText,
+  BootMark,
+  isInstantText,
   isoMs,
+  MAX_SEQ,
   PunchState,
   QueueMeta,
   QueuePosition,
@@ -65,7 +67,7 @@ function _stamp(value: unknown): Stamp | undefined {
     return undefined;
   }
   if (!Number.isFinite(at) || !Number.isFinite(mono)) return undefined;
-  return new Stamp({ at: Math.round(at), by, mono, session });
+  return new Stamp({ at: Math.round(at), by, mono, session, boot: BootMark.parse(value["boot"]) });
 }
 
 /** A stored punch of `employeeId` read from its file's text; undefined for anything malformed. */
@@ -83,11 +85,19 @@ export function parseStored(text: string | undefined, employeeId: string): Store
     const type = rawType === null ? undefined : PunchType.parse(rawType);
     if (rawType !== null && type === undefined) return undefined;
     const occurredAt = j["occurredAt"];
-    if (!isIsoText(occurredAt)) return undefined;
+    if (!isInstantText(occurredAt)) return undefined;
     const seq = wholeOrNone(j["seq"]);
-    if (seq === undefined) return undefined;
+    if (seq === undefined || seq < 1 || seq > MAX_SEQ) return undefined;
     const state = PunchState.parse(j["state"]);
     if (state === undefined) return undefined;
+    // A count of attempts that is a number must be one this app could have written.
+    const rawAttempts = j["attempts"];
+    const attempts = typeof rawAttempts === "number" ? wholeOrNone(rawAttempts) : 0;
+    if (attempts === undefined || attempts < 0 || !Number.isSafeInteger(attempts)) return undefined;
+    const receipt = SentReceipt.parse(j["receipt"]);
+    const rejection = Rejection.parse(j["rejection"]);
+    // A settled punch is nothing without what settled it.
+    if ((state === "sent" && receipt === undefined) || (state === "rejected" && rejection === undefined)) return undefined;
     const stamp =
       _stamp(j["stamp"]) ?? new Stamp({ at: isoMs(occurredAt), by: "device", mono: 0, session: "" });
     const photo = j["photo"];
@@ -101,11 +111,44 @@ export function parseStored(text: string | undefined, employeeId: string): Store
       clockChanged: j["clockChanged"] === true,
       position: QueuePosition.parse(j["position"]),
       photo: typeof photo === "string" && PHOTO_FILE.test(photo) ? photo : undefined,
-      attempts: wholeOrNone(j["attempts"]) ?? 0,
+      attempts,
       state,
-      receipt: SentReceipt.parse(j["receipt"]),
-      rejection: Rejection.parse(j["rejection"]),
+      receipt,
+      rejection,
     });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The metadata file's text as `QueueMeta`, or undefined when it does not read. */
+function readMeta(text: string | undefined): QueueMeta | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const j: unknown = JSON.parse(text);
+    if (!isJsonObject(j)) return undefined;
+    return new QueueMeta({
+      clock: ClockMemory.parse(j["clock"]),
+      holdUntil: wholeOrNone(j["holdUntil"]),
+      holdSetAt: wholeOrNone(j["holdSetAt"]),
+      appOff: j["appOff"] === true,
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The record file's text, when it holds a record of `employeeId`. */
+function readMe(text: string | undefined, employeeId: string): StoredMe | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const j: unknown = JSON.parse(text);
+    if (!isJsonObject(j)) return undefined;
+    const { me, at } = j;
+    if (!isJsonObject(me) || typeof at !== "number" || !Number.isFinite(at)) return undefined;
+    const record = EmployeeMe.read(me);
+    if (record.id !== employeeId) return undefined;
+    return { at: Math.round(at), me: record };
   } catch {
     return undefined;
   }
@@ -144,10 +187,15 @@ export class QueueStore {
     return this._writeSafely(punchFile(punch.id), JSON.stringify(punch.toJson()));
   }
 
-  /** Removes the punch's file, then (quietly) its photo. Failures of the first pass on. */
+  /**
+   * Removes the punch's file and any half-finished write of it (which a later load would otherwise put in
+   * place), then (quietly) its photo. Failures of the first two pass on.
+   */
   remove(punch: StoredPunch): Promise<void> {
     return this._inLine(async () => {
-      await this.files.remove(this.folder + punchFile(punch.id));
+      const path = this.folder + punchFile(punch.id);
+      await this.files.remove(path + TMP);
+      await this.files.remove(path);
       await this.removePhoto(punch.photo);
     });
   }
@@ -193,20 +241,17 @@ export class QueueStore {
     }
   }
 
-  /** The metadata, or the defaults when the file is missing or unreadable. Never fails. */
+  /**
+   * The metadata, or the defaults when the file is missing or unreadable. A write cut short is finished
+   * first. Never fails.
+   */
   async loadMeta(): Promise<QueueMeta> {
-    try {
-      const j: unknown = JSON.parse((await this.files.read(this.folder + META)) ?? "{}");
-      if (!isJsonObject(j)) return QueueMeta.none;
-      return new QueueMeta({
-        clock: ClockMemory.parse(j["clock"]),
-        holdUntil: wholeOrNone(j["holdUntil"]),
-        holdSetAt: wholeOrNone(j["holdSetAt"]),
-        appOff: j["appOff"] === true,
-      });
-    } catch {
-      return QueueMeta.none;
-    }
+    return this.readMeta().catch(() => QueueMeta.none);
+  }
+
+  /** As `loadMeta`, but a file that could not be read at all fails, so that nobody writes over it unread. */
+  async readMeta(): Promise<QueueMeta> {
+    return (await this._recovered(META, readMeta)) ?? QueueMeta.none;
   }
 
   async saveMe(me: EmployeeMe, at: number): Promise<void> {
@@ -217,16 +262,10 @@ export class QueueStore {
     }
   }
 
-  /** The stored employee record of this employee, or undefined. Never fails. */
+  /** The stored employee record of this employee, or undefined. A write cut short is finished first. Never fails. */
   async loadMe(): Promise<StoredMe | undefined> {
     try {
-      const j: unknown = JSON.parse((await this.files.read(this.folder + ME)) ?? "null");
-      if (!isJsonObject(j)) return undefined;
-      const { me, at } = j;
-      if (!isJsonObject(me) || typeof at !== "number" || !Number.isFinite(at)) return undefined;
-      const record = EmployeeMe.read(me);
-      if (record.id !== this.employeeId) return undefined;
-      return { at: Math.round(at), me: record };
+      return await this._recovered(ME, (text) => readMe(text, this.employeeId));
     } catch {
       return undefined;
     }
@@ -247,23 +286,24 @@ export class QueueStore {
    * read. Damaged or foreign files are left where they are.
    */
   async loadAll(): Promise<StoredPunch[]> {
-    const names = await this.files.list(this.folder);
-    const present = new Set(names);
-
-    for (const name of names) {
-      if (!name.endsWith(TMP)) continue;
-      present.delete(name);
-      const base = name.slice(0, -TMP.length);
-      if (!present.has(base) && PUNCH_FILE.test(base)) {
-        const text = await this.files.read(this.folder + name);
-        if (parseStored(text, this.employeeId) !== undefined) {
-          await this.quietly(() => this.files.move(this.folder + name, this.folder + base));
-          present.add(base);
+    // In line with the writes, so that no write of this process is caught half-way by the clean-up.
+    const present = await this._inLine(async () => {
+      const names = await this.files.list(this.folder);
+      const found = new Set(names);
+      for (const name of names) {
+        if (!name.endsWith(TMP)) continue;
+        found.delete(name);
+        const base = name.slice(0, -TMP.length);
+        // The metadata and the record finish their own writes as they are read.
+        if (base === META || base === ME) continue;
+        if (PUNCH_FILE.test(base) && (await this._promote(base, found.has(base), (t) => this._punchNamed(t, base)))) {
+          found.add(base);
           continue;
         }
+        await this.quietly(() => this.files.remove(this.folder + name));
       }
-      await this.quietly(() => this.files.remove(this.folder + name));
-    }
+      return found;
+    });
 
     const kept: StoredPunch[] = [];
     for (const name of present) {
@@ -274,8 +314,8 @@ export class QueueStore {
       } catch {
         text = undefined;
       }
-      const punch = parseStored(text, this.employeeId);
-      if (punch !== undefined && punchFile(punch.id) === name) kept.push(punch);
+      const punch = this._punchNamed(text, name);
+      if (punch !== undefined) kept.push(punch);
     }
 
     const byId = new Map(kept.map((p) => [p.id.toLowerCase(), p]));
@@ -295,6 +335,58 @@ export class QueueStore {
     }
 
     return kept.sort(inOrder);
+  }
+
+  /** The punch of this employee that the file `name` holds, when its text is one. */
+  private _punchNamed(text: string | undefined, name: string): StoredPunch | undefined {
+    const punch = parseStored(text, this.employeeId);
+    return punch !== undefined && punchFile(punch.id) === name ? punch : undefined;
+  }
+
+  /**
+   * Whether the ".tmp" companion of `base` is to take its place: only when `base` is missing (a rename that
+   * deletes its destination first was cut short) or does not read, and the companion reads. It is then moved
+   * into place, quietly: should that fail, it is still there to be found again. A failed read of the
+   * companion passes on.
+   */
+  private async _promote(base: string, exists: boolean, reads: (text: string | undefined) => unknown): Promise<boolean> {
+    if (exists) {
+      let current: string | undefined;
+      try {
+        current = await this.files.read(this.folder + base);
+      } catch {
+        // An unreadable file is no reason to drop its newer version.
+        return false;
+      }
+      if (reads(current) !== undefined) return false;
+    }
+    if (reads(await this.files.read(this.folder + base + TMP)) === undefined) return false;
+    await this.quietly(() => this.files.move(this.folder + base + TMP, this.folder + base));
+    return true;
+  }
+
+  /**
+   * Reads a safely written file: its own text when it reads, else the text of its ".tmp" companion when that
+   * reads (the write was cut short after the companion was complete), which is then put in place. A
+   * companion that does not read is removed.
+   */
+  private _recovered<T>(name: string, reads: (text: string | undefined) => T | undefined): Promise<T | undefined> {
+    return this._inLine(async () => {
+      const own = reads(await this.files.read(this.folder + name));
+      if (own !== undefined) {
+        // A leftover companion of an older write goes.
+        await this.quietly(() => this.files.remove(this.folder + name + TMP));
+        return own;
+      }
+      const tmp = this.folder + name + TMP;
+      const companion = reads(await this.files.read(tmp));
+      if (companion === undefined) {
+        await this.quietly(() => this.files.remove(tmp));
+        return undefined;
+      }
+      await this.quietly(() => this.files.move(tmp, this.folder + name));
+      return companion;
+    });
   }
 
   /**

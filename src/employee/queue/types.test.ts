@@ -124,12 +124,26 @@ describe("strict readers", () => {
     ["no lat", { lng: 2 }],
     ["lat as text", { lat: "1", lng: 2 }],
     ["lng null", { lat: 1, lng: null }],
+    ["a latitude of 999", { lat: 999, lng: 2 }],
+    ["a latitude beyond the pole", { lat: -90.5, lng: 2 }],
+    ["a longitude of 181", { lat: 1, lng: 181 }],
   ])("QueuePosition: %s reads as none", (_, value) => {
     expect(QueuePosition.parse(value)).toBeUndefined();
   });
 
-  it("QueuePosition drops an accuracy that is not a number", () => {
+  it("QueuePosition drops an accuracy that is not a number, or a negative one, and keeps the edges of the map", () => {
     expect(QueuePosition.parse({ lat: 1, lng: 2, accuracyM: "5" })).toEqual(new QueuePosition({ lat: 1, lng: 2 }));
+    expect(QueuePosition.parse({ lat: 1, lng: 2, accuracyM: -3 })).toEqual(new QueuePosition({ lat: 1, lng: 2 }));
+    expect(QueuePosition.parse({ lat: -90, lng: 180 })).toEqual(new QueuePosition({ lat: -90, lng: 180 }));
+  });
+
+  it.each([
+    ["a date alone", "2025-03-01"],
+    ["a time without a zone", "2025-03-01T18:00:00.000"],
+    ["a blank for the T", "2025-03-01 18:00:00Z"],
+  ])("the phone's own instants: %s reads as none", (_, text) => {
+    expect(Rejection.parse({ code: "x", reason: "", at: text, retryable: false })).toBeUndefined();
+    expect(SentReceipt.parse({ type: "in", occurredAt: at, flags: [], at: text })).toBeUndefined();
   });
 
   it.each<[string, unknown]>([

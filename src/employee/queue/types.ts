@@ -23,6 +23,15 @@ export function isIsoText(value: unknown): value is string {
   return typeof value === "string" && isoInstant(value) !== undefined;
 }
 
+// A date with its time and its zone: what this app writes. A bare date or a time without a zone names no
+// single instant.
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** Whether `value` is an instant as the phone's own files hold them: date, time and zone, and real. */
+export function isInstantText(value: unknown): value is string {
+  return typeof value === "string" && INSTANT.test(value) && isoInstant(value) !== undefined;
+}
+
 // ---- enumerations -----------------------------------------------------------------------------------------
 
 const PUNCH_STATES = ["pending", "sent", "rejected"] as const;
@@ -47,6 +56,30 @@ export const QueuePause = _names(QUEUE_PAUSES);
 
 // ---- small records ----------------------------------------------------------------------------------------
 
+/** A reading of the time since the device started, with which start it was (the boot count). */
+export class BootMark {
+  readonly count: number;
+  /** Ms since that start, counting the time the device slept. */
+  readonly ms: number;
+
+  constructor(f: { count: number; ms: number }) {
+    this.count = f.count;
+    this.ms = f.ms;
+  }
+
+  toJson(): JsonObject {
+    return { count: this.count, ms: this.ms };
+  }
+
+  static parse(value: unknown): BootMark | undefined {
+    if (!isJsonObject(value)) return undefined;
+    const { count, ms } = value;
+    if (!Number.isSafeInteger(count) || (count as number) < 0) return undefined;
+    if (typeof ms !== "number" || !Number.isFinite(ms) || ms < 0) return undefined;
+    return new BootMark({ count: count as number, ms });
+  }
+}
+
 /** The moment a punch was made, with the monotonic reading that lets the server age it. */
 export class Stamp {
   readonly at: number;
@@ -55,16 +88,22 @@ export class Stamp {
   readonly mono: number;
   /** The process run's id; empty for stamps rebuilt from older files. */
   readonly session: string;
+  /** The time since the device started at that moment, when the device tells it: it outlives the process. */
+  readonly boot: BootMark | undefined;
 
-  constructor(f: { at: number; by: StampSource; mono: number; session: string }) {
+  constructor(f: { at: number; by: StampSource; mono: number; session: string; boot?: BootMark | undefined }) {
     this.at = f.at;
     this.by = f.by;
     this.mono = f.mono;
     this.session = f.session;
+    this.boot = f.boot;
   }
 
+  /** "boot" only when known, so that stamps without it keep their older form. */
   toJson(): JsonObject {
-    return { at: this.at, by: this.by, mono: this.mono, session: this.session };
+    const json: JsonObject = { at: this.at, by: this.by, mono: this.mono, session: this.session };
+    if (this.boot !== undefined) json["boot"] = this.boot.toJson();
+    return json;
   }
 }
 
@@ -91,7 +130,9 @@ export class QueuePosition {
     if (!isJsonObject(value)) return undefined;
     const { lat, lng, accuracyM } = value;
     if (typeof lat !== "number" || typeof lng !== "number") return undefined;
-    return new QueuePosition({ lat, lng, accuracyM: typeof accuracyM === "number" ? accuracyM : undefined });
+    if (!(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180)) return undefined;
+    const accuracy = typeof accuracyM === "number" && Number.isFinite(accuracyM) && accuracyM >= 0 ? accuracyM : undefined;
+    return new QueuePosition({ lat, lng, accuracyM: accuracy });
   }
 }
 
@@ -120,7 +161,8 @@ export class SentReceipt {
     if (!isJsonObject(value)) return undefined;
     const type = PunchType.parse(value["type"]);
     const { occurredAt, at, flags } = value;
-    if (type === undefined || !isIsoText(occurredAt) || !isIsoText(at)) return undefined;
+    // "occurredAt" is the server's text as it came; "at" the phone's own.
+    if (type === undefined || !isIsoText(occurredAt) || !isInstantText(at)) return undefined;
     const kept = Array.isArray(flags) ? flags.filter((f): f is string => typeof f === "string") : [];
     return new SentReceipt({ type, occurredAt, flags: kept, at });
   }
@@ -149,7 +191,7 @@ export class Rejection {
   static parse(value: unknown): Rejection | undefined {
     if (!isJsonObject(value)) return undefined;
     const { code, reason, at, retryable } = value;
-    if (typeof code !== "string" || typeof reason !== "string" || !isIsoText(at)) return undefined;
+    if (typeof code !== "string" || typeof reason !== "string" || !isInstantText(at)) return undefined;
     return new Rejection({ code, reason, at, retryable: retryable === true });
   }
 }
@@ -193,6 +235,9 @@ export interface StoredPunchChanges {
 
 /** The file format of a stored punch. */
 export const STORED_PUNCH_VERSION = 1;
+
+/** No phone makes this many punches; well below it, the next `seq` is always exact and distinct. */
+export const MAX_SEQ = 2 ** 32;
 
 /** One punch kept by the queue: the unit of storage and sending. */
 export class StoredPunch implements StoredPunchFields {

@@ -1,0 +1,140 @@
+import { Capacitor, registerPlugin } from "@capacitor/core";
+
+/**
+ * Writes that have reached storage when they complete, and renames that replace their destination in one
+ * step: what the Filesystem plugin cannot promise (on Android it never flushes, and its rename deletes the
+ * destination first; in a browser each step is its own IndexedDB transaction, done before it commits).
+ */
+export interface DurableWrites {
+  /** Replaces the file with the UTF-8 text, flushed, in one step: the old text or the new, never a mix. */
+  write(options: { path: string; data: string }): Promise<void>;
+  /** Renames onto `to`, replacing it in one step, flushed. */
+  move(options: { from: string; to: string }): Promise<void>;
+}
+
+/** The app's own Android plugin (android/app/src/main/java/app/horavia/movil/ArchivosPlugin.java). */
+const HoraviaArchivos = registerPlugin<DurableWrites>("HoraviaArchivos");
+
+/**
+ * The durable writes of this device: the app's plugin on Android, IndexedDB transactions in a browser;
+ * undefined on a native build that lacks the plugin, which then keeps to the Filesystem plugin.
+ */
+export function durableWritesOnThisDevice(): DurableWrites | undefined {
+  if (!Capacitor.isNativePlatform()) return new IndexedDbWrites();
+  return Capacitor.isPluginAvailable("HoraviaArchivos") ? HoraviaArchivos : undefined;
+}
+
+// The database, store and record shape in which the Filesystem plugin keeps a browser's files: these writes
+// go to the same records, so that its reads, listings and removals see them.
+const DB_NAME = "Disc";
+const DB_VERSION = 1;
+const STORE = "FileStorage";
+
+interface Entry {
+  readonly path: string;
+  readonly folder: string;
+  readonly type: "file" | "directory";
+  readonly size: number;
+  readonly ctime: number;
+  readonly mtime: number;
+  readonly content?: unknown;
+}
+
+/** The plugin's key of an absolute path: one leading "/", none at the end. */
+function key(path: string): string {
+  return `/${path.replace(/^\/+|\/+$/g, "")}`;
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error("IndexedDB"));
+  });
+}
+
+/**
+ * Durable writes in a browser: each write or rename is one IndexedDB transaction with "strict" durability
+ * (committed to disk, not only to the browser's cache), and completes only once the transaction has. The
+ * Filesystem plugin opens its own transactions with the default durability and answers before they commit;
+ * nothing lets a caller change that, so these two operations do not go through it.
+ */
+export class IndexedDbWrites implements DurableWrites {
+  private db: Promise<IDBDatabase> | undefined;
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open(DB_NAME, DB_VERSION);
+      // First use on this browser: the same layout the plugin makes.
+      r.onupgradeneeded = () => {
+        const store = r.result.createObjectStore(STORE, { keyPath: "path" });
+        store.createIndex("by_folder", "folder");
+      };
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error ?? new Error("IndexedDB"));
+    }).catch((e: unknown) => {
+      this.db = undefined;
+      throw e;
+    });
+    return this.db;
+  }
+
+  /** Runs `work` in one strict read-write transaction; resolves once it has committed. */
+  private async inOne(work: (store: IDBObjectStore) => Promise<void>): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction([STORE], "readwrite", { durability: "strict" });
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error("Escritura cancelada"));
+      tx.onerror = () => reject(tx.error ?? new Error("Escritura fallida"));
+    });
+    try {
+      await work(tx.objectStore(STORE));
+    } catch (e) {
+      try {
+        tx.abort();
+      } catch {
+        // Already finished.
+      }
+      await done.catch(() => {});
+      throw e;
+    }
+    await done;
+  }
+
+  async write({ path, data }: { path: string; data: string }): Promise<void> {
+    const p = key(path);
+    await this.inOne(async (store) => {
+      const [parent, old] = await Promise.all([
+        request(store.get(parentOf(p)) as IDBRequest<Entry | undefined>),
+        request(store.get(p) as IDBRequest<Entry | undefined>),
+      ]);
+      if (parent?.type !== "directory") throw new Error(`Folder does not exist: ${parentOf(p)}`);
+      if (old?.type === "directory") throw new Error(`Is a directory: ${p}`);
+      const now = Date.now();
+      const entry: Entry = { path: p, folder: parentOf(p), type: "file", size: data.length, ctime: old?.ctime ?? now, mtime: now, content: data };
+      await request(store.put(entry));
+    });
+  }
+
+  async move({ from, to }: { from: string; to: string }): Promise<void> {
+    const f = key(from);
+    const t = key(to);
+    if (f === t) return;
+    await this.inOne(async (store) => {
+      const [source, parent, old] = await Promise.all([
+        request(store.get(f) as IDBRequest<Entry | undefined>),
+        request(store.get(parentOf(t)) as IDBRequest<Entry | undefined>),
+        request(store.get(t) as IDBRequest<Entry | undefined>),
+      ]);
+      if (source?.type !== "file") throw new Error(`File does not exist: ${f}`);
+      if (parent?.type !== "directory") throw new Error(`Folder does not exist: ${parentOf(t)}`);
+      if (old?.type === "directory") throw new Error(`Is a directory: ${t}`);
+      await request(store.put({ ...source, path: t, folder: parentOf(t), mtime: Date.now() }));
+      await request(store.delete(f));
+    });
+  }
+}

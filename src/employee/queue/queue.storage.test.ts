@@ -1,0 +1,193 @@
+// The queue on storage that misbehaves, and across process runs of one boot: each case here once lost,
+// doubled or mistimed a punch.
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+import { accepted, EMPLOYEE, meRecord, QueueHarness } from "../../../test/support/queue_harness.ts";
+import { newPunch } from "../../../test/support/stored_punch.ts";
+import { SendNetwork } from "./outcome.ts";
+import { BootMark, msIso, SentReceipt, Stamp } from "./types.ts";
+
+const made: QueueHarness[] = [];
+
+async function track(h: Promise<QueueHarness>): Promise<QueueHarness> {
+  const ready = await h;
+  made.push(ready);
+  return ready;
+}
+
+afterEach(async () => {
+  for (const h of made.splice(0)) await h.cleanup();
+});
+
+/** A queue of a signed-in employee, loaded, in the foreground, with nothing in flight. */
+async function started(h: QueueHarness): Promise<QueueHarness> {
+  h.queue.setMe(meRecord(), h.order.start());
+  await h.queue.load();
+  void h.queue.onForeground();
+  await h.settle();
+  return h;
+}
+
+async function names(h: QueueHarness): Promise<string[]> {
+  return existsSync(h.folder) ? (await readdir(h.folder)).sort() : [];
+}
+
+describe("a write whose rename fails after its .tmp was written", () => {
+  it("leaves nothing that a later run would send: the employee was told it was not kept", async () => {
+    const h = await track(QueueHarness.create()).then(started);
+    h.files.fail = (op) => op === "move";
+    const marking = h.startMark({ type: "entrada" });
+    await h.settle();
+    // Not stored, so sent once at once; no answer comes.
+    expect(h.open()).toHaveLength(1);
+    h.open()[0]?.answer(SendNetwork());
+    expect(await marking).toMatchObject({ kind: "notStored", full: false });
+    expect((await names(h)).filter((n) => n.startsWith("m-"))).toEqual([]);
+
+    h.files.fail = () => false;
+    const next = await track(h.restart()).then(started);
+    await next.advance(5_000);
+    expect(next.queue.snapshot.items).toEqual([]);
+    expect(next.sends).toEqual([]);
+  });
+});
+
+describe("a load that overlaps a send", () => {
+  it("does not bring back as pending a punch the server took meanwhile, nor drop one marked meanwhile", async () => {
+    const h = await track(QueueHarness.create());
+    // An old sent punch on disk: removing it at load keeps the load busy while the send's answer comes.
+    const expired = newPunch({
+      id: "6a1f2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d",
+      employeeId: EMPLOYEE,
+      seq: 1,
+      type: "entrada",
+      state: "sent",
+      receipt: new SentReceipt({ type: "entrada", occurredAt: msIso(0), flags: [], at: msIso(0) }),
+      stamp: new Stamp({ at: 0, by: "device", mono: 0, session: "" }),
+    });
+    await mkdir(h.folder, { recursive: true });
+    await writeFile(`${h.folder}m-${expired.id}.json`, JSON.stringify(expired.toJson()));
+
+    // The folder cannot be listed at first: the queue works from memory, and the punch goes out.
+    let unlisted = true;
+    let answerNow = () => {};
+    h.files.fail = (op, path) => {
+      // The server's answer arrives while the load removes the old punch.
+      if (op === "remove" && path.includes(expired.id)) answerNow();
+      return op === "list" && unlisted;
+    };
+    h.queue.setMe(meRecord(), h.order.start());
+    void h.queue.onForeground();
+    await h.settle();
+    const first = h.startMark({ type: "entrada" });
+    await h.settle();
+    const sending = h.open()[0];
+    if (sending === undefined) throw new Error("the first punch did not go out");
+    answerNow = () => sending.answer(accepted(sending.body));
+
+    // A second mark starts a load that now lists the folder.
+    unlisted = false;
+    const second = h.startMark({ type: "almuerzo" });
+    expect(await first).toMatchObject({ kind: "saved" });
+    await h.settle();
+    for (const call of h.open()) call.answer(accepted(call.body));
+    await second;
+    await h.advance(60_000);
+    for (const call of h.open()) call.answer(accepted(call.body));
+    await h.advance(60_000);
+
+    const ids = h.sends.map((c) => String(c.body["id"]));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(h.queue.snapshot.items.map((i) => [i.type, i.status])).toEqual([
+      ["entrada", "sent"],
+      ["almuerzo", "sent"],
+    ]);
+  });
+});
+
+describe("the metadata written before it was read", () => {
+  it("keeps the stored hold and the clock's memory when a record arrives before the load", async () => {
+    const h = await track(QueueHarness.create());
+    const w = h.wall();
+    await mkdir(h.folder, { recursive: true });
+    const stored = { clock: { highWater: w + 60_000, suspect: true }, holdUntil: w + 600_000, holdSetAt: w, appOff: false };
+    await writeFile(`${h.folder}meta.json`, JSON.stringify(stored));
+    await writeFile(`${h.folder}m-${"7b2e3f4a-5b6c-4d7e-8f9a-0b1c2d3e4f5a"}.json`, JSON.stringify(pendingPunch().toJson()));
+
+    // As at a start: the record from the server comes first, the foreground (and the load) after.
+    h.queue.setMe(meRecord(), h.order.start());
+    void h.queue.onForeground();
+    await h.advance(60_000);
+    expect(h.sends).toEqual([]);
+    const meta = JSON.parse(await readFile(`${h.folder}meta.json`, "utf8")) as Record<string, unknown>;
+    expect(meta["holdUntil"]).toBe(stored.holdUntil);
+    expect(meta["clock"]).toMatchObject({ suspect: true });
+    expect((meta["clock"] as { highWater: number }).highWater).toBeGreaterThanOrEqual(stored.clock.highWater);
+  });
+});
+
+function pendingPunch() {
+  return newPunch({
+    id: "7b2e3f4a-5b6c-4d7e-8f9a-0b1c2d3e4f5a",
+    employeeId: EMPLOYEE,
+    seq: 1,
+    type: "entrada",
+    stamp: new Stamp({ at: Date.UTC(2025, 2, 3, 12), by: "device", mono: 0, session: "" }),
+  });
+}
+
+describe("a punch made in an earlier process of the same boot", () => {
+  /** A harness whose device tells its time since boot: `boot` is the count, virtual time counts from 0. */
+  async function booted(boot: { count: number } | undefined): Promise<QueueHarness> {
+    const h = await track(QueueHarness.create());
+    h.bootReading = boot === undefined ? undefined : () => new BootMark({ count: boot.count, ms: 5_000_000 + h.time.t });
+    return started(h);
+  }
+
+  async function offlineBodyAfterRestart(boot: { count: number } | undefined, clockMoveMs: number) {
+    const h = await booted(boot);
+    const marking = h.startMark({ type: "entrada" });
+    await h.settle();
+    h.open()[0]?.answer(SendNetwork());
+    await marking;
+    await h.advance(600_000);
+    h.wallOffset += clockMoveMs;
+    const next = await track(h.restart());
+    next.auto = (body) => accepted(body);
+    await started(next);
+    await next.advance(60_000);
+    return next.sends.at(-1)?.body;
+  }
+
+  it("still carries how long ago it was made, by the time since boot, and the clock moved meanwhile does not matter", async () => {
+    const boot = { count: 3 };
+    const body = await offlineBodyAfterRestart(boot, -3_600_000);
+    expect(body?.["offline"]).toBe(true);
+    // 600 s of waiting, the 250 ms before the first attempt and the failed attempt's back-off, at most.
+    expect(body?.["elapsedMs"]).toBeGreaterThanOrEqual(600_000);
+    expect(body?.["elapsedMs"]).toBeLessThan(620_000);
+    expect(body?.["elapsedKind"]).toBe("real");
+  });
+
+  it.each([
+    ["the device started again meanwhile", { count: 3 }, { count: 4 }],
+    ["the device gives no reading", undefined, undefined],
+  ])("keeps to the wall clock's evidence when %s", async (_, before, after) => {
+    const h = await booted(before);
+    const marking = h.startMark({ type: "entrada" });
+    await h.settle();
+    h.open()[0]?.answer(SendNetwork());
+    await marking;
+    await h.advance(600_000);
+    const next = await track(h.restart());
+    next.bootReading = after === undefined ? undefined : () => new BootMark({ count: after.count, ms: 1_000 + next.time.t });
+    next.auto = (body) => accepted(body);
+    await started(next);
+    await next.advance(60_000);
+    const body = next.sends.at(-1)?.body;
+    expect(body?.["offline"]).toBe(true);
+    expect(body).not.toHaveProperty("elapsedMs");
+    expect(body?.["sentAt"]).toBeTypeOf("string");
+  });
+});
