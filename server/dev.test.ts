@@ -128,6 +128,16 @@ describe("faults", () => {
     expect(list).toEqual([expect.objectContaining({ id: "d-2", timesSent: 2 })]);
   });
 
+  it("an exact fault spoils only its own path, not the paths under it", async () => {
+    h = await startHarness();
+    const device = (await h.call("POST", "/api/native/kiosk/activate", { body: { activationCode: "ESPG7K2Q" } })).json["deviceToken"] as string;
+    await h.call("POST", "/__dev/faults", { body: { match: "/api/native/kiosk/punch", exact: true, kind: "500" } });
+    const cancel = await h.call("POST", "/api/native/kiosk/punch/correction/cancel", { token: device, body: { correctionToken: "x" } });
+    expect(cancel.status).toBe(200);
+    const punch = await h.call("POST", "/api/native/kiosk/punch", { token: device, body: { pin: "111111", id: "e-1", type: "in" } });
+    expect(punch.status).toBe(500);
+  });
+
   it("delay holds the answer; faults only match their method and path", async () => {
     h = await startHarness();
     await h.call("POST", "/__dev/faults", { body: { match: "/api/native/employee/login", method: "POST", kind: "delay", delayMs: 150 } });

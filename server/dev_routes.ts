@@ -101,6 +101,8 @@ function addFault(ctx: Ctx, req: Req): Answer {
   if (method !== undefined && (typeof method !== "string" || !/^[A-Z]{3,7}$/.test(method))) badField("method", "«method» es GET, POST o DELETE.");
   const after = body["after"];
   if (after !== undefined && typeof after !== "boolean") badField("after", "«after» tiene que ser verdadero o falso.");
+  const exact = body["exact"];
+  if (exact !== undefined && typeof exact !== "boolean") badField("exact", "«exact» tiene que ser verdadero o falso.");
   const json = body["json"];
   if (json !== undefined && (typeof json !== "object" || json === null || Array.isArray(json))) badField("json", "«json» es el objeto que se responde.");
   const fault = {
@@ -114,6 +116,7 @@ function addFault(ctx: Ctx, req: Req): Answer {
     status: intIn(body, "status", 200, 599, 200),
     json: (json ?? {}) as Record<string, unknown>,
     after: after === true,
+    exact: exact === true,
   };
   ctx.state.faults.push(fault);
   return ok({ fault });

@@ -186,8 +186,9 @@ export const FAULT_KINDS: readonly FaultKind[] = ["drop", "delay", "500", "503",
 
 export interface Fault {
   readonly id: number;
-  /** A path prefix ("/api/native/punch") or an exact path. */
+  /** A path prefix ("/api/native/punch"), or the whole path when `exact`. */
   readonly match: string;
+  readonly exact: boolean;
   readonly method: string | undefined;
   readonly kind: FaultKind;
   remaining: number;
