@@ -24,12 +24,7 @@ const receipt = (): TabletReceipt => {
 };
 const sentTo = (path: string) => r.sent.filter((s) => s === path).length;
 
-/** A punch of the person's straight to the server, as if made earlier on this tablet. */
-async function punchedBefore(pin: string, type: string): Promise<void> {
-  const token = r.tablet.saved!.token;
-  const res = await r.server.call("POST", "/api/native/kiosk/punch", { token, body: { pin, id: crypto.randomUUID(), type } });
-  expect(res.status).toBe(200);
-}
+const punchedBefore = (pin: string, type: string) => r.punchedBefore(pin, type);
 
 /** An "identify" answer of the test's own, for the next identification. */
 function nextPerson(answer: Record<string, unknown>) {
@@ -689,6 +684,21 @@ describe("receipt and change of type", () => {
     expect([r.flow.lostType, r.flow.changeMessage]).toEqual([undefined, undefined]);
     const changed = (await r.punches()).filter((p) => p.type === "break_start");
     expect(changed).toHaveLength(1);
+  });
+
+  it("a change answered without the punch it made is asked again, and the server's answer then counts", async () => {
+    await anaLeaves();
+    const first = receipt().id;
+    await r.fault("punch/", "drop", { after: true });
+    await r.fault("punch/", "answer", { json: {} });
+    r.flow.openChange();
+    for (const d of ANA) r.flow.changeDigit(d);
+    r.flow.change("almuerzo");
+    await r.advance(2_000);
+    expect(receipt()).toMatchObject({ type: "almuerzo" });
+    expect(receipt().id).not.toBe(first);
+    expect((await r.punches()).find((p) => p.id === receipt().id)).toMatchObject({ type: "break_start", status: "ok" });
+    expect(sentTo(`punch/${first}/correct`)).toBe(3);
   });
 
   it("a wrong PIN for the change asks for it again; a refusal keeps the punch as it was", async () => {

@@ -624,7 +624,14 @@ export class TabletFlow extends Notifier {
     if (ready === undefined || camera === undefined) return { photo: undefined };
     const opened = await this._within(ready.promise, FLOW_TIMES.cameraReady, false);
     if (generation !== this.generation) return undefined;
-    if (!opened || this.camera !== camera) return { photo: undefined };
+    if (!opened || this.camera !== camera) {
+      // The punch goes without photo; a camera that opens late must not stay on for the screens after it.
+      if (this.camera === camera) {
+        this._closeCamera();
+        this.tell();
+      }
+      return { photo: undefined };
+    }
     const start = this._now();
     for (;;) {
       const taken = await this._within(this._photoOf(camera), FLOW_TIMES.photo, undefined);
@@ -797,6 +804,8 @@ export class TabletFlow extends Notifier {
       let answer: JsonObject;
       try {
         answer = await this.api.correct(token, receipt.id, correctionToken, pin, receipt.replacementId, type);
+        // An answer that names no punch proves nothing: asked again, the server recognises the change.
+        if (generation === this.generation && _text(answer["id"]) === undefined) throw LOST;
       } catch (error) {
         if (generation !== this.generation) return;
         if (isTabletRevoked(error)) {
@@ -824,8 +833,7 @@ export class TabletFlow extends Notifier {
   }
 
   private _changed(receipt: TabletReceipt, answer: JsonObject, type: PunchType): void {
-    const id = _text(answer["id"]);
-    if (id !== undefined) receipt.id = id;
+    receipt.id = _text(answer["id"]) ?? receipt.id;
     receipt.type = PunchType.parse(answer["type"]) ?? type;
     const at = _at(answer["occurredAt"]);
     if (at !== undefined) receipt.occurredAt = at;

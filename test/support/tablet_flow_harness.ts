@@ -7,7 +7,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ApiClient } from "../../src/api/api_client.ts";
-import type { HttpClient } from "../../src/api/http.ts";
+import type { HttpAnswer, HttpClient, HttpRequest } from "../../src/api/http.ts";
 import { ServerClock } from "../../src/api/server_clock.ts";
 import type { FrontCamera } from "../../src/employee/capture.ts";
 import type { QueueFiles } from "../../src/employee/queue/files.ts";
@@ -26,6 +26,15 @@ import { FakeChrome, FakeHome } from "./tablet_harness.ts";
 export interface FlowRigOptions {
   /** "ESPG7K2Q" (Sede Centro) unless said. */
   readonly code?: string;
+  /** A server shared by several rigs: it is reset first and left running by `close`. */
+  readonly server?: Harness;
+}
+
+/** One kiosk request as sent, with the visit (person on screen) it was sent in. */
+export interface SentRequest {
+  readonly path: string;
+  readonly body: Record<string, unknown>;
+  readonly visit: number;
 }
 
 export class FlowRig {
@@ -44,20 +53,43 @@ export class FlowRig {
   shotHangs = false;
   /** Times the flow was told of a change. */
   told = 0;
+  /** Counts the people on screen: one more each time the flow comes back to the keypad. */
+  visit = 0;
+  readonly requests: SentRequest[] = [];
+  /** The answers of this many next requests are held back until `release`. */
+  holdNext = 0;
+  private held: Array<() => void> = [];
+  private readonly ownServer: boolean;
 
-  private constructor(time: FakeTime, server: Harness, temp: string, tablet: TabletController, rig: CaptureRig, files: QueueFiles) {
+  private constructor(
+    time: FakeTime,
+    server: Harness,
+    ownServer: boolean,
+    temp: string,
+    tablet: TabletController,
+    rig: CaptureRig,
+    files: QueueFiles,
+  ) {
     this.time = time;
+    this.ownServer = ownServer;
     this.server = server;
     this.temp = temp;
     this.api = tablet.api;
     this.rig = rig;
     this.tablet = tablet;
     this.flow = new TabletFlow(this.countedCapture(), files, this.tablet, { timers: this.time, now: () => this.time.t, debug: () => {} });
-    this.flow.listen(() => this.told++);
+    let last = this.flow.phase.kind;
+    this.flow.listen(() => {
+      this.told++;
+      const now = this.flow.phase.kind;
+      if (now === "IdlePhase" && last !== "IdlePhase") this.visit++;
+      last = now;
+    });
   }
 
   static async start(options: FlowRigOptions = {}): Promise<FlowRig> {
-    const server = await startHarness();
+    const server = options.server ?? (await startHarness());
+    if (options.server !== undefined) await server.call("POST", "/__dev/reset", { body: {} });
     const time = new FakeTime();
     // The server's clock follows the test's.
     Object.defineProperty(server, "now", { get: () => MONDAY_8AM + time.t, set: () => {}, configurable: true });
@@ -65,10 +97,9 @@ export class FlowRig {
     const counter = { rig: undefined as FlowRig | undefined };
     const fetchHttp = new FetchHttp();
     const http: HttpClient = {
-      send: async (request) => {
+      send: (request) => {
         const r = counter.rig;
-        if (r !== undefined) r.sent.push(new URL(request.url).pathname.replace("/api/native/kiosk/", ""));
-        return r === undefined ? fetchHttp.send(request) : r.counted(fetchHttp.send(request));
+        return r === undefined ? fetchHttp.send(request) : r.sending(request, fetchHttp.send(request));
       },
     };
     const client = new ApiClient(http, server.base, new ServerClock(() => MONDAY_8AM + time.t, () => time.t));
@@ -85,12 +116,42 @@ export class FlowRig {
     if (failed !== undefined) throw new Error(failed);
     const rig = new CaptureRig(temp, { files: new NodeFiles(), folder: "" });
     const files = new NodeFiles();
-    const made = new FlowRig(time, server, temp, tablet, rig, countedFiles(files, (p) => counter.rig!.counted(p)));
+    const made = new FlowRig(time, server, options.server === undefined, temp, tablet, rig, countedFiles(files, (p) => counter.rig!.counted(p)));
     counter.rig = made;
     // Kiosk mode on: the first heartbeat goes at once, the next ones on virtual time.
     tablet.begin();
     await made.settle();
     return made;
+  }
+
+  private sending(request: HttpRequest, answer: Promise<HttpAnswer>): Promise<HttpAnswer> {
+    const path = new URL(request.url).pathname.replace("/api/native/kiosk/", "");
+    this.sent.push(path);
+    const body = request.body === undefined ? {} : (JSON.parse(new TextDecoder().decode(request.body)) as Record<string, unknown>);
+    this.requests.push({ path, body, visit: this.visit });
+    const counted = this.counted(answer);
+    if (this.holdNext <= 0) return counted;
+    this.holdNext -= 1;
+    // The request has reached the server; only its answer comes late.
+    const gate = new Promise<void>((resolve) => this.held.push(resolve));
+    return counted.then(
+      async (a) => {
+        await gate;
+        return a;
+      },
+      async (e: unknown) => {
+        await gate;
+        throw e;
+      },
+    );
+  }
+
+  /** Lets every held answer arrive. */
+  async release(): Promise<void> {
+    const held = this.held;
+    this.held = [];
+    for (const go of held) go();
+    await this.settle();
   }
 
   counted<T>(work: Promise<T>): Promise<T> {
@@ -162,6 +223,13 @@ export class FlowRig {
     return this.dev("POST", "faults", { match: `/api/native/kiosk/${match}`, kind, ...extra });
   }
 
+  /** A punch of the person's straight to the server, as if made earlier on this tablet. */
+  async punchedBefore(pin: string, type: string): Promise<void> {
+    const token = this.tablet.saved!.token;
+    const res = await this.server.call("POST", "/api/native/kiosk/punch", { token, body: { pin, id: crypto.randomUUID(), type } });
+    if (res.status !== 200) throw new Error(`punch ${res.status}: ${res.text}`);
+  }
+
   /** What the server received: every punch with how often it arrived. */
   async punches(): Promise<ServerPunch[]> {
     return (await this.dev("GET", "punches")).json["punches"] as ServerPunch[];
@@ -174,10 +242,11 @@ export class FlowRig {
   }
 
   async close(): Promise<void> {
+    await this.release();
     this.flow.dispose();
     this.tablet.dispose();
     await this.settle();
-    await this.server.close();
+    if (this.ownServer) await this.server.close();
     await rm(this.temp, { recursive: true, force: true });
   }
 }
