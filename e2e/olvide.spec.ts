@@ -1,9 +1,10 @@
 // The days tab, the schedule and the forgotten-punch requests in a real Chromium against the reference server.
 import { join } from "node:path";
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { dev, resetServer, serverBase } from "./support/server.ts";
+import { dropAll, heal, shoot, shotsDir, signIn } from "./support/phone.ts";
+import { dev, resetServer } from "./support/server.ts";
 
-const SHOTS = join(import.meta.dirname, "..", "e2e-artifacts", "olvide");
+const SHOTS = shotsDir("olvide");
 const SIZES = [
   { width: 390, height: 844 },
   { width: 360, height: 640 },
@@ -59,14 +60,6 @@ async function askOnWorkday(page: Page, type: "Entrada" | "Salida", text: string
   await send(page).click();
 }
 
-async function signInAna(page: Page): Promise<void> {
-  await page.goto(serverBase() + "/");
-  await page.getByLabel("Correo").fill("ana.rojas@demo.horavia.app");
-  await page.getByLabel("Contraseña", { exact: true }).fill("Demo2024!");
-  await page.getByRole("button", { name: "Entrar", exact: true }).click();
-  await expect(page.getByText("Hola, Ana")).toBeVisible({ timeout: 15_000 });
-}
-
 const tabs = (page: Page) => page.getByRole("navigation", { name: "Secciones" });
 
 async function openDias(page: Page): Promise<void> {
@@ -100,11 +93,8 @@ async function pickHour(page: Page, hour: string, minutes: string, half: "am" | 
 async function faces(page: Page, name: string, focus?: Locator): Promise<void> {
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    for (const scheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
-      if (focus !== undefined) await focus.scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(SHOTS, `${name}-${size.width}x${size.height}-${scheme}.png`) });
-    }
+    if (focus !== undefined) await focus.scrollIntoViewIfNeeded();
+    await shoot(page, SHOTS, `${name}-${size.width}x${size.height}`);
   }
   await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
   await page.setViewportSize(SIZES[0]);
@@ -121,7 +111,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test("a request for Ana's missing exit, from its day's link, arrives with its day, type and time", async ({ page }) => {
-  await signInAna(page);
+  await signIn(page);
   await openDias(page);
   await expect(page.getByText("trabajadas en los últimos 14 días")).toBeVisible();
   await faces(page, "dias");
@@ -162,7 +152,7 @@ test("a request for Ana's missing exit, from its day's link, arrives with its da
 });
 
 test("validation errors come one at a time, in order, each brought into view", async ({ page }) => {
-  await signInAna(page);
+  await signIn(page);
   await openOlvide(page);
   const steps: Array<[() => Promise<void>, string]> = [
     [async () => {}, "Elige qué te faltó marcar."],
@@ -198,7 +188,7 @@ test("validation errors come one at a time, in order, each brought into view", a
 });
 
 test("the allowance runs out and the form gives way to the line that says so", async ({ page }) => {
-  await signInAna(page);
+  await signIn(page);
   await openOlvide(page);
   await expect(page.getByText("Te quedan 2 de 3 en 30 días.")).toBeVisible();
   for (const [type, text] of [
@@ -220,7 +210,7 @@ test("the allowance runs out and the form gives way to the line that says so", a
 });
 
 test("a send whose connection drops keeps the form and says why; when it did arrive the list shows it", async ({ page }) => {
-  await signInAna(page);
+  await signIn(page);
   await openOlvide(page);
   for (const after of [false, true]) {
     // Chromium resends a request (up to twice seen) when a reused connection closes before the answer: drop those too.
@@ -231,7 +221,7 @@ test("a send whose connection drops keeps the form and says why; when it did arr
     await expect(hora(page)).toHaveAccessibleName("Hora, 8:00 a. m.");
     await expect(reason(page)).toHaveValue("No tenía señal en la entrada.");
     await expect(send(page)).toHaveText("Pedir que la agreguen");
-    await dev("DELETE", "/__dev/faults");
+    await heal();
   }
   await faces(page, "olvide-sin-conexion", page.getByText(SIN_CONEXION));
   // The second one reached the server before its answer was lost: the reloaded list says so.
@@ -240,7 +230,7 @@ test("a send whose connection drops keeps the form and says why; when it did arr
 });
 
 test("a pending request is withdrawn; the link reads Retirando meanwhile", async ({ page }) => {
-  await signInAna(page);
+  await signIn(page);
   await openOlvide(page);
   await askOnWorkday(page, "Entrada", "Se me olvidó marcar al llegar.");
   await expect(page.getByText("Falta la respuesta")).toBeVisible();
@@ -255,7 +245,7 @@ test("a pending request is withdrawn; the link reads Retirando meanwhile", async
 });
 
 test("an answer from Human Resources shows with its note after a refresh", async ({ page }) => {
-  await signInAna(page);
+  await signIn(page);
   await openOlvide(page);
   await expect(page.getByText("«Listo, la agregamos.»")).toBeVisible();
   await askOnWorkday(page, "Entrada", "El reloj de la entrada no abría.");
@@ -271,10 +261,10 @@ test("an answer from Human Resources shows with its note after a refresh", async
 });
 
 test("offline, the days tab shows the kept copy with its date", async ({ page }) => {
-  await signInAna(page);
+  await signIn(page);
   await openDias(page);
   await expect(page.getByRole("button", { name: "Pedir que agreguen tu salida" })).toBeVisible();
-  await dev("POST", "/__dev/faults", { match: "/api/native/", kind: "drop", count: 1000 });
+  await dropAll();
   await page.reload();
   await expect(page.getByText("Hola, Ana")).toBeVisible({ timeout: 15_000 });
   await tabs(page).getByRole("button", { name: "Días" }).click();
@@ -282,5 +272,5 @@ test("offline, the days tab shows the kept copy with its date", async ({ page })
   await expect(page.getByText(/^Ves lo último que se cargó, el \d{1,2}\s\w{3} \d{4}, \d{1,2}:\d\d [ap]\. m\.$/)).toBeVisible();
   await expect(page.getByText("trabajadas en los últimos 14 días")).toBeVisible();
   await faces(page, "dias-sin-internet");
-  await dev("DELETE", "/__dev/faults");
+  await heal();
 });
