@@ -1,7 +1,7 @@
 // The day and hour pickers of the request form: each a bottom sheet that answers the choice, or none when dismissed.
 import { Check } from "lucide-react";
 import { useId, useState } from "react";
-import { dayLabel, nextDay } from "../employee/format.ts";
+import { dayLabel } from "../employee/format.ts";
 import { BotonHV } from "./boton_hv.tsx";
 import { useCerrarCapa, type Apilador } from "./capa.ts";
 import { MarcoHoja } from "./hoja_hv.tsx";
@@ -11,12 +11,18 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 /** A window of days longer than a year is a server's mistake; the list stops there. */
 const MOST_DAYS = 366;
 
-/** Every day from `last` back to `first`, newest first. A malformed end gives only `last`. */
+/** The day before, YYYY-MM-DD, or none for a text that is not a day. */
+function dayBefore(day: string): string | undefined {
+  const noon = Date.parse(`${day}T12:00:00Z`);
+  return Number.isNaN(noon) ? undefined : new Date(noon - 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Every day from `last` back to `first`, newest first (a year at most). A malformed end gives only `last`. */
 export function daysBetween(first: string, last: string): string[] {
   if (!DAY.test(first) || !DAY.test(last) || first > last) return [last];
   const out: string[] = [];
-  for (let d = first; d <= last && out.length < MOST_DAYS; d = nextDay(d)) out.push(d);
-  return out.reverse();
+  for (let d: string | undefined = last; d !== undefined && d >= first && out.length < MOST_DAYS; d = dayBefore(d)) out.push(d);
+  return out;
 }
 
 /** The chosen day brought into the range from `first` to `last` (days compare as texts). */
