@@ -4,14 +4,13 @@
 // the screen. Every asynchronous step remembers the generation it started in and drops its result when the
 // generation moved on, so a late answer for one person never changes what the next one sees.
 import { ApiError, type JsonObject } from "../api/api_client.ts";
-import { deferred, type Deferred } from "../base/deferred.ts";
 import { Notifier } from "../base/notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
-import type { FrontCamera, PhoneCapture } from "../employee/capture.ts";
-import { checkFace, type FaceVerdict } from "../employee/face_check.ts";
+import type { FrontCamera } from "../employee/capture.ts";
 import { _text, PunchType } from "../employee/models.ts";
 import { newUuid, type QueueFiles } from "../employee/queue/files.ts";
 import { _at } from "../employee/records.ts";
+import { type FlowCapture, KioskCamera, sleep } from "./kiosk_camera.ts";
 import { REVIEW_NOTE, type SavedTablet, TabletAttempt, TabletPerson, TabletPunch, TabletReceipt } from "./models.ts";
 import { isTabletOffline, isTabletRevoked, tabletRetrySeconds, type TabletApi } from "./tablet_api.ts";
 import { type ChangeGate, type TabletNotice, TabletPhase, type _Shot } from "./tablet_phase.ts";
@@ -26,8 +25,7 @@ export interface FlowTablet {
   listen(fn: () => void): () => void;
 }
 
-/** What the flow needs of the phone's capture service. */
-export type FlowCapture = Pick<PhoneCapture, "camera" | "cameraGranted" | "shrink" | "deleteFile" | "scanFaces">;
+export type { FlowCapture } from "./kiosk_camera.ts";
 
 export interface FlowOptions {
   readonly timers?: Timers;
@@ -49,10 +47,6 @@ export const FLOW_TIMES = {
   tick: 250,
   hello: 3 * SECOND,
   choose: 25 * SECOND,
-  cameraReady: 3 * SECOND,
-  photo: 5 * SECOND,
-  faceSearch: 15 * SECOND,
-  betweenPhotos: 1 * SECOND,
   sendRetryWithin: 8 * SECOND,
   betweenSends: 1 * SECOND,
   changeRetryWithin: 10 * SECOND,
@@ -73,7 +67,6 @@ export const FLOW_TEXTS = {
   lostChange: "No pudimos confirmar el cambio. Avísale a Recursos Humanos para que revise tu marcación.",
 } as const;
 
-const JPEG_DATA = "data:image/jpeg;base64,";
 const TIME_IS_UP = /acabó el tiempo/i;
 /** An unusable punch answer counts as a lost connection. */
 const LOST = new ApiError("Sin conexión con Horavia.", 0, "network");
@@ -87,23 +80,6 @@ function statusOf(error: unknown): number | undefined {
   return error instanceof ApiError ? error.status : undefined;
 }
 
-interface Photo {
-  readonly photo: string | undefined;
-  readonly verdict: FaceVerdict;
-}
-
-/** Completes once; later completions are ignored. */
-class Ready {
-  private readonly d: Deferred<boolean> = deferred<boolean>();
-  private done = false;
-  readonly promise = this.d.promise;
-  complete(value: boolean): void {
-    if (this.done) return;
-    this.done = true;
-    this.d.resolve(value);
-  }
-}
-
 export class TabletFlow extends Notifier {
   readonly controller: FlowTablet;
   readonly capture: FlowCapture;
@@ -111,7 +87,6 @@ export class TabletFlow extends Notifier {
   private readonly timers: Timers;
   private readonly _now: () => number;
   private readonly uuid: () => string;
-  private readonly debug: ((line: string) => void) | undefined;
 
   phase: TabletPhase = TabletPhase.idle();
   pin = "";
@@ -125,9 +100,7 @@ export class TabletFlow extends Notifier {
   private ticker: (() => void) | undefined;
   private deadline: number | undefined;
   private lockUntil: number | undefined;
-  private camera: FrontCamera | undefined;
-  private cameraReady: Ready | undefined;
-  cameraShown = false;
+  private readonly cam: KioskCamera;
   noFace = false;
   gate: ChangeGate = "closed";
   changePin = "";
@@ -147,7 +120,14 @@ export class TabletFlow extends Notifier {
     this.timers = options.timers ?? realTimers;
     this._now = options.now ?? (() => controller.api.api.clock.monoMs());
     this.uuid = options.newUuid ?? (() => newUuid());
-    this.debug = options.debug;
+    this.cam = new KioskCamera({
+      capture,
+      files,
+      timers: this.timers,
+      now: this._now,
+      debug: options.debug,
+      changed: () => this.tell(),
+    });
     this.unlisten = controller.listen(() => this._tabletChanged());
   }
 
@@ -208,9 +188,14 @@ export class TabletFlow extends Notifier {
     return this.lostType !== undefined ? [this.lostType] : this.phase.receipt.options;
   }
 
+  /** The camera preview can be shown. */
+  get cameraShown(): boolean {
+    return this.cam.shown;
+  }
+
   /** The open camera whose live picture the screen may show. */
   get preview(): FrontCamera | undefined {
-    return this.cameraShown ? this.camera : undefined;
+    return this.cam.preview;
   }
 
   private get token(): string | undefined {
@@ -336,7 +321,7 @@ export class TabletFlow extends Notifier {
     this.pin = "";
     this._cancelStep();
     this.deadline = undefined;
-    this._closeCamera();
+    this.cam.close();
     this.gate = "closed";
     this.changePin = "";
     this.changing = false;
@@ -351,8 +336,8 @@ export class TabletFlow extends Notifier {
 
   /** The punch screen closes the camera when the app goes to the background. */
   closeCamera(): void {
-    if (this.camera === undefined && !this.cameraShown) return;
-    this._closeCamera();
+    if (!this.cam.inUse) return;
+    this.cam.close();
     this.tell();
   }
 
@@ -369,7 +354,7 @@ export class TabletFlow extends Notifier {
     this.ticker?.();
     this.ticker = undefined;
     this._drop();
-    this._closeCamera();
+    this.cam.close();
     this.pin = "";
     this.changePin = "";
     // Nothing of the last person stays reachable from the flow.
@@ -490,29 +475,6 @@ export class TabletFlow extends Notifier {
     this.stepTimer = undefined;
   }
 
-  private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      this.timers.after(ms, resolve);
-    });
-  }
-
-  /** The work's result, or `fallback` when it fails or takes longer than `ms`. */
-  private _within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-    return new Promise<T>((resolve) => {
-      const cancel = this.timers.after(ms, () => resolve(fallback));
-      work.then(
-        (value) => {
-          cancel();
-          resolve(value);
-        },
-        () => {
-          cancel();
-          resolve(fallback);
-        },
-      );
-    });
-  }
-
   /** Gives the receipt's change token back to the server when the receipt leaves unchanged. */
   private _drop(): void {
     if (this.phase.kind !== "DonePhase") return;
@@ -596,7 +558,7 @@ export class TabletFlow extends Notifier {
       }
     });
     // Opened during the countdown, so the photo can be taken as soon as the punch is confirmed.
-    if (person.photoAllowed) void this._openCamera();
+    if (person.photoAllowed) void this.cam.open();
     this._go(TabletPhase.hello(person, undefined));
   }
 
@@ -607,7 +569,12 @@ export class TabletFlow extends Notifier {
     this.deadline = undefined;
     const generation = this.generation;
     this._go(TabletPhase.hello(person, type));
-    const shot: _Shot | undefined = person.photoAllowed ? await this._shoot(generation) : { photo: undefined };
+    const shot: _Shot | undefined = person.photoAllowed
+      ? await this.cam.shoot(
+          () => generation === this.generation,
+          (seen) => this._faceSeen(seen),
+        )
+      : { photo: undefined };
     if (generation !== this.generation) return;
     if (shot === undefined) {
       this.reset();
@@ -617,97 +584,15 @@ export class TabletFlow extends Notifier {
     await this._send(new TabletAttempt(this.uuid(), person, type, shot.photo));
   }
 
-  /** The punch's photo; undefined when the face was never seen (or the person is gone). */
-  private async _shoot(generation: number): Promise<_Shot | undefined> {
-    const ready = this.cameraReady;
-    const camera = this.camera;
-    if (ready === undefined || camera === undefined) return { photo: undefined };
-    const opened = await this._within(ready.promise, FLOW_TIMES.cameraReady, false);
-    if (generation !== this.generation) return undefined;
-    if (!opened || this.camera !== camera) {
-      // The punch goes without photo; a camera that opens late must not stay on for the screens after it.
-      if (this.camera === camera) {
-        this._closeCamera();
-        this.tell();
-      }
-      return { photo: undefined };
+  /** The screen asks the person to look at the camera while photos show no face. */
+  private _faceSeen(seen: boolean): void {
+    if (seen) {
+      this.noFace = false;
+      this.tell();
+    } else if (!this.noFace) {
+      this.noFace = true;
+      this.tell();
     }
-    const start = this._now();
-    for (;;) {
-      const taken = await this._within(this._photoOf(camera), FLOW_TIMES.photo, undefined);
-      if (generation !== this.generation) return undefined;
-      if (taken === undefined || taken.verdict !== "none") {
-        this.noFace = false;
-        if (this.camera === camera) this._closeCamera();
-        this.tell();
-        return { photo: taken?.photo };
-      }
-      if (!this.noFace) {
-        this.noFace = true;
-        this.tell();
-      }
-      if (this._now() - start >= FLOW_TIMES.faceSearch || this.camera !== camera) return undefined;
-      await this._sleep(FLOW_TIMES.betweenPhotos);
-      if (generation !== this.generation) return undefined;
-    }
-  }
-
-  /** One photo with its face verdict. Every file it makes is gone when it returns. */
-  private async _photoOf(camera: FrontCamera): Promise<Photo | undefined> {
-    let shrunk: string | undefined;
-    try {
-      shrunk = await this.capture.shrink(await camera.take());
-      if (shrunk === undefined) return undefined;
-      const verdict = await checkFace(this.capture, shrunk, this.timers, this.debug);
-      if (verdict === "none") return { photo: undefined, verdict };
-      const content = await this.files.readBase64(shrunk);
-      return content === "" ? undefined : { photo: JPEG_DATA + content, verdict };
-    } catch {
-      return undefined;
-    } finally {
-      await this.capture.deleteFile(shrunk);
-    }
-  }
-
-  private async _openCamera(): Promise<void> {
-    this._closeCamera();
-    const ready = new Ready();
-    this.cameraReady = ready;
-    const camera = this.capture.camera();
-    this.camera = camera;
-    let opened = false;
-    let granted: boolean;
-    try {
-      granted = await this.capture.cameraGranted();
-    } catch {
-      granted = false;
-    }
-    if (granted && this.camera === camera) {
-      try {
-        await camera.open();
-        opened = true;
-      } catch {
-        opened = false;
-      }
-      if (this.camera !== camera) {
-        camera.close().catch(() => {});
-        opened = false;
-      } else if (opened) {
-        this.cameraShown = true;
-        this.tell();
-      }
-    }
-    ready.complete(opened);
-  }
-
-  private _closeCamera(): void {
-    const camera = this.camera;
-    const ready = this.cameraReady;
-    this.camera = undefined;
-    this.cameraReady = undefined;
-    this.cameraShown = false;
-    ready?.complete(false);
-    camera?.close().catch(() => {});
   }
 
   // ---- sending ---------------------------------------------------------------------------------------------
@@ -743,7 +628,7 @@ export class TabletFlow extends Notifier {
         if (transient) {
           attempt.uncertain = true;
           if (this._now() - start < FLOW_TIMES.sendRetryWithin) {
-            await this._sleep(FLOW_TIMES.betweenSends);
+            await sleep(this.timers, FLOW_TIMES.betweenSends);
             if (generation !== this.generation) return;
             continue;
           }
@@ -780,7 +665,7 @@ export class TabletFlow extends Notifier {
       reviewNote: punch.needsReview ? REVIEW_NOTE : undefined,
       photoNote,
     });
-    this._closeCamera();
+    this.cam.close();
     if (receipt.changeable) this.deadline = this._now() + FLOW_TIMES.changeWindow;
     else this._step(FLOW_TIMES.receipt, () => this.reset());
     this._go(TabletPhase.done(receipt));
@@ -822,7 +707,7 @@ export class TabletFlow extends Notifier {
           this._lostChange(type);
           return;
         }
-        await this._sleep(FLOW_TIMES.betweenChanges);
+        await sleep(this.timers, FLOW_TIMES.betweenChanges);
         if (generation !== this.generation) return;
         continue;
       }
