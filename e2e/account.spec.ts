@@ -2,6 +2,7 @@
 // switch and the punch that follows it, a switch whose save fails, signing out with punches still on the phone,
 // "Enviar ahora", a notice sent by Human Resources while the app is open, and the vacation balance.
 import { expect, test, type Page } from "@playwright/test";
+import { checkAccessibility, checkLayout, PHONE_EXTREMES, textScale } from "./support/checks.ts";
 import { dev, resetServer } from "./support/server.ts";
 import { ANA, attempts, dropAll, heal, listo as cerrar, mainBlock, PHONE_USE, punch as conSelfie, shoot, shotsDir, signIn } from "./support/phone.ts";
 
@@ -34,12 +35,15 @@ async function anaNotices(): Promise<ServerNotice[]> {
   return (await dev("GET", `/__dev/notices?email=${encodeURIComponent(ANA)}`))["notices"] as ServerNotice[];
 }
 
-/** The page as it is now, light and dark, on a tall and on a small phone. */
-const shot = (page: Page, name: string): Promise<void> =>
-  shoot(page, SHOTS, name, [
+/** The page as it is now, light and dark, on a tall and on a small phone; then its accessibility and layout. */
+async function shot(page: Page, name: string): Promise<void> {
+  await shoot(page, SHOTS, name, [
     [390, 844],
     [360, 640],
   ]);
+  await checkAccessibility(page, name);
+  await checkLayout(page, name);
+}
 
 const tab = (page: Page, name: string) => page.getByRole("navigation", { name: "Secciones" }).getByRole("button", { name, exact: true });
 
@@ -250,4 +254,28 @@ test("vacations: the balance, what is on record and the help line", async ({ pag
   await shot(page, "08-vacaciones");
   await page.getByRole("button", { name: "Volver" }).click();
   await expect(page.getByRole("heading", { name: "Mi cuenta" })).toBeVisible();
+});
+
+test("the account, notices and vacations hold on the smallest and largest phones with large text", async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page);
+  await cuenta(page);
+  const screens: Array<[string, () => Promise<void>]> = [
+    ["cuenta", async () => {}],
+    ["avisos", () => page.getByRole("button", { name: /^Avisos/ }).click()],
+    ["vacaciones", () => page.getByRole("button", { name: /^Mis vacaciones/ }).click()],
+  ];
+  for (const [name, open] of screens) {
+    await open();
+    await expect(page.getByRole("heading", { level: 1 }).last()).toBeVisible();
+    await page.waitForTimeout(300);
+    for (const { width, height, scale } of PHONE_EXTREMES) {
+      await page.setViewportSize({ width, height });
+      await textScale(page, scale);
+      await checkLayout(page, `${name} ${width}x${height} ×${scale}`);
+    }
+    await textScale(page, 1);
+    await page.setViewportSize({ width: 390, height: 844 });
+    if (name !== "cuenta") await page.getByRole("button", { name: "Volver" }).click();
+  }
 });

@@ -117,14 +117,36 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       }
     }
 
+    // What of each text shows: its parts scrolled out of a scrolling box lie under whatever is beside that box.
+    const shown = (h: (typeof holders)[number]): DOMRect[] => {
+      let rects = h.rects;
+      for (let a = h.el.parentElement; a !== null && a !== document.documentElement && rects.length > 0; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowX === "visible" && s.overflowY === "visible") continue;
+        const box = a.getBoundingClientRect();
+        rects = rects
+          .map((r) =>
+            DOMRect.fromRect({
+              x: Math.max(r.left, box.left),
+              y: Math.max(r.top, box.top),
+              width: Math.min(r.right, box.right) - Math.max(r.left, box.left),
+              height: Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top),
+            }),
+          )
+          .filter((r) => r.width > 0.5 && r.height > 0.5);
+      }
+      return rects;
+    };
+    const visibleRects = new Map(holders.map((h) => [h, shown(h)] as const));
+
     // Two texts lying over each other (not one inside the other).
     for (let i = 0; i < holders.length; i++) {
       for (let j = i + 1; j < holders.length; j++) {
         const a = holders[i]!;
         const b = holders[j]!;
         if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
-        const hit = a.rects.some((ra) =>
-          b.rects.some((rb) => Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left) > 2 && Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > 2),
+        const hit = visibleRects.get(a)!.some((ra) =>
+          visibleRects.get(b)!.some((rb) => Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left) > 2 && Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > 2),
         );
         if (hit) problems.push({ text: clip(a.text), problem: `encima de «${clip(b.text)}»` });
       }
