@@ -114,9 +114,13 @@ test("a switch whose save fails goes back to its place with the note", async ({ 
   await cuenta(page);
   await expect(placeSwitch(page)).toHaveAttribute("aria-checked", "true");
   await dev("POST", "/__dev/faults", { match: "/api/native/employee/consent", kind: "500" });
+  // On a small phone the note comes below the fold: it is brought into view.
+  await page.setViewportSize({ width: 360, height: 640 });
   await placeSwitch(page).click();
   const note = page.locator("[data-tone='error']").filter({ hasText: "Error interno de prueba." });
   await expect(note).toBeVisible({ timeout: 15_000 });
+  await expect(note).toBeInViewport();
+  await page.setViewportSize({ width: 390, height: 844 });
   await expect(placeSwitch(page)).toHaveAttribute("aria-checked", "true");
   await expect(placeSwitch(page)).toBeEnabled();
   await expect(photoSwitch(page)).toBeEnabled();
