@@ -8,6 +8,7 @@ import { AppConfig, baseText } from "./config/app_config.ts";
 import { systemBack } from "./device/back_button.ts";
 import { CacheFiles } from "./device/capture_files.ts";
 import { diskFilesOnThisDevice, queuePlaceOnThisPhone } from "./device/disk_files.ts";
+import { bootClockOnThisDevice } from "./device/boot_clock.ts";
 import { FetchHttp } from "./device/fetch_http.ts";
 import { appLifecycle } from "./device/lifecycle.ts";
 import { NativeHttp } from "./device/native_http.ts";
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
     place,
     lastSeen,
     store: sessionStore,
+    boot: bootClockOnThisDevice(),
   });
 
   // The tablet's own client shares the HTTP client, the address and the server clock, and has no reach hook.

@@ -10,6 +10,7 @@ import { RequestOrder } from "../employee/queue/order.ts";
 import { SendHttp, SendNetwork, SendNotSent, SendOk, type SendOutcome } from "../employee/queue/outcome.ts";
 import { PunchQueue, type BodyBuilder } from "../employee/queue/queue.ts";
 import { QueueSnapshot } from "../employee/queue/snapshot.ts";
+import type { BootMark } from "../employee/queue/types.ts";
 import { isEmployeeId, QueueStore } from "../employee/queue/store.ts";
 import { SignInFailed, type Credentials, type LoginNotice, type SignInResult } from "../employee/sign_in.ts";
 import type { LastSeen } from "./last_seen.ts";
@@ -30,6 +31,8 @@ export interface SessionParts {
   readonly store: SecureSessionStore;
   /** The device's wall clock; replaceable for tests. */
   readonly wall?: () => number;
+  /** The device's time since boot with its boot count, where the device tells it (the device clock's `boot`). */
+  readonly boot?: (() => Promise<BootMark | undefined>) | undefined;
 }
 
 /** The failure of a load (or undefined) and the record it brought (or undefined). */
@@ -72,6 +75,7 @@ export class SessionController extends Notifier {
   /** Secure-store operations one after another; a failure reaches its caller and never blocks the next. */
   private readonly storeLine = new InLine();
   private readonly wall: () => number;
+  private readonly boot: (() => Promise<BootMark | undefined>) | undefined;
   private readonly reachedHook = (): void => this._reached();
 
   constructor(parts: SessionParts) {
@@ -83,6 +87,7 @@ export class SessionController extends Notifier {
     this.lastSeen = parts.lastSeen;
     this.store = parts.store;
     this.wall = parts.wall ?? Date.now;
+    this.boot = parts.boot;
     this.api.api.onReached = this.reachedHook;
   }
 
@@ -111,6 +116,7 @@ export class SessionController extends Notifier {
         server: () => (server.hasAnchor ? server.now() : undefined),
         mono: () => server.monoMs(),
         session: newUuid(),
+        ...(this.boot === undefined ? {} : { boot: this.boot }),
       });
     }
     return this.clock;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DeviceClock } from "./clock.ts";
-import { ClockMemory, Stamp } from "./types.ts";
+import { BootMark, ClockMemory, Stamp } from "./types.ts";
 
 const T0 = Date.UTC(2025, 2, 1, 13, 0, 0);
 const MIN = 60_000;
@@ -169,5 +169,77 @@ describe("DeviceClock stamps and elapsed time", () => {
     ["a stamp from the future", new Stamp({ at: T0, by: "device", mono: 5_000, session: "run-1" })],
   ])("gives no elapsed time for %s", (_, stamp) => {
     expect(rig().clock.elapsedSince(stamp)).toBeUndefined();
+  });
+});
+
+describe("DeviceClock and the time since boot", () => {
+  /** Two process runs of one device: `boot` is the device's reading (count and ms since it started, asleep too). */
+  function device() {
+    const dev = { count: 7, sinceBoot: 9_000_000, fails: false };
+    const run = (session: string) => {
+      const r = rig(session);
+      const clock = new DeviceClock({
+        wall: () => r.t.wall,
+        mono: () => r.t.mono,
+        server: () => undefined,
+        session,
+        boot: async () => {
+          if (dev.fails) throw new Error("sin lectura");
+          return new BootMark({ count: dev.count, ms: dev.sinceBoot });
+        },
+      });
+      return { ...r, clock };
+    };
+    return { dev, run };
+  }
+
+  it("ages a stamp of an earlier run by the time since boot, which counts sleep: real time", async () => {
+    const { dev, run } = device();
+    const first = run("run-1");
+    await first.clock.readBoot();
+    first.pass(2_000);
+    const stamp = first.clock.withBoot(first.clock.stamp());
+    expect(stamp.boot).toEqual(new BootMark({ count: 7, ms: 9_002_000 }));
+
+    // The process dies; the device sleeps and the clock is set back an hour before the next run.
+    dev.sinceBoot += 3_600_000;
+    const second = run("run-2");
+    second.t.wall -= 60 * MIN;
+    expect(second.clock.elapsedSince(stamp)).toBeUndefined();
+    await second.clock.readBoot();
+    second.pass(500);
+    expect(second.clock.elapsedSince(stamp)).toEqual({ elapsedMs: 3_598_500, real: true });
+  });
+
+  it.each([
+    ["the device started again", (d: { count: number; fails: boolean }) => (d.count += 1)],
+    ["the reading fails", (d: { count: number; fails: boolean }) => (d.fails = true)],
+  ])("gives no elapsed time for a stamp of an earlier run when %s", async (_, change) => {
+    const { dev, run } = device();
+    const first = run("run-1");
+    await first.clock.readBoot();
+    const stamp = first.clock.withBoot(first.clock.stamp());
+    change(dev);
+    const second = run("run-2");
+    await second.clock.readBoot();
+    expect(second.clock.elapsedSince(stamp)).toBeUndefined();
+  });
+
+  it("leaves a stamp as it is without a reading, and keeps this run's monotonic age for its own stamps", async () => {
+    const { t, clock, pass } = rig();
+    const stamp = clock.stamp();
+    expect(clock.withBoot(stamp)).toBe(stamp);
+    await clock.readBoot();
+    pass(1_500);
+    expect(clock.elapsedSince(stamp)).toEqual({ elapsedMs: 1_500, real: false });
+    expect(t.mono).toBe(2_500);
+  });
+
+  it("reads a stored boot mark strictly and writes one only when known", () => {
+    expect(new Stamp({ at: 1, by: "device", mono: 2, session: "s" }).toJson()).not.toHaveProperty("boot");
+    expect(BootMark.parse({ count: 3, ms: 10.5 })).toEqual(new BootMark({ count: 3, ms: 10.5 }));
+    for (const bad of [{ count: -1, ms: 1 }, { count: 1.5, ms: 1 }, { count: 1, ms: -1 }, { count: "1", ms: 1 }, null]) {
+      expect(BootMark.parse(bad)).toBeUndefined();
+    }
   });
 });

@@ -8,7 +8,7 @@ import { deferred } from "../../base/deferred.ts";
 import { EmployeeMe } from "../models.ts";
 import { newUuid, NoFiles, type QueueFiles } from "./files.ts";
 import { ArgumentError, inOrder, parseStored, QueueStore } from "./store.ts";
-import { ClockMemory, msIso, QueueMeta, QueuePosition, Rejection, SentReceipt, Stamp, StoredPunch } from "./types.ts";
+import { BootMark, ClockMemory, msIso, QueueMeta, QueuePosition, Rejection, SentReceipt, Stamp, StoredPunch } from "./types.ts";
 
 const EMP = "0b7c1a5e-8d0a-4c4e-9a1e-2f7f4b1c9d00";
 const OTHER = "9d3e2f10-1111-4222-8333-444455556666";
@@ -427,6 +427,16 @@ describe("parseStored", () => {
     await put(`m-${p.id}.json`, content);
     expect(await store.loadAll()).toEqual([]);
     expect(await onDisk()).toEqual([`m-${p.id}.json`]);
+  });
+
+  it("reads back a stamp's time since boot, and drops one that does not read without losing the stamp", () => {
+    const boot = { at: T0, by: "device", mono: 4, session: "s", boot: { count: 2, ms: 123 } };
+    expect(parseStored(text(p, { stamp: boot }), EMP)?.stamp).toEqual(
+      new Stamp({ at: T0, by: "device", mono: 4, session: "s", boot: new BootMark({ count: 2, ms: 123 }) }),
+    );
+    expect(parseStored(text(p, { stamp: { ...boot, boot: { count: -2, ms: 1 } } }), EMP)?.stamp).toEqual(
+      new Stamp({ at: T0, by: "device", mono: 4, session: "s" }),
+    );
   });
 
   it.each<[string, Record<string, unknown>]>([
