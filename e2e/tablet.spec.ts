@@ -1,48 +1,248 @@
-// A tablet activated from the sign-in screen with the demo code, and taken out of kiosk mode with the same code.
+// The kiosk in a real Chromium against the reference server: activation from the sign-in screen with the demo
+// code, punching by PIN with the fake front camera, the greeting's countdown, the choice, a change of type by
+// PIN, the keypad lock, a lost connection, a revocation and leaving with the exit code. Every scene is
+// photographed in both orientations and both colour schemes (e2e-artifacts/tablet/).
 import { expect, test } from "@playwright/test";
+import { activate, kioskPunches, keypadTitle, nextPerson, PIN, shot, TABLET_USE, typePin } from "./support/kiosk.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";
 
-test.beforeEach(async () => {
+test.use(TABLET_USE);
+
+let errors: string[] = [];
+test.beforeEach(async ({ page }) => {
   await resetServer();
+  errors = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+});
+test.afterEach(() => {
+  expect(errors).toEqual([]);
 });
 
-test("Modo tablet activates with the demo code, survives a reload, and the exit code returns to the phone", async ({ page }) => {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(serverBase() + "/");
-  await page.getByRole("button", { name: "Modo tablet" }).first().click();
-  await expect(page.getByRole("heading", { name: "Activa esta tablet" })).toBeVisible();
+const dropKiosk = (path = "/api/native/kiosk/"): Promise<unknown> => dev("POST", "/__dev/faults", { match: path, kind: "drop", count: 10_000 });
+const heal = (): Promise<unknown> => dev("DELETE", "/__dev/faults");
 
-  const code = page.getByLabel("Código de activación");
-  await code.fill("espg-7k2");
-  await page.getByRole("button", { name: "Activar" }).click();
-  await expect(page.getByText("Escribe el código completo.")).toBeVisible();
+test("activate with the demo code; a PIN greets, counts down, saves by itself with a photo and shows the receipt", async ({ page }) => {
+  await activate(page, true);
+  await shot(page, "teclado");
+  await typePin(page, PIN.ana.slice(0, 3));
+  await shot(page, "teclado-3");
+  await typePin(page, PIN.ana.slice(3), true); // the physical keyboard's digits work too
 
-  await code.fill("espg-7k2q");
-  await expect(code).toHaveValue("ESPG7K2Q");
-  await page.getByRole("button", { name: "Activar" }).click();
-  await expect(page.getByText("Sede Centro")).toBeVisible();
-  await page.getByRole("button", { name: "Empezar" }).click();
-  await expect(page.getByRole("heading", { name: "Sede Centro" })).toBeVisible();
-  const devices = async () => ((await dev("GET", "/__dev/state"))["devices"] as Array<{ revoked: boolean }>).length;
-  expect(await devices()).toBe(1);
+  await expect(page.getByText("Hola, Ana")).toBeVisible();
+  await expect(page.getByText("Entrando")).toBeVisible();
+  await expect(page.getByText(/^Se guarda sola en [123] s, con tu foto$/)).toBeVisible();
+  await expect(page.getByText("Mira a la cámara")).toBeVisible();
+  await shot(page, "hola");
+  // Touching nothing: the proposed punch is saved after 3 s, with the photo.
+  await expect(page.getByRole("group", { name: /^Ana, Entrada guardada/ })).toBeVisible({ timeout: 20_000 });
+  await shot(page, "recibo");
+  const [saved] = await kioskPunches();
+  expect(saved).toMatchObject({ type: "in", hasPhoto: true, status: "ok", timesSent: 1 });
+  // Not changeable (nothing else to offer): no countdown and no change button, only Listo.
+  await expect(page.getByRole("button", { name: "¿No era esto? Cambiar" })).toHaveCount(0);
+  await page.waitForTimeout(650);
+  await page.getByRole("button", { name: "Listo", exact: true }).click();
+  await expect(keypadTitle(page)).toBeVisible();
 
   // The activation is kept: a reload comes back punching, with a heartbeat.
   const beat = page.waitForResponse((r) => r.url() === serverBase() + "/api/native/kiosk/heartbeat");
   await page.reload();
   expect((await beat).status()).toBe(200);
-  await expect(page.getByRole("heading", { name: "Sede Centro" })).toBeVisible();
+  await expect(keypadTitle(page)).toBeVisible();
+});
 
-  const exit = page.getByLabel("Código de salida");
-  await exit.fill("TRNL4M8P");
-  await page.getByRole("button", { name: "Salir" }).click();
-  await expect(page.getByText("Ese no es el código que activó esta tablet.", { exact: false })).toBeVisible();
-  await exit.fill("espg 7k2q");
-  await page.getByRole("button", { name: "Salir" }).click();
+test("photo question, then a greeting without photo; No soy yo sends nothing", async ({ page }) => {
+  await activate(page);
+  await typePin(page, PIN.pedro);
+  await expect(page.getByRole("heading", { name: "Hola, Pedro. ¿Quieres foto al marcar?" })).toBeVisible();
+  await shot(page, "foto");
+  await page.waitForTimeout(650);
+  await page.getByRole("button", { name: "No, sin foto" }).click();
+  await expect(page.getByText("Sin foto, como elegiste.")).toBeVisible();
+  await expect(page.getByText("Mira a la cámara")).toHaveCount(0);
+  await shot(page, "hola-sin-foto");
+  await page.waitForTimeout(750); // the clock stood still for the pictures: the button's delay starts over
+  await page.getByRole("button", { name: "No soy yo" }).click();
+  await expect(keypadTitle(page)).toBeVisible();
+  await page.waitForTimeout(3_500);
+  expect(await kioskPunches()).toEqual([]);
+});
+
+test("another type: the exit option of an ambiguous greeting, and the choice of a person with a punch to review", async ({ page }) => {
+  await activate(page);
+  await nextPerson(PIN.ana, { ambiguous: true });
+  await typePin(page, PIN.ana);
+  const option = page.getByRole("button", { name: "Me voy (salida)" });
+  await expect(option).toBeVisible();
+  await shot(page, "hola-ambigua");
+  await page.waitForTimeout(750);
+  await option.click();
+  await expect(page.getByRole("group", { name: /^Ana, Salida guardada/ })).toBeVisible({ timeout: 20_000 });
+  expect((await kioskPunches()).map((p) => p.type)).toEqual(["out"]);
+  await page.waitForTimeout(650);
+  await page.getByRole("button", { name: "Listo", exact: true }).click();
+
+  await nextPerson(PIN.ana, { nextAction: "break_start", pendingAction: "in", alternatives: ["break_end", "out"], reviewActions: ["break_start", "out"] });
+  await typePin(page, PIN.ana);
+  await expect(page.getByText("Tienes una marcación por revisar. Toca lo que marcas ahora.")).toBeVisible();
+  await expect(page.getByText(/^Si no tocas nada en \d+ s, no queda nada guardado\.$/)).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Hola, Ana, Salir a almorzar, .*Quedará por revisar$/ })).toBeVisible();
+  await shot(page, "elegir");
+  await page.waitForTimeout(750);
+  await page.getByRole("button", { name: "Volver del almuerzo", exact: true }).click();
+  await expect(page.getByRole("group", { name: /^Ana, Regreso guardado/ })).toBeVisible({ timeout: 20_000 });
+  expect((await kioskPunches()).map((p) => p.type)).toEqual(["out", "break_end"]);
+});
+
+test("the type is changed by typing the PIN again inside the window", async ({ page }) => {
+  await activate(page);
+  await nextPerson(PIN.ana, { alternatives: ["out"] });
+  await typePin(page, PIN.ana);
+  await expect(page.getByRole("group", { name: /^Ana, Entrada guardada/ })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(/^Quedan \d+ s para cambiar$/)).toBeVisible();
+  await page.waitForTimeout(650);
+  await page.getByRole("button", { name: "¿No era esto? Cambiar" }).click();
+  await expect(page.getByRole("heading", { name: "Pon tu PIN otra vez" })).toBeVisible();
+  await expect(page.getByRole("group", { name: /^Entrada guardada, .*, Ana$/ })).toBeVisible();
+  await shot(page, "cambio-pin");
+  await typePin(page, PIN.ana);
+  await expect(page.getByRole("heading", { name: "Cámbiala por:" })).toBeVisible();
+  await shot(page, "cambio-elegir");
+  await page.waitForTimeout(750);
+  await page.getByRole("button", { name: "Marcar salida", exact: true }).click();
+  await expect(page.getByRole("group", { name: /^Ana, Salida guardada/ })).toBeVisible();
+  await shot(page, "cambio-hecho");
+  const punches = await kioskPunches();
+  expect(punches.map((p) => [p.type, p.status, p.source])).toEqual([
+    ["in", "voided", "kiosk"],
+    ["out", "ok", "correction"],
+  ]);
+  expect(punches[1]?.replaces).toBe(punches[0]?.id);
+});
+
+test("the change window ends by itself and says so", async ({ page }) => {
+  await activate(page);
+  await nextPerson(PIN.ana, { alternatives: ["out"] });
+  await typePin(page, PIN.ana);
+  await expect(page.getByRole("group", { name: /^Ana, Entrada guardada/ })).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(650);
+  await page.getByRole("button", { name: "¿No era esto? Cambiar" }).click();
+  await expect(page.getByRole("heading", { name: "Pon tu PIN otra vez" })).toBeVisible();
+  await page.clock.runFor(21_000);
+  await expect(page.getByRole("heading", { name: "Se acabó el tiempo para cambiar" })).toBeVisible();
+  await shot(page, "cambio-acabado");
+  await page.clock.runFor(7_000);
+  await expect(keypadTitle(page)).toBeVisible();
+});
+
+test("five wrong PINs lock the keypad", async ({ page }) => {
+  await activate(page);
+  for (let i = 1; i <= 4; i++) {
+    await typePin(page, "909090", i % 2 === 0);
+    await expect(page.getByRole("heading", { name: "Ese PIN no coincide" })).toBeVisible();
+  }
+  await shot(page, "pin-equivocado");
+  await typePin(page, "909090");
+  await expect(page.getByRole("heading", { name: "Espera un momento" })).toBeVisible();
+  await expect(page.getByText("Espera 1 minuto y pon tu PIN otra vez.")).toBeVisible();
+  for (const key of ["1", "0", "Borrar"]) await expect(page.getByRole("button", { name: key, exact: true })).toBeDisabled();
+  await page.keyboard.press("1");
+  await expect(page.getByText("PIN, 0 de 6 cifras")).toBeAttached();
+  await shot(page, "teclado-bloqueado");
+  // The lock counts down and then lets the keypad work again.
+  await page.clock.runFor(20_000);
+  await expect(page.getByText(/^Espera \d+ segundos y pon tu PIN otra vez\.$/)).toBeVisible();
+  await page.clock.runFor(41_000);
+  await expect(keypadTitle(page)).toBeVisible();
+  await expect(page.getByRole("button", { name: "1", exact: true })).toBeEnabled();
+});
+
+test("the server drops every connection: the no-internet scene, then the keypad comes back by itself", async ({ page }) => {
+  await activate(page);
+  await dropKiosk();
+  await typePin(page, PIN.ana);
+  await expect(page.getByRole("heading", { name: "Esta tablet no tiene internet" })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText("Probando la conexión. Cuando vuelva, sale el teclado.")).toBeVisible();
+  await shot(page, "sin-internet");
+  await heal();
+  // The heartbeat comes every 10 s while offline.
+  await page.clock.runFor(11_000);
+  await expect(keypadTitle(page)).toBeVisible({ timeout: 15_000 });
+  await typePin(page, PIN.ana);
+  await expect(page.getByText("Hola, Ana")).toBeVisible();
+});
+
+test("a punch whose answer is lost waits as unconfirmed, and the retry saves it once", async ({ page }) => {
+  await activate(page);
+  await dev("POST", "/__dev/faults", { match: "/api/native/kiosk/punch", kind: "drop", count: 10_000, after: true });
+  await typePin(page, PIN.luis);
+  await expect(page.getByRole("heading", { name: "Luis, todavía no sabemos si tu marcación quedó." })).toBeVisible({ timeout: 30_000 });
+  await shot(page, "sin-confirmar");
+  await heal();
+  await page.waitForTimeout(650);
+  await page.getByRole("button", { name: "Reintentar" }).click();
+  await expect(page.getByRole("group", { name: /^Luis, Entrada guardada/ })).toBeVisible({ timeout: 20_000 });
+  const punches = await kioskPunches();
+  expect(punches).toHaveLength(1);
+  expect(punches[0]?.timesSent).toBeGreaterThan(1);
+});
+
+test("an unreadable answer is a refusal with the generic text", async ({ page }) => {
+  await activate(page);
+  // A 200 whose person has no name.
+  await dev("POST", "/__dev/faults", { match: "/api/native/kiosk/identify", kind: "answer", status: 200, json: { employee: {}, nextAction: "in" } });
+  await typePin(page, PIN.ana);
+  await expect(page.getByRole("heading", { name: "Tu marcación no quedó" })).toBeVisible();
+  await expect(page.getByText("Pon tu PIN otra vez. Si pasa lo mismo, avisa a tu encargado para que anote tu hora.")).toBeVisible();
+  await shot(page, "rechazo");
+  await page.waitForTimeout(650);
+  await page.getByRole("button", { name: "Poner mi PIN" }).click();
+  await expect(keypadTitle(page)).toBeVisible();
+});
+
+test("a tablet revoked through the control API goes back to activation", async ({ page }) => {
+  await activate(page);
+  await dev("POST", "/__dev/kiosk/revoke", {});
+  await typePin(page, PIN.ana);
+  await expect(page.getByRole("heading", { name: "Activa esta tablet" })).toBeVisible();
+  await shot(page, "revocada");
+  // Still a tablet: going back asks first.
+  await page.getByRole("button", { name: "Volver a entrar con tu correo" }).click();
+  await expect(page.getByRole("alertdialog", { name: "¿Salir del modo tablet?" })).toBeVisible();
+  await shot(page, "revocada-salir");
+  await page.getByRole("button", { name: "Seguir aquí" }).click();
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Activa esta tablet" })).toBeVisible();
+});
+
+test("the logo's 5 s press opens the exit; the exit code leaves kiosk mode", async ({ page }) => {
+  await activate(page);
+  const logo = page.locator("[data-salida]");
+  const box = (await logo.boundingBox())!;
+  const press = async (ms: number) => {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(ms);
+    await page.mouse.up();
+  };
+  await press(4_000);
+  await expect(keypadTitle(page)).toBeVisible();
+  await press(5_100);
+  await expect(page.getByRole("heading", { name: "Salir del modo tablet" })).toBeVisible();
+  await shot(page, "salir");
+  const code = page.getByLabel("Código de activación");
+  await code.fill("TRNL4M8P");
+  await page.getByRole("button", { name: "Salir", exact: true }).click();
+  await expect(page.getByRole("alert")).toHaveText("Ese no es el código que activó esta tablet. Si no lo tienes, desactívala en el panel, en Tablets.");
+  await shot(page, "salir-error");
+  await page.getByRole("button", { name: "Seguir marcando" }).click();
+  await expect(keypadTitle(page)).toBeVisible();
+  await press(5_100);
+  await code.fill("espg 7k2q");
+  await page.getByRole("button", { name: "Salir", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
-
   // Back on a phone after a reload too.
   await page.reload();
   await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
-  expect(errors).toEqual([]);
 });

@@ -7,6 +7,7 @@ import { savedJson } from "./punches.ts";
 import { type Ctx, type Route, route } from "./routes.ts";
 import { DEMO_ACCOUNTS, DEMO_KIOSK_CODES, DEMO_PINS } from "./seed.ts";
 import { CAPTURE_MODES, type CaptureMode, type Company, type CompanySettings, FAULT_KINDS, type FaultKind } from "./state.ts";
+import { isPunchType } from "./next_punch.ts";
 import { isoMs } from "./time.ts";
 
 const LOOPBACK_PEERS = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
@@ -122,6 +123,31 @@ function addFault(ctx: Ctx, req: Req): Answer {
   return ok({ fault });
 }
 
+const PERSON_FIELDS = ["nextAction", "pendingAction", "alternatives", "reviewActions", "ambiguous", "needsPhotoConsent", "photoAllowed"] as const;
+
+/** The next `count` identify answers (for `pin`, or any) carry these person fields over the server's own. */
+function identifyNext(ctx: Ctx, req: Req): Answer {
+  const body = jsonBody(req);
+  const pin = body["pin"];
+  if (pin !== undefined && (typeof pin !== "string" || !/^\d{6}$/.test(pin))) badField("pin", "«pin» es un PIN de 6 cifras.");
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (key === "pin" || key === "count") continue;
+    if (!(PERSON_FIELDS as readonly string[]).includes(key)) badField(key, `No existe el dato «${key}»; son: ${PERSON_FIELDS.join(", ")}.`);
+    const ok =
+      key === "nextAction" || key === "pendingAction"
+        ? isPunchType(value)
+        : key === "alternatives" || key === "reviewActions"
+          ? Array.isArray(value) && value.every(isPunchType)
+          : typeof value === "boolean";
+    if (!ok) badField(key, `«${key}» no tiene la forma de la respuesta.`);
+    fields[key] = value;
+  }
+  const override = { pin: pin as string | undefined, fields, remaining: intIn(body, "count", 1, 1_000, 1) };
+  ctx.state.identifyOverrides.push(override);
+  return ok({ override });
+}
+
 function punches(ctx: Ctx): Answer {
   const list = [...ctx.state.punches.values()]
     .filter((p) => p.source !== "seed")
@@ -178,6 +204,7 @@ export function devRoutes(): Route[] {
     }),
     route("GET", "/__dev/punches", punches),
     route("POST", "/__dev/kiosk/revoke", revoke),
+    route("POST", "/__dev/kiosk/identify", identifyNext),
     route("GET", "/__dev/push", push),
     ...requestRoutes(),
     ...noticeRoutes(),

@@ -72,6 +72,22 @@ describe("PIN", () => {
     expect((await kiosk("identify", { pin: "111111" })).status).toBe(200);
   });
 
+  it("the control API makes the next identify of a PIN answer a chosen person state, once", async () => {
+    const set = (body: unknown) => h.call("POST", "/__dev/kiosk/identify", { body });
+    expect((await set({ pin: "111111", nextAction: "out", pendingAction: "break_end", alternatives: ["in"], reviewActions: ["out"], ambiguous: true })).status).toBe(200);
+    expect((await kiosk("identify", { pin: "222222" })).json).toMatchObject({ nextAction: "in", ambiguous: false });
+    const ana = await kiosk("identify", { pin: "111111" });
+    expect(ana.json).toMatchObject({ employee: { firstName: "Ana" }, nextAction: "out", pendingAction: "break_end", alternatives: ["in"], reviewActions: ["out"], ambiguous: true });
+    expect((await kiosk("identify", { pin: "111111" })).json).toMatchObject({ nextAction: "in", ambiguous: false });
+    for (const bad of [{ nextAction: "lunch" }, { alternatives: "in" }, { ambiguous: "yes" }, { firstName: "Eva" }, { pin: "12" }]) {
+      expect((await set(bad)).status).toBe(400);
+    }
+    // A wrong PIN is still refused: the state only dresses a person the server knows.
+    await set({ nextAction: "out", count: 2 });
+    expect((await kiosk("identify", { pin: "999999" })).status).toBe(401);
+    expect((await kiosk("identify", { pin: "222222" })).json).toMatchObject({ nextAction: "out" });
+  });
+
   it("does not know PINs of another site", async () => {
     expect((await kiosk("identify", { pin: "333333" })).status).toBe(401);
   });

@@ -118,7 +118,18 @@ function identify(ctx: Ctx, req: Req): Answer {
     ...photoState(ctx, e),
   };
   if (choice.pendingAction !== undefined) out["pendingAction"] = choice.pendingAction;
-  return ok(out);
+  return ok({ ...out, ...overrideFor(ctx, jsonBody(req)["pin"]) });
+}
+
+/** The person state a test asked the next identify of this PIN to answer, used up as it is answered. */
+function overrideFor(ctx: Ctx, pin: unknown): Readonly<Record<string, unknown>> {
+  const list = ctx.state.identifyOverrides;
+  const at = list.findIndex((o) => o.pin === undefined || o.pin === pin);
+  const o = list[at];
+  if (o === undefined) return {};
+  o.remaining -= 1;
+  if (o.remaining <= 0) list.splice(at, 1);
+  return o.fields;
 }
 
 function consent(ctx: Ctx, req: Req): Answer {

@@ -201,6 +201,14 @@ export interface Fault {
   readonly after: boolean;
 }
 
+/** What the next identify answers about a person, over what the server would say (development control). */
+export interface IdentifyOverride {
+  /** Only for this PIN; any PIN when undefined. */
+  readonly pin: string | undefined;
+  readonly fields: Readonly<Record<string, unknown>>;
+  remaining: number;
+}
+
 export interface State {
   readonly companies: Map<string, Company>;
   readonly sites: Map<string, Site>;
@@ -223,6 +231,7 @@ export interface State {
   /** The push service stand-in's devices, by the token it issued. */
   readonly pushDevices: Map<string, PushDevice>;
   readonly faults: Fault[];
+  readonly identifyOverrides: IdentifyOverride[];
   nextId: number;
 }
 
@@ -246,6 +255,7 @@ export function emptyState(): State {
     devices: new Map(),
     pushDevices: new Map(),
     faults: [],
+    identifyOverrides: [],
     nextId: 1,
   };
 }

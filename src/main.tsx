@@ -16,7 +16,7 @@ import { openUrl } from "./device/open_url.ts";
 import { pdfChannelOnThisDevice } from "./device/pdf_viewers.ts";
 import { PhoneChrome } from "./device/phone_chrome.ts";
 import { PhoneHome } from "./device/phone_home.ts";
-import { haptic, pulse, statusBar } from "./device/phone_feel.ts";
+import { haptic, pulse, statusBar, tick } from "./device/phone_feel.ts";
 import { phoneCaptureOnThisDevice } from "./device/phone_capture.ts";
 import { AndroidSecureStore } from "./device/secure_store_android.ts";
 import { BrowserSecureStore } from "./device/secure_store_browser.ts";
@@ -33,7 +33,9 @@ import { LastSeen } from "./session/last_seen.ts";
 import { SecureSessionStore } from "./session/secure_session_store.ts";
 import { SessionController } from "./session/session_controller.ts";
 import { PrincipalScreen } from "./screens/principal_screen.tsx";
-import { TabletScreen } from "./screens/tablet/tablet_screen.tsx";
+import { SeleccionContext } from "./screens/tablet/teclado_pin.tsx";
+import { TabletScreen, atrasTablet } from "./screens/tablet/tablet_screen.tsx";
+import { PulsoContext } from "./ui/hundible.tsx";
 import { PunchDeviceContext, type PunchDevice } from "./screens/punch_device.tsx";
 import { TabletApi } from "./tablet/tablet_api.ts";
 import { TabletController } from "./tablet/tablet_controller.ts";
@@ -101,7 +103,16 @@ async function main(): Promise<void> {
       back={systemBack()}
       platform={platform}
       production={AppConfig.isProduction}
-      tabletScreen={() => <TabletScreen tablet={tablet} />}
+      tabletScreen={() => (
+        <PunchDeviceContext.Provider value={punchDevice}>
+          <PulsoContext.Provider value={pulse}>
+            <SeleccionContext.Provider value={tick}>
+              <TabletScreen controller={tablet} capture={capture} files={place.files} />
+            </SeleccionContext.Provider>
+          </PulsoContext.Provider>
+        </PunchDeviceContext.Provider>
+      )}
+      tabletBack={() => atrasTablet(tablet)}
       principal={(signedIn) => (
         <PunchDeviceContext.Provider value={punchDevice}>
           <PrincipalScreen session={signedIn} capture={capture} documents={pdf} pulso={pulse} />

@@ -22,6 +22,8 @@ export interface HoraviaAppProps {
   readonly production: boolean;
   /** The kiosk's screens, shown while the tablet is activating, ready or on. */
   readonly tabletScreen?: () => ReactNode;
+  /** The system back while the kiosk is shown; it is always used there, so it never leaves kiosk mode. */
+  readonly tabletBack?: () => void;
   /** The signed-in screen; built afresh for each session token. */
   readonly principal?: (session: SessionController) => ReactNode;
 }
@@ -35,7 +37,7 @@ function personOf(session: SessionController): string {
 
 /** The root screen: kiosk, loading, sign-in or the signed-in screen, with the pages above it. */
 export function HoraviaApp(props: HoraviaAppProps) {
-  const { session, tablet, push, lifecycle, back, production, tabletScreen, principal } = props;
+  const { session, tablet, push, lifecycle, back, production, tabletScreen, tabletBack, principal } = props;
   const [stack] = useState(() => props.stack ?? new PageStack());
   const platform = props.platform ?? defaultPlatform;
   useNotifier(session);
@@ -60,14 +62,18 @@ export function HoraviaApp(props: HoraviaAppProps) {
   useEffect(() => {
     if (back === undefined) return;
     const sync = (): void => back.setDepth(stack.backDepth);
-    const stopBack = back.onBack(() => stack.back());
+    const stopBack = back.onBack(() => {
+      if (!esTablet(tablet.stage)) return stack.back();
+      tabletBack?.();
+      return true;
+    });
     const stopSync = stack.listen(sync);
     sync();
     return () => {
       stopBack();
       stopSync();
     };
-  }, [back, stack]);
+  }, [back, stack, tablet, tabletBack]);
 
   let home: ReactNode;
   if (esTablet(tablet.stage)) {

@@ -19,3 +19,13 @@ export function pulse(): void {
   if (!Capacitor.isNativePlatform()) return;
   void Haptics.impact({ style: ImpactStyle.Medium }).catch(() => {});
 }
+
+/** The light tick of a key of the kiosk's keypad. */
+export function tick(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  // Android buzzes on a change only inside a selection, so each tick is a whole one.
+  void Haptics.selectionStart()
+    .then(() => Haptics.selectionChanged())
+    .then(() => Haptics.selectionEnd())
+    .catch(() => {});
+}

@@ -10,7 +10,7 @@ import { HvColors } from "../../ui/theme/colors.ts";
 import { CampoCodigo } from "./campo_codigo.tsx";
 import { useMedidasT } from "./medidas.ts";
 import { ArribaT, ConfirmarT, PaginaT, hideKeyboard } from "./paginas_t.tsx";
-import { BotonT, CentradoT, TextoT, TituloT } from "./textos_t.tsx";
+import { BotonT, CentradoT, ListaT, TextoT, TituloT } from "./textos_t.tsx";
 import styles from "./paginas_t.module.css";
 
 const NOT_ACTIVATED = "La tablet no quedó activada. Toca Activar otra vez.";
@@ -137,14 +137,7 @@ export function ActivarTablet({ controller, cameraGranted, onDone }: ActivarTabl
           <TextoT size={26} weight={600}>
             Antes de colgarla
           </TextoT>
-          <ul className={styles.lista}>
-            {CHECKLIST.map(([Icon, text]) => (
-              <li key={text} className={styles.item}>
-                <Icon size={32} aria-hidden="true" />
-                <TextoT size={24}>{text}</TextoT>
-              </li>
-            ))}
-          </ul>
+          <ListaT items={CHECKLIST} />
           <BotonT label="Empezar" action={() => void empezar()} delayMs={600} />
         </CentradoT>
       </PaginaT>

@@ -138,3 +138,17 @@ export function AvisoT({ icon: Icon, iconColor = "ink", title, lines = [], child
     </CentradoT>
   );
 }
+
+/** A list of short lines, each after its icon. */
+export function ListaT({ items }: { items: ReadonlyArray<readonly [LucideIcon, string]> }) {
+  return (
+    <ul className={styles.lista}>
+      {items.map(([Icon, text]) => (
+        <li key={text} className={styles.item}>
+          <Icon size={32} aria-hidden="true" />
+          <TextoT size={24}>{text}</TextoT>
+        </li>
+      ))}
+    </ul>
+  );
+}
