@@ -503,6 +503,36 @@ describe("the flow", () => {
     expect(session.punches.items).toHaveLength(1);
   });
 
+  it("a start on a receipt, a punch kept on the phone or the selfie screen does nothing; after a not-saved one it tries again", async () => {
+    h.routes.set(PUNCH, savedAs(() => ({})));
+    const { session, pc } = await signedIn();
+    expect((await punch(pc)).kind).toBe("Done");
+    pc.start("salida");
+    expect(pc.phase.kind).toBe("Done");
+    expect(pc.busy).toBe(false);
+
+    pc.finish();
+    h.routes.set(PUNCH, (_q, res) => json(res, 503, { error: "Ocupado" }));
+    expect((await punch(pc, "almuerzo")).kind).toBe("StoredPhase");
+    pc.start("salida");
+    expect(pc.phase.kind).toBe("StoredPhase");
+    pc.finish();
+
+    h.routes.set(PUNCH, (_q, res) => json(res, 422, { error: "No se pudo", code: "rejected" }));
+    await session.queue?.flush();
+    expect((await punch(pc, "regreso")).kind).toBe("NotSaved");
+    h.routes.set(PUNCH, savedAs(() => ({})));
+    expect((await punch(pc, "regreso")).kind).toBe("Done");
+    expect(bodies().filter((b) => b["type"] === "salida")).toEqual([]);
+  });
+
+  it("a second start while the selfie is taken does nothing", async () => {
+    const { pc } = await signedIn(meWith({ requirePhoto: true, photo: true }));
+    pc.start("entrada");
+    pc.start("salida");
+    expect(pc.phase).toEqual({ kind: "TakingSelfie", type: "entrada" });
+  });
+
   it("does nothing before the queue is read or without a record", async () => {
     const session = h.make();
     const pc = new PunchController(rig.capture, session);

@@ -182,10 +182,15 @@ export class PunchController extends Notifier {
 
   // ---- the flow ------------------------------------------------------------------------------------------------
 
-  /** The employee tapped the punch block of this type. */
+  /**
+   * The employee tapped the punch block of this type. Only from home, or to try again after a punch that was
+   * not saved: a late second tap (two sheets answered, a block tapped twice) must not make a second punch
+   * while one is being taken, sent or shown.
+   */
   start(type: PunchType): void {
     const me = this.me;
     if (me === undefined || this.session.queue === undefined || !this.ready || this.busy) return;
+    if (this.phase.kind !== "AtHome" && this.phase.kind !== "NotSaved") return;
     this._seen();
     this._dropPosition();
     // The reading runs while the selfie is taken.

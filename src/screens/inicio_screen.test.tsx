@@ -152,6 +152,25 @@ describe("InicioScreen", () => {
     expect(await pc.shouldExplain()).toBe(false);
   });
 
+  it("two quick taps before the permissions are known open one sheet and make one punch", async () => {
+    const { pc, rig, h } = await home(meWith({ requirePhoto: false, photo: false, gps: true, locationMode: "ask" }));
+    rig.location = "denied";
+    const block = screen.getByRole("button", { name: /^Marcar entrada/ });
+    act(() => {
+      block.click();
+      block.click();
+    });
+    await screen.findByRole("dialog", { name: "Permisos para marcar" });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
+    await userEvent.click(screen.getByRole("button", { name: "Continuar" }));
+    await until(() => pc.phase.kind === "Done", "el recibo");
+    // A tap that comes once the sheet is gone, on the receipt, punches nothing more.
+    act(() => block.click());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.seen(PUNCH)).toHaveLength(1);
+  });
+
   it("an exit offered beside lunch: compact main block without the place line, the small exit block", async () => {
     const entry = Date.now() - 3 * 3_600_000;
     const shift = { startTime: hourMinute(entry), endTime: hourMinute(entry + 10 * 3_600_000), breakMinutes: 60 };

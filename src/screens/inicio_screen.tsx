@@ -271,6 +271,10 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
   /** The last mark's id the total was asked for. */
   const asked = useRef<string | undefined>(undefined);
   const alive = useAlive();
+  /** A tap on a punch block is being handled (permissions, their sheet, the start). */
+  const enCurso = useRef(false);
+  /** The sheet of the other punches is open. */
+  const hojaOtra = useRef(false);
 
   // _reloj: rebuild when the server's minute changes.
   useEffect(() => timers.every(1000, () => setMinute(timeLabel(clock.now()))), [timers, clock]);
@@ -320,6 +324,18 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
   const time = timeParts(now);
 
   const marcar = async (type: PunchType): Promise<void> => {
+    // One tap at a time: a second tap while the first looks up the permissions or shows their sheet would
+    // open a second sheet, and answering both would punch twice.
+    if (enCurso.current) return;
+    enCurso.current = true;
+    try {
+      await explicarYMarcar(type);
+    } finally {
+      enCurso.current = false;
+    }
+  };
+
+  const explicarYMarcar = async (type: PunchType): Promise<void> => {
     if (await punch.shouldExplain()) {
       if (!alive.current) return;
       const list: string[] = [];
@@ -338,13 +354,20 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
   };
 
   const otraCosa = async (): Promise<void> => {
+    if (enCurso.current || hojaOtra.current) return;
+    hojaOtra.current = true;
     const types = vista.otherTypes;
-    const chosen = await HojaHV.mostrar(
-      stack,
-      "Marcar otra cosa",
-      vista.certain ? tocaAhora(vista.nextType) : "Sin señal no sabemos si marcaste en la tablet.",
-      types.map((t) => ({ label: ACCION[t], variant: "tinta", punchType: t, symbol: SIMBOLO[t], text: revisa(t) })),
-    );
+    let chosen: number | undefined;
+    try {
+      chosen = await HojaHV.mostrar(
+        stack,
+        "Marcar otra cosa",
+        vista.certain ? tocaAhora(vista.nextType) : "Sin señal no sabemos si marcaste en la tablet.",
+        types.map((t) => ({ label: ACCION[t], variant: "tinta", punchType: t, symbol: SIMBOLO[t], text: revisa(t) })),
+      );
+    } finally {
+      hojaOtra.current = false;
+    }
     const type = chosen === undefined ? undefined : types[chosen];
     if (type !== undefined && alive.current) await marcar(type);
   };
