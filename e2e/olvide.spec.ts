@@ -1,6 +1,7 @@
 // The days tab, the schedule and the forgotten-punch requests in a real Chromium against the reference server.
 import { join } from "node:path";
 import { expect, test, type Locator, type Page } from "@playwright/test";
+import { checkAccessibility, checkLayout, PHONE_EXTREMES, textScale } from "./support/checks.ts";
 import { dropAll, heal, shoot, shotsDir, signIn } from "./support/phone.ts";
 import { dev, resetServer } from "./support/server.ts";
 
@@ -273,4 +274,34 @@ test("offline, the days tab shows the kept copy with its date", async ({ page })
   await expect(page.getByText("trabajadas en los últimos 14 días")).toBeVisible();
   await faces(page, "dias-sin-internet");
   await heal();
+});
+
+test("the days, schedule and requests screens are accessible and hold at the phone's extremes", async ({ page }) => {
+  await signIn(page);
+  await openOlvide(page);
+  await send(page).click();
+  await expect(page.getByText("Elige qué te faltó marcar.")).toBeVisible();
+  const escape = () => page.keyboard.press("Escape");
+  const volver = () => page.getByRole("button", { name: "Volver" }).click();
+  const nothing = async () => {};
+  const screens: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+    ["olvide", nothing, nothing],
+    ["selector-dia", () => page.getByRole("button", { name: /^Día, / }).click(), escape],
+    ["selector-hora", () => hora(page).click(), async () => (await escape(), await volver())],
+    ["dias", nothing, nothing],
+    ["horario", () => page.getByRole("button", { name: /^Mi horario/ }).click(), volver],
+  ];
+  for (const [name, open, close] of screens) {
+    await open();
+    await page.waitForTimeout(300);
+    await checkAccessibility(page, name);
+    for (const { width, height, scale } of PHONE_EXTREMES) {
+      await page.setViewportSize({ width, height });
+      await textScale(page, scale);
+      await checkLayout(page, `${name} ${width}×${height} ×${scale}`);
+    }
+    await textScale(page, 1);
+    await page.setViewportSize(SIZES[0]);
+    await close();
+  }
 });
