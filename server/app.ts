@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { devRoutes, guardDev } from "./dev_routes.ts";
 import { employeeRoutes } from "./employee_routes.ts";
 import { faultAnswer, takeFault } from "./faults.ts";
-import { type Answer, answerOf, type EventStream, isObject, Refusal, type Req } from "./http.ts";
+import { type Answer, answerOf, bearer, type EventStream, isObject, Refusal, type Req } from "./http.ts";
 import { kioskRoutes } from "./kiosk_routes.ts";
 import { countSent } from "./punches.ts";
 import { closePushStreams, PUSH_PREFIX, pushDevRoutes, pushServiceRoutes } from "./push_service.ts";
@@ -84,16 +84,30 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefin
       }
       chunks.push(c);
     });
+    let ended = false;
     req.on("end", () => {
+      ended = true;
       if (!over) resolve(Buffer.concat(chunks));
     });
     req.on("error", reject);
+    // Closed before the whole body came: the client went away (without an error on some Node versions).
+    req.on("close", () => {
+      if (!ended && !over) reject(Object.assign(new Error("aborted"), { code: "ECONNRESET" }));
+    });
   });
 }
 
-/** Counts every arrival of a punch id (before any fault), so tests can tell lost from doubled punches. */
+/**
+ * Counts every arrival of a punch id (before any fault), so tests can tell lost from doubled punches; only
+ * from a caller with a live session or tablet, so that requests without one cannot make the server keep
+ * anything.
+ */
 function countPunch(ctx: Ctx, req: Req): void {
   if (req.method !== "POST" || !PUNCH_PATHS.has(req.path)) return;
+  const token = bearer(req);
+  if (token === undefined) return;
+  const device = ctx.state.devices.get(token);
+  if (!ctx.state.sessions.has(token) && (device === undefined || device.revoked)) return;
   try {
     const body: unknown = JSON.parse(req.body.toString("utf8"));
     if (isObject(body) && typeof body["id"] === "string" && body["id"].length <= 80) countSent(ctx.state, body["id"]);
@@ -128,6 +142,12 @@ function openStream(res: ServerResponse, headers: Record<string, string>, take: 
       else fn();
     },
   });
+}
+
+/** Whether `e` is the client closing its connection before the request was read (or answered). */
+function droppedByClient(req: IncomingMessage, e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === "ECONNRESET" || code === "ECONNABORTED" || code === "EPIPE" || (req.destroyed && req.socket.destroyed);
 }
 
 function sleep(ms: number): Promise<void> {
@@ -248,6 +268,11 @@ export function createHoraviaServer(options: ServerOptions = {}): HoraviaServer 
       log(`${r.method} ${path} ${answer.drop === true ? "dropped" : answer.status}`);
       write(res, path, answer);
     } catch (e) {
+      // A client that went away mid-request is no fault of the server: one line, nothing to answer.
+      if (droppedByClient(req, e)) {
+        log(`${req.method} ${path} dropped by the client`);
+        return;
+      }
       log(`${req.method} ${path} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       if (!res.headersSent) write(res, path, { status: 500, json: { error: "Algo falló en el servidor.", code: "server_error" } });
       else res.destroy();

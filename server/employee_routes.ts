@@ -29,7 +29,7 @@ import {
 } from "./punches.ts";
 import { type Ctx, type Route, route } from "./routes.ts";
 import type { Company, Employee, Punch, State } from "./state.ts";
-import { companyOf } from "./state.ts";
+import { companyOf, keepAttempts } from "./state.ts";
 import { localClock, localDate, parseIso, shortDate } from "./time.ts";
 import {
   gpsFor,
@@ -98,7 +98,7 @@ function login(ctx: Ctx, req: Req): Answer {
     // A lock that has run out starts a fresh count.
     if (attempts === undefined || attempts.lockedUntil !== 0) attempts = { count: 0, lockedUntil: 0 };
     attempts.count += 1;
-    state.loginAttempts.set(email, attempts);
+    keepAttempts(state.loginAttempts, email, attempts, now);
     if (attempts.count >= LOGIN_TRIES) {
       attempts.lockedUntil = now + LOGIN_LOCK_SECONDS * 1000;
       tooMany("too_many_attempts", "Demasiados intentos. Espera unos minutos.", LOGIN_LOCK_SECONDS);

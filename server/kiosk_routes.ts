@@ -6,7 +6,7 @@ import { isPunchType } from "./next_punch.ts";
 import { cancelCorrection, correctedJson, correctPunch, nextChoice, repeated, savePunch } from "./punches.ts";
 import { type Ctx, type Route, route } from "./routes.ts";
 import type { Device, Employee, Site } from "./state.ts";
-import { companyOf } from "./state.ts";
+import { companyOf, keepAttempts } from "./state.ts";
 import { isoMs, TIMEZONE } from "./time.ts";
 
 export const PIN_TRIES = 5;
@@ -45,7 +45,7 @@ function activate(ctx: Ctx, req: Req): Answer {
   if (site === undefined) {
     const a = tries === undefined || tries.lockedUntil !== 0 ? { count: 0, lockedUntil: 0 } : tries;
     a.count += 1;
-    ctx.state.activationAttempts.set(key, a);
+    keepAttempts(ctx.state.activationAttempts, key, a, now);
     if (a.count >= ACTIVATION_TRIES) {
       a.lockedUntil = now + ACTIVATION_LOCK_SECONDS * 1000;
       tooMany("too_many_attempts", "Demasiados códigos equivocados. Espera unos minutos.", ACTIVATION_LOCK_SECONDS);

@@ -181,6 +181,30 @@ export interface Attempts {
   lockedUntil: number;
 }
 
+/**
+ * At most this many counters of failed attempts are kept: they are made by requests without a session (any
+ * e-mail, any peer), which must not be able to grow the server without end.
+ */
+export const MAX_ATTEMPT_COUNTERS = 10_000;
+
+/**
+ * Keeps the counter of `key`. A new key in a full table first makes room: the oldest counters that hold no
+ * lock in force go first, and only when every one holds a lock, the oldest lock.
+ */
+export function keepAttempts(table: Map<string, Attempts>, key: string, attempts: Attempts, now: number): void {
+  if (!table.has(key) && table.size >= MAX_ATTEMPT_COUNTERS) {
+    for (const [k, a] of table) {
+      if (table.size < MAX_ATTEMPT_COUNTERS) break;
+      if (a.lockedUntil <= now) table.delete(k);
+    }
+    for (const k of table.keys()) {
+      if (table.size < MAX_ATTEMPT_COUNTERS) break;
+      table.delete(k);
+    }
+  }
+  table.set(key, attempts);
+}
+
 export type FaultKind = "drop" | "delay" | "500" | "503" | "429" | "not_json" | "302" | "answer";
 export const FAULT_KINDS: readonly FaultKind[] = ["drop", "delay", "500", "503", "429", "not_json", "302", "answer"];
 
