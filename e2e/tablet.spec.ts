@@ -3,7 +3,7 @@
 // PIN, the keypad lock, a lost connection, a revocation and leaving with the exit code. Every scene is
 // photographed in both orientations and both colour schemes (e2e-artifacts/tablet/).
 import { expect, test } from "@playwright/test";
-import { activate, kioskPunches, keypadTitle, nextPerson, PIN, shot, TABLET_USE, typePin } from "./support/kiosk.ts";
+import { activate, kioskPunches, keypadTitle, nextPerson, PIN, SEDE_CENTRO, shot, SHOTS, TABLET_USE, typePin } from "./support/kiosk.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";
 
 test.use(TABLET_USE);
@@ -245,4 +245,29 @@ test("the logo's 5 s press opens the exit; the exit code leaves kiosk mode", asy
   // Back on a phone after a reload too.
   await page.reload();
   await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
+});
+
+test.describe("on a phone-sized screen without the camera permission", () => {
+  test.use({ viewport: { width: 390, height: 844 }, permissions: [] });
+
+  test("the question comes first, and the camera step comes before punching", async ({ page }) => {
+    await page.clock.install();
+    await page.goto(serverBase() + "/");
+    await page.getByRole("button", { name: "Modo tablet" }).first().click();
+    await expect(page.getByRole("heading", { name: "¿Esta es la tablet de la entrada?" })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/pregunta-390x844.png` });
+    await page.waitForTimeout(650);
+    await page.getByRole("button", { name: "Sí, activar la tablet" }).click();
+    await page.getByLabel("Código de activación").fill(SEDE_CENTRO);
+    await page.getByRole("button", { name: "Activar", exact: true }).click();
+    await page.waitForTimeout(650);
+    await page.getByRole("button", { name: "Empezar" }).click();
+    await expect(page.getByRole("heading", { name: "Permiso de la cámara" })).toBeVisible();
+    await shot(page, "permiso");
+    await page.waitForTimeout(650);
+    await page.getByRole("button", { name: "Dar permiso" }).click();
+    await expect(keypadTitle(page)).toBeVisible();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: `${SHOTS}/teclado-390x844.png` });
+  });
 });
