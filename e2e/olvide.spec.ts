@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { checkAccessibility, checkLayout, PHONE_EXTREMES, textScale } from "./support/checks.ts";
-import { dropAll, heal, shoot, shotsDir, signIn } from "./support/phone.ts";
+import { dropAll, heal, listo, PHONE_USE, punch, resultTitle, shoot, shotsDir, signIn } from "./support/phone.ts";
 import { dev, resetServer } from "./support/server.ts";
 
 const SHOTS = shotsDir("olvide");
@@ -13,7 +13,8 @@ const SIZES = [
 const ANA_ID = "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01";
 const SIN_CONEXION = "No pudimos confirmar tu solicitud. Revisa tu internet e inténtalo de nuevo: si ya quedó, te lo decimos.";
 
-test.use({ viewport: SIZES[0] });
+// Phone-sized, with the fake front camera: one of these punches with a selfie.
+test.use(PHONE_USE);
 
 interface Listed {
   readonly id: string;
@@ -304,4 +305,25 @@ test("the days, schedule and requests screens are accessible and hold at the pho
     await page.setViewportSize(SIZES[0]);
     await close();
   }
+});
+
+test.describe("with a punch kept on the phone", () => {
+  test("the days tab says it waits to be sent, and the note goes once it is", async ({ page }) => {
+    test.setTimeout(90_000);
+    await signIn(page);
+    await openDias(page);
+    await tabs(page).getByRole("button", { name: "Inicio" }).click();
+    await dropAll();
+    await punch(page);
+    await expect(resultTitle(page, "Guardada en este celular")).toBeVisible({ timeout: 25_000 });
+    await listo(page);
+    await tabs(page).getByRole("button", { name: "Días" }).click();
+    await expect(page.getByText("Tienes 1 marcación sin enviar.")).toBeVisible();
+    await expect(page.getByText("Aquí aparece cuando se envíe.")).toBeVisible();
+    await faces(page, "dias-sin-enviar");
+    await heal();
+    await expect(page.getByText("Tienes 1 marcación sin enviar.")).toHaveCount(0, { timeout: 45_000 });
+    // Sent, it shows among the days without a refresh by hand.
+    await expect(page.getByRole("heading", { name: /^Hoy, .*Trabajando desde las / })).toBeVisible();
+  });
 });

@@ -1,7 +1,7 @@
 // "Mis días", the days tab: the recent working days as the server worked them out, the 14-day totals, and the
 // ways to the schedule and to the forgotten-punch requests, with a link that prepares the request for a missing punch.
 import { CalendarClock, FilePen } from "lucide-react";
-import { useMemo, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, type ReactNode } from "react";
 import { abrirPantalla, usePageStack } from "../app/navigation.tsx";
 import { useNotifier } from "../app/use_notifier.ts";
 import { dayText, type DayText } from "../employee/day_text.ts";
@@ -73,10 +73,18 @@ export function DiasScreen({ consultas }: { consultas: Consultas }) {
   const requestsQuery = consultas.requests;
   const further = useMemo<ReadonlyArray<Consulta<unknown>>>(() => [requestsQuery], [requestsQuery]);
 
+  // The note promises that a waiting punch shows here once sent: fewer waiting means the days changed.
+  const pending = session.punches.pending;
+  const before = useRef(pending);
+  useEffect(() => {
+    if (pending < before.current) void consultas.days.load();
+    before.current = pending;
+  }, [pending, consultas]);
+
   const body = (history: History): ReactNode => {
     const requests = requestsQuery.data;
     const requestsOk = requestsQuery.error === undefined;
-    const { pending, me } = session.punches;
+    const { me } = session.punches;
     const todayPunches = me?.today ?? [];
     const totals = history.totals;
     const waiting = requests?.items.filter((r) => r.status === "pending").length ?? 0;
