@@ -107,8 +107,13 @@ describe("a load that overlaps a send", () => {
 });
 
 describe("the metadata written before it was read", () => {
-  it("keeps the stored hold and the clock's memory when a record arrives before the load", async () => {
+  it.each([
+    ["a record arrives before the load", false],
+    ["the load could not read the file", true],
+  ])("keeps the stored hold and the clock's memory when %s", async (_, unreadable) => {
     const h = await track(QueueHarness.create());
+    let reads = 0;
+    if (unreadable) h.files.fail = (op, path) => op === "read" && path.endsWith("meta.json") && ++reads === 1;
     const w = h.wall();
     await mkdir(h.folder, { recursive: true });
     const stored = { clock: { highWater: w + 60_000, suspect: true }, holdUntil: w + 600_000, holdSetAt: w, appOff: false };
@@ -119,7 +124,8 @@ describe("the metadata written before it was read", () => {
     h.queue.setMe(meRecord(), h.order.start());
     void h.queue.onForeground();
     await h.advance(60_000);
-    expect(h.sends).toEqual([]);
+    // Unread, the hold could not be kept to; but nothing that the file held is written over.
+    if (!unreadable) expect(h.sends).toEqual([]);
     const meta = JSON.parse(await readFile(`${h.folder}meta.json`, "utf8")) as Record<string, unknown>;
     expect(meta["holdUntil"]).toBe(stored.holdUntil);
     expect(meta["clock"]).toMatchObject({ suspect: true });

@@ -207,6 +207,17 @@ export class PunchQueue {
 
   /** The stored metadata and employee record, into memory. */
   private _applyMeta(meta: QueueMeta, storedMe: StoredMe | undefined): void {
+    this._restoreClockAndHold(meta);
+    if (meta.appOff && this.me === undefined) this.appOff = true;
+    if (storedMe !== undefined && this.me === undefined && !this.appOff) {
+      this.me = storedMe.me;
+      this.meAt = storedMe.at;
+      this.lastMeJson = meJson(storedMe.me);
+    }
+  }
+
+  /** The device clock's memory and a server hold that the clock still supports, unless one is already held. */
+  private _restoreClockAndHold(meta: QueueMeta): void {
     this.deviceClock.restore(meta.clock);
     const w = this.wall();
     const { holdUntil, holdSetAt } = meta;
@@ -223,20 +234,14 @@ export class PunchQueue {
       this.holdUntil = holdUntil;
       this.holdSetAt = holdSetAt;
     }
-    if (meta.appOff && this.me === undefined) this.appOff = true;
-    if (storedMe !== undefined && this.me === undefined && !this.appOff) {
-      this.me = storedMe.me;
-      this.meAt = storedMe.at;
-      this.lastMeJson = meJson(storedMe.me);
-    }
   }
 
   /** The stored punches, merged into memory. */
   private async _takeStored(stored: readonly StoredPunch[]): Promise<boolean> {
     const w = this.wall();
     const found: StoredPunch[] = [];
-    for (const stored1 of stored) {
-      const punch = await this._reviveAppOff(stored1);
+    for (const read of stored) {
+      const punch = await this._reviveAppOff(read);
       if (this._expired(punch, w)) await this._removed(punch);
       else found.push(punch);
     }
@@ -726,7 +731,7 @@ export class PunchQueue {
       if (!this.metaKnown) {
         // That load could not read the file: once more, and nothing is written while it stays unreadable.
         try {
-          this._applyMeta(await this.store.readMeta(), undefined);
+          this._restoreClockAndHold(await this.store.readMeta());
           this.metaKnown = true;
         } catch {
           return;
