@@ -148,6 +148,11 @@ describe("ActivarTablet", () => {
     await until(() => screen.queryByRole("alertdialog") === null, "closed by back");
     expect(t.controller.stage).toBe("activating");
     fireEvent.click(button("Volver"));
+    await until(() => screen.queryByRole("alertdialog") !== null, "the dialog once more");
+    fireEvent.keyDown(window, { key: "Escape" });
+    await until(() => screen.queryByRole("alertdialog") === null, "closed by Escape");
+    expect(t.controller.stage).toBe("activating");
+    fireEvent.click(button("Volver"));
     await until(() => screen.queryByRole("alertdialog") !== null, "the dialog a third time");
     fireEvent.click(button("Salir"));
     await until(() => t.controller.stage === "off", "phone mode");

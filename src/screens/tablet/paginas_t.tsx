@@ -46,14 +46,19 @@ export interface ConfirmarProps {
 export function ConfirmarT({ title, text, stay, leave, onAnswer }: ConfirmarProps) {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
+  const answer = useRef(onAnswer);
+  useEffect(() => {
+    answer.current = onAnswer;
+  });
+  // Focus and Escape once, when it opens: a redraw of the screen under it must not move the focus back.
   useEffect(() => {
     box.current?.querySelector("button")?.focus();
     const onKey = (e: KeyboardEvent): void => {
-      if (e.key === "Escape") onAnswer(false);
+      if (e.key === "Escape") answer.current(false);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [onAnswer]);
+  }, []);
   return (
     <div className={styles.velo} onClick={(e) => e.target === e.currentTarget && onAnswer(false)}>
       <div ref={box} className={styles.dialogo} role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
