@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import type { HtmlTagDescriptor, Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -6,9 +7,44 @@ import { VitePWA } from "vite-plugin-pwa";
 const api = process.env.HORAVIA_API ?? "";
 const exitPin = process.env.HORAVIA_EXIT_PIN ?? "";
 
+// The faces of the first screen's text and titles.
+const FIRST_FONTS = /^assets\/(geist|archivo)-latin-wght-normal-[\w-]+\.woff2$/;
+
+/**
+ * Asks for what the first screen needs together with the page, not after it: the two Latin faces it is drawn in
+ * (otherwise requested only once the first text is laid out), and the browser side of the file plugin (otherwise
+ * imported only by the first file call).
+ */
+function firstScreenPreloads(): Plugin {
+  let base = "/";
+  return {
+    name: "horavia-first-screen-preloads",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const tags: HtmlTagDescriptor[] = [];
+        for (const file of Object.values(ctx.bundle ?? {})) {
+          const href = base + file.fileName;
+          if (file.type === "asset" && FIRST_FONTS.test(file.fileName)) {
+            tags.push({ tag: "link", attrs: { rel: "preload", href, as: "font", type: "font/woff2", crossorigin: true }, injectTo: "head" });
+          } else if (file.type === "chunk" && file.facadeModuleId?.includes("/@capacitor/filesystem/dist/esm/web.") === true) {
+            tags.push({ tag: "link", attrs: { rel: "modulepreload", href, crossorigin: true }, injectTo: "head" });
+          }
+        }
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    firstScreenPreloads(),
     // The browser build is an installable app that starts, reloads and punches with no network: the service worker
     // precaches every file of the build (workers and lazily loaded chunks too). A new version waits until the app
     // says it may take over (src/device/web_app.ts). The Android build never registers it.

@@ -13,11 +13,9 @@ import { FetchHttp } from "./device/fetch_http.ts";
 import { appLifecycle } from "./device/lifecycle.ts";
 import { NativeHttp } from "./device/native_http.ts";
 import { openUrl } from "./device/open_url.ts";
-import { pdfChannelOnThisDevice } from "./device/pdf_viewers.ts";
 import { PhoneChrome } from "./device/phone_chrome.ts";
 import { PhoneHome } from "./device/phone_home.ts";
 import { haptic, pulse, statusBar, tick } from "./device/phone_feel.ts";
-import { phoneCaptureOnThisDevice } from "./device/phone_capture.ts";
 import { AndroidSecureStore } from "./device/secure_store_android.ts";
 import { BrowserSecureStore } from "./device/secure_store_browser.ts";
 import { relevoChannel } from "./device/relevo_channel.ts";
@@ -26,17 +24,17 @@ import { startControllers } from "./app/start_up.ts";
 import { ChannelExpoBridge } from "./relevo/expo_bridge.ts";
 import { Relevo } from "./relevo/relevo.ts";
 import { SecureTabletStore } from "./tablet/secure_tablet_store.ts";
-import { startWebApp } from "./device/web_app.ts";
+import { startWebApp, type WebAppUpdates } from "./device/web_app.ts";
 import { EmployeeApi } from "./employee/employee_api.ts";
 import type { SecureStore } from "./session/secure_store.ts";
 import { LastSeen } from "./session/last_seen.ts";
 import { SecureSessionStore } from "./session/secure_session_store.ts";
 import { SessionController } from "./session/session_controller.ts";
-import { PrincipalScreen } from "./screens/principal_screen.tsx";
-import { SeleccionContext } from "./screens/tablet/teclado_pin.tsx";
-import { TabletScreen, atrasTablet } from "./screens/tablet/tablet_screen.tsx";
-import { PulsoContext } from "./ui/hundible.tsx";
-import { PunchDeviceContext, type PunchDevice } from "./screens/punch_device.tsx";
+import type { PunchDevice } from "./screens/punch_device.tsx";
+import { pantallaDiferida } from "./app/pantalla_diferida.tsx";
+import type { PhoneCapture } from "./employee/capture.ts";
+import type { ChannelPdfPhone } from "./device/channel_pdf_phone.ts";
+import { PaginaCargando } from "./ui/girando.tsx";
 import { TabletApi } from "./tablet/tablet_api.ts";
 import { TabletController } from "./tablet/tablet_controller.ts";
 import "./ui/theme/global.css";
@@ -44,9 +42,15 @@ import "./ui/theme/global.css";
 // Builds every long-lived object once, in a fixed order, shows the root and starts the controllers.
 async function main(): Promise<void> {
   const native = Capacitor.isNativePlatform();
+  const rootElement = document.getElementById("root");
+  if (rootElement === null) throw new Error("Falta el elemento raíz");
+  const root = createRoot(rootElement);
+  // The first frame comes before any disk work: the loading page, while the files' places are asked for.
+  root.render(<PaginaCargando />);
 
-  const place = await queuePlaceOnThisPhone();
-  const capture = phoneCaptureOnThisDevice(place);
+  const cache = new CacheFiles();
+  const placeAsked = queuePlaceOnThisPhone();
+  const lastSeenAsked = LastSeen.onThisPhone(diskFilesOnThisDevice(), () => cache.tempFolder());
 
   const http: HttpClient = native ? new NativeHttp() : new FetchHttp();
   // A bad build-time address throws here, and the app does not start.
@@ -58,14 +62,15 @@ async function main(): Promise<void> {
   const tabletStore = new SecureTabletStore(secure);
 
   const employeeApi = new EmployeeApi(employeesApi);
-  const cache = new CacheFiles();
-  const lastSeen = await LastSeen.onThisPhone(diskFilesOnThisDevice(), () => cache.tempFolder());
-  const pdf = pdfChannelOnThisDevice(() => cache.tempFolder());
+  const [place, lastSeen] = await Promise.all([placeAsked, lastSeenAsked]);
+  // The camera, photo and PDF code is fetched when first needed, not before the sign-in screen.
+  const capture = once(async (): Promise<PhoneCapture> => (await import("./device/phone_capture.ts")).phoneCaptureOnThisDevice(place));
+  const pdf = once(async (): Promise<ChannelPdfPhone> => (await import("./device/pdf_viewers.ts")).pdfChannelOnThisDevice(() => cache.tempFolder()));
 
   const session = new SessionController({
     api: employeeApi,
-    deleteFile: (path) => capture.deleteFile(path),
-    forgetDocuments: () => pdf.forget(),
+    deleteFile: async (path) => (await capture()).deleteFile(path),
+    forgetDocuments: async () => (await pdf()).forget(),
     place,
     lastSeen,
     store: sessionStore,
@@ -91,11 +96,47 @@ async function main(): Promise<void> {
   };
   // The punch screens follow the app to the background and back, buzz on results and set the status-bar icons.
   // The browser build keeps itself for offline use; its updates wait for the punch flow to be at home.
-  const webApp = native ? undefined : startWebApp();
+  let webApp: WebAppUpdates | undefined;
   const punchDevice: PunchDevice = { lifecycle, haptic, statusBar, flowAtHome: (atHome) => webApp?.flowAtHome(atHome) };
-  const root = document.getElementById("root");
-  if (root === null) throw new Error("Falta el elemento raíz");
-  createRoot(root).render(
+  // The signed-in and kiosk screens come in their own chunks, fetched while the sign-in screen is up.
+  const principal = pantallaDiferida(async () => {
+    const [{ PrincipalScreen }, { PunchDeviceContext }, phone, documents] = await Promise.all([
+      import("./screens/principal_screen.tsx"),
+      import("./screens/punch_device.tsx"),
+      capture(),
+      pdf(),
+    ]);
+    return function Principal({ session }: { session: SessionController }) {
+      return (
+        <PunchDeviceContext.Provider value={punchDevice}>
+          <PrincipalScreen session={session} capture={phone} documents={documents} pulso={pulse} />
+        </PunchDeviceContext.Provider>
+      );
+    };
+  });
+  // The system back reaches the kiosk's code only while its screen is shown, so by then it is here.
+  const kioskCode = once(() => import("./screens/tablet/tablet_screen.tsx"));
+  const kiosk = pantallaDiferida(async () => {
+    const [{ TabletScreen }, { PunchDeviceContext }, { PulsoContext }, { SeleccionContext }, phone] = await Promise.all([
+      kioskCode(),
+      import("./screens/punch_device.tsx"),
+      import("./ui/hundible.tsx"),
+      import("./screens/tablet/teclado_pin.tsx"),
+      capture(),
+    ]);
+    return function Kiosk() {
+      return (
+        <PunchDeviceContext.Provider value={punchDevice}>
+          <PulsoContext.Provider value={pulse}>
+            <SeleccionContext.Provider value={tick}>
+              <TabletScreen controller={tablet} capture={phone} files={place.files} />
+            </SeleccionContext.Provider>
+          </PulsoContext.Provider>
+        </PunchDeviceContext.Provider>
+      );
+    };
+  });
+  root.render(
     <HoraviaApp
       session={session}
       tablet={tablet}
@@ -103,21 +144,9 @@ async function main(): Promise<void> {
       back={systemBack()}
       platform={platform}
       production={AppConfig.isProduction}
-      tabletScreen={() => (
-        <PunchDeviceContext.Provider value={punchDevice}>
-          <PulsoContext.Provider value={pulse}>
-            <SeleccionContext.Provider value={tick}>
-              <TabletScreen controller={tablet} capture={capture} files={place.files} />
-            </SeleccionContext.Provider>
-          </PulsoContext.Provider>
-        </PunchDeviceContext.Provider>
-      )}
-      tabletBack={() => atrasTablet(tablet)}
-      principal={(signedIn) => (
-        <PunchDeviceContext.Provider value={punchDevice}>
-          <PrincipalScreen session={signedIn} capture={capture} documents={pdf} pulso={pulse} />
-        </PunchDeviceContext.Provider>
-      )}
+      tabletScreen={() => <kiosk.Pantalla />}
+      tabletBack={() => void kioskCode().then(({ atrasTablet }) => atrasTablet(tablet))}
+      principal={(signedIn) => <principal.Pantalla session={signedIn} />}
     />,
   );
 
@@ -129,7 +158,34 @@ async function main(): Promise<void> {
     place,
     identity: async (token) => (await employeeApi.me(token)).id,
   });
+  // Once the first screen is drawn and the page is idle: the offline copy of the browser build, and the code of
+  // the other screens.
+  const stopWaiting = session.listen(() => {
+    if (session.state === "starting") return;
+    stopWaiting();
+    whenIdle(() => {
+      webApp = native ? undefined : startWebApp();
+      principal.preload();
+      if (tablet.stage !== "off") kiosk.preload();
+    });
+  });
   await startControllers({ handOver: relevo, session, tablet });
+}
+
+/** Runs `work` when the page has nothing else to do, and within a second at the latest. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 200);
+}
+
+/** `make` run on first call only; a failure is tried again by the next call. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () =>
+    (made ??= make().catch((e: unknown) => {
+      made = undefined;
+      throw e;
+    }));
 }
 
 void main();

@@ -1,6 +1,6 @@
 // Punching in Chromium against the reference server on this machine: the time from the tap on the home's punch
-// block to the receipt on screen, against one bare request to the same server from the same page, as a ratio;
-// and the app's cold start (a fresh browser context) to the sign-in screen. Prints the medians.
+// block to the receipt on screen, against one bare request to the same server from the same page, as a ratio.
+// Prints the medians.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -80,18 +80,6 @@ process.env["HORAVIA_API"] = base;
 await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
 try {
-  // Cold start: a fresh context each time (no cache, no stored session), until the sign-in title shows.
-  const starts: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const t0 = Date.now();
-    await page.goto(base + "/");
-    await page.getByRole("heading", { name: "Entra para marcar" }).waitFor();
-    starts.push(Date.now() - t0);
-    await context.close();
-  }
-
   // Punches without photo or location, so the time is the app's and the queue's alone.
   await post(base, "/__dev/reset", {});
   await post(base, "/__dev/company", { company: "ESPIGA", photoMode: "off", locationMode: "off", gps: false });
@@ -126,7 +114,6 @@ try {
   const tap = median(taps);
   const one = median(bare);
   console.log(`Servidor de referencia local, Chromium a 390 × 844, ${ROUNDS} vueltas, mediana:`);
-  console.log(`  Arranque en frío hasta la pantalla de entrada: ${median(starts).toFixed(0)} ms`);
   console.log(`  Del toque en el bloque al recibo en pantalla:  ${tap.toFixed(1)} ms`);
   console.log(`  Una solicitud sola al mismo servidor:          ${one.toFixed(1)} ms`);
   console.log(`  Razón toque-recibo / solicitud: ${(tap / one).toFixed(1)}`);

@@ -146,6 +146,18 @@ describe("BrowserSecureStore", () => {
     expect(await store().get("y")).toBe("from b");
   });
 
+  it("makes no key while it is only read, and reads what another page sealed after it opened", async () => {
+    const reader = store();
+    expect(await reader.get("hv.employee.token")).toBeUndefined();
+    expect(await raw<unknown[]>("keys", (s) => s.getAllKeys())).toEqual([]);
+
+    await store().set("hv.employee.token", "from the other page");
+    expect(await reader.get("hv.employee.token")).toBe("from the other page");
+    await reader.set("hv.employee.id", "id-2");
+    expect(await raw<unknown[]>("keys", (s) => s.getAllKeys())).toHaveLength(1);
+    expect(await store().get("hv.employee.id")).toBe("id-2");
+  });
+
   it("fails an operation when the database cannot open, and opens on the next one", async () => {
     let refuse = true;
     const flaky = new Proxy(factory, {

@@ -45,18 +45,23 @@ export class BrowserSecureStore implements SecureStore {
       random: parts.random ?? ((bytes) => globalThis.crypto.getRandomValues(bytes)),
       oldStorage: "oldStorage" in parts ? parts.oldStorage : globalLocalStorage(),
     };
+    // Opened at once, alongside the app's other start-up work, so that the first read finds it open.
+    this.opened().catch(() => {});
   }
 
   get(key: string): Promise<string | undefined> {
     return this.serial(async (o) => {
       const sealed = await request<unknown>(o.db.transaction(VALUES, "readonly").objectStore(VALUES).get(key));
-      return sealed === undefined ? undefined : this.open(o.key, key, sealed);
+      if (sealed === undefined) return undefined;
+      // Another page may have made the key since this one opened the store.
+      const cryptoKey = await this.keptKey(o);
+      return cryptoKey === undefined ? undefined : this.open(cryptoKey, key, sealed);
     });
   }
 
   set(key: string, value: string): Promise<void> {
     return this.serial(async (o) => {
-      const sealed = await this.seal(o.key, key, value);
+      const sealed = await this.seal(await this.keyOf(o), key, value);
       await done(o.db.transaction(VALUES, "readwrite", { durability: "strict" }), (t) => t.objectStore(VALUES).put(sealed, key));
     });
   }
@@ -85,19 +90,29 @@ export class BrowserSecureStore implements SecureStore {
 
   private async openAll(): Promise<Opened> {
     const db = await openDatabase(this.parts.indexedDB);
-    const key = await this.keyOf(db);
-    const opened = { db, key };
+    const opened: Opened = { db, key: undefined };
+    await this.keptKey(opened);
     await this.moveOldEntries(opened);
     return opened;
   }
 
+  /** The key kept in the database, if one was made. */
+  private async keptKey(o: Opened): Promise<CryptoKey | undefined> {
+    if (o.key !== undefined) return o.key;
+    const kept = await request<unknown>(o.db.transaction(KEYS, "readonly").objectStore(KEYS).get(KEY_ID));
+    if (isCryptoKey(kept)) o.key = kept;
+    return o.key;
+  }
+
   /**
-   * The key made on first use. A new key is made before the transaction (WebCrypto is not part of it) and kept only
-   * when none is there yet, so two pages opening at once end up with the same key.
+   * The key, made on the first write: reading an empty store makes nothing, so a first start writes nothing. A new
+   * key is made before the transaction (WebCrypto is not part of it) and kept only when none is there yet, so two
+   * pages opening at once end up with the same key.
    */
-  private async keyOf(db: IDBDatabase): Promise<CryptoKey> {
-    const kept = await request<unknown>(db.transaction(KEYS, "readonly").objectStore(KEYS).get(KEY_ID));
-    if (isCryptoKey(kept)) return kept;
+  private async keyOf(o: Opened): Promise<CryptoKey> {
+    const kept = await this.keptKey(o);
+    if (kept !== undefined) return kept;
+    const db = o.db;
     const made = await this.parts.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
     let chosen: CryptoKey = made;
     await done(db.transaction(KEYS, "readwrite", { durability: "strict" }), (t) => {
@@ -108,6 +123,7 @@ export class BrowserSecureStore implements SecureStore {
         else store.put(made, KEY_ID);
       };
     });
+    o.key = chosen;
     return chosen;
   }
 
@@ -124,7 +140,7 @@ export class BrowserSecureStore implements SecureStore {
       const value = storage.getItem(name);
       if (value === null) continue;
       const key = name.slice(OLD_PREFIX.length);
-      const sealed = await this.seal(o.key, key, value);
+      const sealed = await this.seal(await this.keyOf(o), key, value);
       await done(o.db.transaction(VALUES, "readwrite", { durability: "strict" }), (t) => t.objectStore(VALUES).put(sealed, key));
       storage.removeItem(name);
     }
@@ -157,7 +173,8 @@ export class BrowserSecureStore implements SecureStore {
 
 interface Opened {
   readonly db: IDBDatabase;
-  readonly key: CryptoKey;
+  /** None until the first text is sealed. */
+  key: CryptoKey | undefined;
 }
 
 function globalLocalStorage(): Storage | undefined {

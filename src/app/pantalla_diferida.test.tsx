@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { pantallaDiferida } from "./pantalla_diferida.tsx";
+
+function Saludo({ nombre }: { nombre: string }) {
+  return <h1>Hola, {nombre}</h1>;
+}
+
+/** A code fetch that the test answers by hand. */
+function fetches() {
+  const asked: { resolve: (c: typeof Saludo) => void; reject: (e: Error) => void }[] = [];
+  const load = () => new Promise<typeof Saludo>((resolve, reject) => asked.push({ resolve, reject }));
+  return { asked, load };
+}
+
+afterEach(cleanup);
+
+describe("pantallaDiferida", () => {
+  it("shows the loading page until the code is here, then the screen with its props; fetched once", async () => {
+    const code = fetches();
+    const diferida = pantallaDiferida(code.load);
+    diferida.preload();
+    diferida.preload();
+    render(<diferida.Pantalla nombre="Ana" />);
+    expect(screen.getByRole("progressbar", { name: "Cargando" })).toBeTruthy();
+    await act(async () => code.asked[0]?.resolve(Saludo));
+    expect(screen.getByRole("heading", { name: "Hola, Ana" })).toBeTruthy();
+    expect(code.asked).toHaveLength(1);
+
+    // Shown again later: at once, without a loading page or a second fetch.
+    cleanup();
+    render(<diferida.Pantalla nombre="Luis" />);
+    expect(screen.getByRole("heading", { name: "Hola, Luis" })).toBeTruthy();
+    expect(code.asked).toHaveLength(1);
+  });
+
+  it("says so when the code cannot be fetched, and fetches again on Reintentar", async () => {
+    const code = fetches();
+    const diferida = pantallaDiferida(code.load);
+    render(<diferida.Pantalla nombre="Ana" />);
+    await act(async () => code.asked[0]?.reject(new Error("Failed to fetch dynamically imported module")));
+    expect(screen.getByRole("status").textContent).toContain("No se pudo abrir esta pantalla");
+
+    fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
+    expect(screen.getByRole("progressbar", { name: "Cargando" })).toBeTruthy();
+    expect(code.asked).toHaveLength(2);
+    await act(async () => code.asked[1]?.resolve(Saludo));
+    expect(screen.getByRole("heading", { name: "Hola, Ana" })).toBeTruthy();
+  });
+});
