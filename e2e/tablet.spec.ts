@@ -120,6 +120,48 @@ test("the type is changed by typing the PIN again inside the window", async ({ p
   expect(punches[1]?.replaces).toBe(punches[0]?.id);
 });
 
+test("slow answers show what the tablet is doing; a change that gets no answer offers the same type again", async ({ page }) => {
+  await activate(page);
+  await dev("POST", "/__dev/faults", { match: "/api/native/kiosk/identify", kind: "delay", delayMs: 2_500 });
+  await nextPerson(PIN.ana, { alternatives: ["out"] });
+  await typePin(page, PIN.ana);
+  await expect(page.getByRole("heading", { name: "Revisando tu PIN" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Seguir" })).toBeDisabled();
+  await shot(page, "revisando");
+  await dev("POST", "/__dev/faults", { match: "/api/native/kiosk/punch", kind: "delay", delayMs: 4_000 });
+  await expect(page.getByText("Guardando tu marcación.")).toBeVisible({ timeout: 15_000 });
+  await shot(page, "guardando");
+  await expect(page.getByRole("group", { name: /^Ana, Entrada guardada/ })).toBeVisible({ timeout: 20_000 });
+
+  await page.waitForTimeout(650);
+  await page.getByRole("button", { name: "¿No era esto? Cambiar" }).click();
+  await typePin(page, PIN.ana);
+  await dev("POST", "/__dev/faults", { match: "/api/native/kiosk/punch/", kind: "delay", delayMs: 3_000 });
+  await page.waitForTimeout(750);
+  await page.getByRole("button", { name: "Marcar salida", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Cambiando tu marcación." })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Listo", exact: true })).toBeDisabled();
+  await shot(page, "cambiando");
+  // That one arrives; a second change of the same receipt is not possible, so the lost case gets a new punch.
+  await expect(page.getByRole("group", { name: /^Ana, Salida guardada/ })).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(650);
+  await page.getByRole("button", { name: "Listo", exact: true }).click();
+
+  await nextPerson(PIN.luis, { alternatives: ["out"] });
+  await typePin(page, PIN.luis);
+  await expect(page.getByRole("group", { name: /^Luis, Entrada guardada/ })).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(650);
+  await page.getByRole("button", { name: "¿No era esto? Cambiar" }).click();
+  await typePin(page, PIN.luis);
+  await dropKiosk("/api/native/kiosk/punch/");
+  await page.waitForTimeout(750);
+  await page.getByRole("button", { name: "Marcar salida", exact: true }).click();
+  await expect(page.getByText("No pudimos confirmar el cambio. Avísale a Recursos Humanos para que revise tu marcación.")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("button", { name: "Marcar salida", exact: true })).toBeVisible();
+  await shot(page, "cambio-perdido");
+  await heal();
+});
+
 test("the change window ends by itself and says so", async ({ page }) => {
   await activate(page);
   await nextPerson(PIN.ana, { alternatives: ["out"] });
