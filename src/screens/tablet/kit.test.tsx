@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServerClock } from "../../api/server_clock.ts";
 import { renderHosted } from "../../app/testing.tsx";
@@ -320,6 +320,28 @@ describe("MarcoT", () => {
     cleanup();
     renderHosted(<MarcoT controller={fuente()}>x</MarcoT>, { size: LANDSCAPE });
     expect(screen.getByText("Si tu empresa pide foto, se toma solo al marcar. Privacidad: horavia.app/privacidad")).toBeTruthy();
+  });
+
+  it("its clock keeps moving while the screen over it redraws every 250 ms (a countdown or a keypad lock)", async () => {
+    let mono = 0;
+    const clock = new ServerClock(() => Date.UTC(2026, 11, 15, 15, 30) + mono);
+    const moving: FuenteMarco = { ...fuente(), api: { api: { clock } } };
+    function Redibuja() {
+      const [n, setN] = useState(0);
+      useEffect(() => {
+        const t = setInterval(() => {
+          mono += 250;
+          setN((x) => x + 1);
+        }, 250);
+        return () => clearInterval(t);
+      }, []);
+      return <MarcoT controller={moving}>{`escena ${n}`}</MarcoT>;
+    }
+    renderHosted(<Redibuja />, { size: LANDSCAPE });
+    expect(screen.getByLabelText("10:30 a. m.")).toBeTruthy();
+    for (let i = 0; i < 244; i++) await wait(250);
+    expect(screen.getByText("escena 244")).toBeTruthy();
+    expect(screen.getByLabelText("10:31 a. m.")).toBeTruthy();
   });
 
   it("a side column replaces the rail and the header", () => {

@@ -1,5 +1,5 @@
 // Pieces that follow the server's present time: the redrawing wrapper and the clock face.
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { timeParts } from "../../employee/format.ts";
 import { scaled } from "../../ui/theme/scale.ts";
 import { letraDe, useMedidasT } from "./medidas.ts";
@@ -8,13 +8,19 @@ import styles from "./reloj_t.module.css";
 /** Redraws through `children` whenever the whole second of `now()` changes (checked every 500 ms). */
 export function ConReloj({ now, children }: { now: () => number; children: (at: number) => ReactNode }) {
   const [at, setAt] = useState(now);
+  // Callers pass a new function on every draw, and the punch screen redraws every 250 ms while a countdown
+  // or a lock runs: the timer must outlive those draws, or it never fires and the clock stands still.
+  const latest = useRef(now);
+  useEffect(() => {
+    latest.current = now;
+  });
   useEffect(() => {
     const t = setInterval(() => {
-      const next = now();
+      const next = latest.current();
       setAt((prev) => (Math.floor(prev / 1000) === Math.floor(next / 1000) ? prev : next));
     }, 500);
     return () => clearInterval(t);
-  }, [now]);
+  }, []);
   return <>{children(at)}</>;
 }
 
