@@ -119,6 +119,21 @@ describe("MarcarTablet", () => {
     expect(t.controller.stage).toBe("on");
   });
 
+  it("the exit screen left alone goes back to punching after 45 s, also while a keypad lock counts down under it", async () => {
+    const t = await punching();
+    show(t);
+    await until(() => keypad() !== null, "the keypad");
+    await t.dev("/__dev/faults", { match: "/api/native/kiosk/identify", kind: "429", retryAfterSeconds: 600 });
+    typePin("111111");
+    await until(() => screen.queryByText("Espera 10 minutos y pon tu PIN otra vez.") !== null, "the lock");
+    await holdLogo();
+    await until(() => screen.queryByRole("heading", { name: "Salir del modo tablet" }) !== null, "the exit screen");
+    // The lock's ticker redraws the punch screen every 250 ms; none of that is a key of the exit screen.
+    for (let i = 0; i < 45_000 / 250; i++) await wait(250);
+    await until(() => screen.queryByRole("heading", { name: "Espera un momento" }) !== null, "back to the locked keypad");
+    expect(t.controller.stage).toBe("on");
+  }, 20_000);
+
   it("the photo question's buttons and its No soy yo are off while the answer is on its way", async () => {
     const t = await punching();
     show(t);

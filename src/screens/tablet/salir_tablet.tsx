@@ -46,10 +46,16 @@ export function SalirTablet({ controller, onBack }: SalirTabletProps) {
   const wrongCodes = useRef(0);
   const idle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  // The punch screen hands a new way back on every draw (every 250 ms while a lock counts down under this
+  // screen); the idle timer must not restart with it, only on the keys and changes of this screen.
+  const latestBack = useRef(onBack);
+  useEffect(() => {
+    latestBack.current = onBack;
+  });
   const back = useCallback(() => {
     hideKeyboard();
-    onBack();
-  }, [onBack]);
+    latestBack.current();
+  }, []);
   const restartIdle = useCallback(() => {
     if (idle.current !== undefined) clearTimeout(idle.current);
     idle.current = setTimeout(back, SALIR_IDLE_MS);
