@@ -35,6 +35,9 @@ import { pantallaDiferida } from "./app/pantalla_diferida.tsx";
 import type { PhoneCapture } from "./employee/capture.ts";
 import type { ChannelPdfPhone } from "./device/channel_pdf_phone.ts";
 import { PaginaCargando } from "./ui/girando.tsx";
+import { deferred } from "./base/deferred.ts";
+import { DeferredPushPhone } from "./device/deferred_push_phone.ts";
+import { PushController } from "./push/push_controller.ts";
 import { TabletApi } from "./tablet/tablet_api.ts";
 import { TabletController } from "./tablet/tablet_controller.ts";
 import "./ui/theme/global.css";
@@ -87,6 +90,15 @@ async function main(): Promise<void> {
     home: new PhoneHome(),
   });
 
+  // Push notices follow the session and stand aside while the install is a kiosk tablet. Their device code is
+  // fetched once the first screen is up.
+  const pushCode = deferred<void>();
+  const pushPhone = new DeferredPushPhone(async () => {
+    await pushCode.promise;
+    return (await import("./device/phone_push.ts")).pushPhoneOnThisDevice({ base, production: AppConfig.isProduction });
+  });
+  const push = new PushController({ session, phone: pushPhone, place, tablet, isTablet: () => tablet.stage !== "off" });
+
   const lifecycle = appLifecycle();
   const platform: ScreenPlatform = {
     watchViewport: (fn) => watchViewport(fn),
@@ -109,7 +121,7 @@ async function main(): Promise<void> {
     return function Principal({ session }: { session: SessionController }) {
       return (
         <PunchDeviceContext.Provider value={punchDevice}>
-          <PrincipalScreen session={session} capture={phone} documents={documents} pulso={pulse} />
+          <PrincipalScreen session={session} capture={phone} documents={documents} pulso={pulse} push={push} />
         </PunchDeviceContext.Provider>
       );
     };
@@ -140,6 +152,7 @@ async function main(): Promise<void> {
     <HoraviaApp
       session={session}
       tablet={tablet}
+      push={push}
       lifecycle={lifecycle}
       back={systemBack()}
       platform={platform}
@@ -164,12 +177,13 @@ async function main(): Promise<void> {
     if (session.state === "starting") return;
     stopWaiting();
     whenIdle(() => {
+      pushCode.resolve();
       webApp = native ? undefined : startWebApp();
       principal.preload();
       if (tablet.stage !== "off") kiosk.preload();
     });
   });
-  await startControllers({ handOver: relevo, session, tablet });
+  await startControllers({ handOver: relevo, session, tablet, push });
 }
 
 /** Runs `work` when the page has nothing else to do, and within a second at the latest. */

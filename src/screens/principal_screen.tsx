@@ -8,12 +8,15 @@ import type { PhoneCapture } from "../employee/capture.ts";
 import { PunchController, type PunchPhase } from "../employee/punch_controller.ts";
 import { Consultas, type PayslipDocuments } from "../session/consultas.ts";
 import type { SessionController } from "../session/session_controller.ts";
+import type { PushController } from "../push/push_controller.ts";
 import { BarraHV, DESTINOS_HV } from "../ui/barra_hv.tsx";
 import { Titulo } from "../ui/texto.tsx";
 import { AppApagada } from "./app_apagada.tsx";
+import { AvisosScreen } from "./avisos_screen.tsx";
 import { DiasScreen } from "./dias_screen.tsx";
 import { PulsoContext } from "./bloque_marcar.tsx";
 import { CuentaScreen } from "./cuenta_screen.tsx";
+import { useAvisosDelMarco } from "./principal_avisos.ts";
 import { useFlowAtHome } from "./punch_device.tsx";
 import { GuardadaAquiScreen } from "./guardada_aqui_screen.tsx";
 import { InicioScreen, REVISA } from "./inicio_screen.tsx";
@@ -35,6 +38,8 @@ export interface PrincipalScreenProps {
   readonly timers?: Timers;
   /** The medium haptic pulse of the punch blocks. */
   readonly pulso?: () => void;
+  /** Push notices: the offer, tapped notices and arrivals. */
+  readonly push?: PushController;
 }
 
 /** A full-screen step and the key that tells one step from another for the cross-fade. */
@@ -105,6 +110,9 @@ class Relay {
   }
 }
 
+/** The notices screen, where a tapped notice leads. */
+const avisos = (consultas: Consultas): ReactNode => <AvisosScreen consultas={consultas} />;
+
 /** The pay and account tabs' places in the bar. */
 const PAGOS = 2;
 const CUENTA = 3;
@@ -169,7 +177,7 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers 
 }
 
 /** The frame of one signed-in session; the root keys it by the session's token. */
-export function PrincipalScreen({ session, capture, documents, timers = realTimers, pulso }: PrincipalScreenProps) {
+export function PrincipalScreen({ session, capture, documents, timers = realTimers, pulso, push }: PrincipalScreenProps) {
   const stack = usePageStack();
   const [tab, setTab] = useState(0);
   const tabRef = useRef(0);
@@ -217,6 +225,8 @@ export function PrincipalScreen({ session, capture, documents, timers = realTime
   useEffect(() => {
     goTo.set(irA);
   }, [goTo, irA]);
+
+  useAvisosDelMarco({ push, session, punch: parts.punch, consultas: parts.consultas, stack, tab: tabRef, irA, avisos }, tab);
 
   // _minuto: the home stays fresh while it is shown and the app is in the foreground.
   useEffect(
