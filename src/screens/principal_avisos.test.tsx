@@ -147,7 +147,7 @@ describe("following a tapped notice", () => {
   }
 
   it.each([
-    [{ notice: "av-1", screen: "payslips" }, "Pagos"],
+    [{ notice: "av-1", screen: "payslips" }, "Mis pagos"],
     [{ notice: "av-1" }, "Avisos"],
   ])("%j opens %s and reloads the notices", async (data, heading) => {
     const r = await answered();
@@ -170,7 +170,7 @@ describe("following a tapped notice", () => {
     expect(r.push.hasPending).toBe(true);
     expect(document.querySelector("[data-paso^='recibo-']")).not.toBeNull();
     act(() => void r.hosted.stack.back());
-    expect(await screen.findByRole("heading", { name: "Pagos" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Mis pagos" })).toBeTruthy();
     expect(r.push.hasPending).toBe(false);
   });
 
@@ -189,7 +189,7 @@ describe("following a tapped notice", () => {
       await r.session.load();
     });
     await quiet();
-    expect(screen.queryByRole("heading", { name: "Pagos" })).toBeNull();
+    expect(screen.queryByRole("heading", { name: "Mis pagos" })).toBeNull();
   });
 
   it("each notice that arrives while the app is open reloads the notices", async () => {
