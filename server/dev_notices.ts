@@ -1,5 +1,6 @@
 // Control API for the notices: Human Resources sends one to an employee, and the tests see which were read.
 import { badField, jsonBody, ok, refuse, textField, type Answer, type Req } from "./http.ts";
+import { fileAndPush } from "./push_service.ts";
 import { type Ctx, type Route, route } from "./routes.ts";
 import type { Employee, Notice } from "./state.ts";
 import { isoMs } from "./time.ts";
@@ -40,7 +41,7 @@ function sendNotice(ctx: Ctx, req: Req): Answer {
     screen,
     read: false,
   };
-  ctx.state.notices.push(notice);
+  fileAndPush(ctx.state, notice);
   return ok({ notice: noticeJson(notice) });
 }
 

@@ -1,5 +1,6 @@
 // Control API for the forgotten-punch requests: list them, and answer one as Human Resources would.
 import { type Answer, badField, jsonBody, ok, refuse, type Req } from "./http.ts";
+import { fileAndPush } from "./push_service.ts";
 import { type Ctx, type Route, route } from "./routes.ts";
 import type { ForgotRequest, Punch, State } from "./state.ts";
 import { clockMinutes, localInstant } from "./time.ts";
@@ -34,7 +35,7 @@ function addPunch(state: State, r: ForgotRequest, now: number): void {
 
 function tell(state: State, r: ForgotRequest, reply: Reply, now: number): void {
   const what = TYPE_WORDS[r.type].toLowerCase();
-  state.notices.push({
+  fileAndPush(state, {
     id: `av-${state.nextId++}`,
     employeeId: r.employeeId,
     at: now,

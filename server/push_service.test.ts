@@ -102,9 +102,21 @@ describe("push service stand-in", () => {
     expect((await h.call("GET", "/__dev/push")).json).toEqual({ tokens: {} });
     expect((await send({ employee: ANA_ID, title: "t", body: "b" })).json).toMatchObject({ tokens: 0, delivered: 0 });
 
+    expect((await h.call("GET", `/__push/devices/${mine}`)).status).toBe(200);
     expect((await h.call("DELETE", `/__push/devices/${mine}`)).status).toBe(200);
+    expect((await h.call("GET", `/__push/devices/${mine}`)).status).toBe(404);
     expect((await listen(h.base, mine)).status).toBe(404);
     expect((await listen(h.base, "../../etc/passwd")).status).toBe(404);
+  });
+
+  it("a notice Human Resources sends, or a request answered, is pushed too", async () => {
+    h = await startHarness();
+    const token = await h.login(ANA);
+    const mine = await device();
+    await h.call("POST", "/api/native/employee/push", { token, body: { token: mine } });
+    const stream = await listen(h.base, mine);
+    await h.call("POST", "/__dev/notices", { body: { email: ANA, title: "Cierre de planilla", body: "El viernes.", screen: "payslips" } });
+    expect(await stream.next()).toMatchObject({ data: { screen: "payslips" }, notification: { title: "Cierre de planilla", body: "El viernes." } });
   });
 
   it("another employee registering the same device takes it over", async () => {

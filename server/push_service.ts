@@ -67,6 +67,14 @@ export function deliver(state: State, e: Employee, message: PushMessage): number
   return reached;
 }
 
+/** Files a notice and pushes it to its employee's devices, as the service does with every new notice. */
+export function fileAndPush(state: State, notice: Notice): number {
+  state.notices.push(notice);
+  const e = state.employees.get(notice.employeeId);
+  if (e === undefined) return 0;
+  return deliver(state, e, { data: { notice: notice.id, screen: notice.screen }, notification: { title: notice.title, body: notice.body } });
+}
+
 const KIND_OF_SCREEN: Readonly<Record<string, string>> = { payslips: "payslip", requests: "request" };
 
 function employeeOf(state: State, ref: unknown): Employee {
@@ -89,11 +97,10 @@ function send(ctx: Ctx, req: Req): Answer {
   if (typeof id !== "string" || !ID_PATTERN.test(id)) badField("notice", "«notice» es el id del aviso: letras, dígitos, - y _.");
   const known = state.notices.find((n) => n.id === id);
   if (known !== undefined && known.employeeId !== e.id) badField("notice", "Ese aviso es de otro empleado.");
-  if (known === undefined) {
-    const notice: Notice = { id, employeeId: e.id, at: ctx.now(), title, body: text, kind: KIND_OF_SCREEN[screen] ?? "general", screen, read: false };
-    state.notices.push(notice);
-  }
-  const delivered = deliver(state, e, { data: { notice: id, screen }, notification: { title, body: text } });
+  const notice: Notice = known ?? { id, employeeId: e.id, at: ctx.now(), title, body: text, kind: KIND_OF_SCREEN[screen] ?? "general", screen, read: false };
+  // The same id again is pushed again, not filed twice.
+  const delivered =
+    known === undefined ? fileAndPush(state, notice) : deliver(state, e, { data: { notice: id, screen }, notification: { title, body: text } });
   return ok({ notice: id, employee: e.id, tokens: e.pushTokens.size, delivered });
 }
 
@@ -102,6 +109,11 @@ export function pushServiceRoutes(): Route[] {
   return [
     route("GET", "/__push/", () => ok({ service: "horavia-push" })),
     route("POST", "/__push/devices", newDevice),
+    route("GET", "/__push/devices/:token", (ctx, _req, params) => {
+      const token = deviceToken(params[0]!);
+      if (!ctx.state.pushDevices.has(token)) refuse(404, "not_found", "Ese dispositivo no está registrado.");
+      return ok({ token });
+    }),
     route("GET", "/__push/devices/:token/events", events),
     route("DELETE", "/__push/devices/:token", (ctx, _req, params) => {
       forget(ctx.state, deviceToken(params[0]!));

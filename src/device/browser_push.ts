@@ -7,6 +7,8 @@ const TOKEN_KEY = "hv.push.device";
 const UNTAGGED = "horavia-aviso";
 /** New device tokens asked for in a row without a stream opening: past this the service is taken as broken. */
 const RENEWALS_MAX = 3;
+/** Wait before opening again a stream that closed while its device is still known. */
+const REOPEN_MS = 5_000;
 
 /** A device with no push service: everything answers as "not started". */
 export class NoPushPhone implements PushPhone {
@@ -185,16 +187,38 @@ export class BrowserPushPhone implements PushPhone {
       if (notice !== undefined) this.arrived.emit(notice);
     });
     stream.addEventListener("error", () => {
-      // A dropped connection is retried by the browser; a closed stream means the service no longer knows this
-      // device (it forgot it, or restarted): like a rotated token, a new one is issued and handed on.
+      // A dropped connection is retried by the browser itself; a closed stream is looked into.
       if (stream.readyState !== EventSource.CLOSED || this.stream !== stream) return;
       this.stream = undefined;
-      this.setToken(undefined);
-      if (this.flag.get() && this.renewals < RENEWALS_MAX) {
-        this.renewals += 1;
-        void this.register();
-      }
+      void this.lookInto(token);
     });
+  }
+
+  /**
+   * A stream that closed: when the service no longer knows the device (it forgot it, or restarted), a new token
+   * is issued and handed on, as a rotated one. Otherwise (a page that is going away closes its streams too) the
+   * token stays and the stream is opened again a little later.
+   */
+  private async lookInto(token: string): Promise<void> {
+    let known: boolean | undefined;
+    try {
+      const res = await fetch(`${this.service}devices/${encodeURIComponent(token)}`);
+      known = res.ok ? true : res.status === 404 ? false : undefined;
+    } catch {
+      known = undefined;
+    }
+    if (this.stream !== undefined || !this.flag.get() || this.storedToken() !== token) return;
+    if (known === false) {
+      this.setToken(undefined);
+      if (this.renewals < RENEWALS_MAX) {
+        this.renewals += 1;
+        await this.register();
+      }
+      return;
+    }
+    setTimeout(() => {
+      if (this.stream === undefined && this.flag.get() && this.storedToken() === token) this.listenOn(token);
+    }, REOPEN_MS);
   }
 
   private closeStream(): void {

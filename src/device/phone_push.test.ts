@@ -2,7 +2,17 @@ import type { PermissionState, PluginListenerHandle } from "@capacitor/core";
 import type { LocalNotificationSchema } from "@capacitor/local-notifications";
 import { describe, expect, it } from "vitest";
 import { PushNotice } from "../push/push_phone.ts";
-import { AndroidPushPhone, AVISOS_CHANNEL, noticeOfPayload, permissionOf, slotOf, type LocalPlugin, type PushPlugin } from "./phone_push.ts";
+import { NoPushPhone } from "./browser_push.ts";
+import {
+  AndroidPushPhone,
+  AVISOS_CHANNEL,
+  noticeOfPayload,
+  permissionOf,
+  pushPhoneOnThisDevice,
+  slotOf,
+  type LocalPlugin,
+  type PushPlugin,
+} from "./phone_push.ts";
 
 // The Android plugins are not on this machine: they are played in the shapes their native sides hand back.
 type Fn = (value: never) => void;
@@ -166,5 +176,14 @@ describe("AndroidPushPhone", () => {
     for (const s of slots) expect(Number.isInteger(s) && s >= 1 && s <= 0x7fffffff).toBe(true);
     expect(slotOf("av-1")).toBe(slotOf("av-1"));
     expect(slotOf("")).toBe(0);
+  });
+});
+
+describe("the push service of this device", () => {
+  it("a production browser build has none: no permission, nothing to register", async () => {
+    const phone = pushPhoneOnThisDevice({ base: "https://api.example.com", production: true });
+    expect(phone).toBeInstanceOf(NoPushPhone);
+    await phone.start();
+    expect([await phone.permission(), await phone.ask(), await phone.registered()]).toEqual(["none", "none", false]);
   });
 });

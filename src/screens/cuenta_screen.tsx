@@ -22,6 +22,7 @@ import { AppConfig } from "../config/app_config.ts";
 import type { PhoneCapture } from "../employee/capture.ts";
 import { errorText, type Consents } from "../employee/employee_api.ts";
 import type { EmployeeMe } from "../employee/models.ts";
+import type { PushController } from "../push/push_controller.ts";
 import type { Consultas } from "../session/consultas.ts";
 import type { SessionController } from "../session/session_controller.ts";
 import { BotonHV } from "../ui/boton_hv.tsx";
@@ -31,6 +32,7 @@ import { HojaHV } from "../ui/hoja_hv.tsx";
 import { Nota, type TonoNota } from "../ui/nota.tsx";
 import { Texto, Titulo } from "../ui/texto.tsx";
 import { AvisosScreen } from "./avisos_screen.tsx";
+import { NotificacionesFila } from "./cuenta_avisos.tsx";
 import { abrirAviso } from "./aviso_privacidad_screen.tsx";
 import { OlvideScreen } from "./olvide_screen.tsx";
 import { Refrescable } from "./refrescable.tsx";
@@ -79,6 +81,8 @@ export async function salir(stack: PageStack, session: SessionController): Promi
 export interface CuentaScreenProps {
   readonly consultas: Consultas;
   readonly capture: PhoneCapture;
+  /** Push notices, for the switch of this phone. */
+  readonly push?: PushController;
 }
 
 function Quien({ session }: { session: SessionController }) {
@@ -171,7 +175,7 @@ function AlMarcar({
 }
 
 /** The content of the account tab. */
-export function CuentaScreen({ consultas, capture }: CuentaScreenProps) {
+export function CuentaScreen({ consultas, capture, push }: CuentaScreenProps) {
   const session = consultas.session;
   const stack = usePageStack();
   const platform = usePlatform();
@@ -305,6 +309,7 @@ export function CuentaScreen({ consultas, capture }: CuentaScreenProps) {
         <Titulo size={22} level={2}>
           Este celular
         </Titulo>
+        {push !== undefined && <NotificacionesFila push={push} openSettings={() => void capture.openSettings()} />}
         <Texto small>Si sales, tus marcaciones siguen guardadas. Para volver usas tu correo y tu contraseña.</Texto>
         <BotonHV
           label={session.signingOut ? "Saliendo" : "Salir de mi cuenta en este celular"}

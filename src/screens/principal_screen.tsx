@@ -135,9 +135,10 @@ interface MarcoProps {
   readonly tocar: (index: number) => void;
   readonly setTab: (index: number) => void;
   readonly timers: Timers;
+  readonly push: PushController | undefined;
 }
 
-function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers }: MarcoProps) {
+function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers, push }: MarcoProps) {
   useNotifier(punch);
   useNotifier(session);
   const paso = encima(punch, session, capture, tab);
@@ -159,7 +160,7 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers 
     else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
     else if (tab === 1) tabContent = <DiasScreen consultas={consultas} />;
     else if (tab === PAGOS) tabContent = <PagosScreen consultas={consultas} />;
-    else if (tab === CUENTA) tabContent = <CuentaScreen consultas={consultas} capture={capture} />;
+    else if (tab === CUENTA) tabContent = <CuentaScreen consultas={consultas} capture={capture} push={push} />;
     else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? ""} />;
     content = (
       <div className={styles.pestanas}>
@@ -249,6 +250,7 @@ export function PrincipalScreen({ session, capture, documents, timers = realTime
           tocar={tocar}
           setTab={selectTab}
           timers={timers}
+          push={push}
         />
       </div>
     </PulsoContext.Provider>
