@@ -1,6 +1,7 @@
 // A whole working day from the phone: entry, lunch, return and exit, each with its selfie, each saved once.
 import { expect, test, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium.ts";
+import { declinePushOffer } from "./support/phone.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";
 
 test.use({
@@ -43,6 +44,7 @@ test("the four marks of a day, in order, each saved once", async ({ page }) => {
   await page.getByLabel("Contraseña", { exact: true }).fill("Demo2024!");
   await page.getByRole("button", { name: "Entrar", exact: true }).click();
   await expect(page.getByText("Hola, Ana")).toBeVisible({ timeout: 15_000 });
+  await declinePushOffer(page);
 
   for (const [type, title] of DAY) {
     await punchAs(page, type);

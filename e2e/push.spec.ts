@@ -1,7 +1,7 @@
 // Push notices in the browser build: the offer, a notice sent through the control API arriving while the app is
 // open, and its tap leading to the notices screen. The reference server plays the push service.
 import { expect, test, type Page } from "@playwright/test";
-import { ANA, PHONE_USE, signIn } from "./support/phone.ts";
+import { ANA, PHONE_USE, pushOffer, signIn } from "./support/phone.ts";
 import { dev, resetServer } from "./support/server.ts";
 
 const ANA_ID = "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01";
@@ -40,10 +40,10 @@ async function tokens(): Promise<Record<string, string[]>> {
   return (await dev("GET", "/__dev/push"))["tokens"] as Record<string, string[]>;
 }
 
-const offer = (page: Page) => page.getByRole("dialog", { name: "Avisos en tu celular" });
+const offer = pushOffer;
 
 test("accepting the offer registers the browser; a notice sent arrives while the app is open, reloads the notices and its tap opens them", async ({ page }) => {
-  await signIn(page);
+  await signIn(page, ANA, "Hola, Ana", { pushOffer: "leave" });
   await expect(offer(page)).toBeVisible({ timeout: 15_000 });
   await expect(offer(page)).toContainText("sin montos. Los puedes apagar en Cuenta.");
   await offer(page).getByRole("button", { name: "Sí, avísame" }).click();
@@ -78,7 +78,7 @@ test("accepting the offer registers the browser; a notice sent arrives while the
 });
 
 test("declining the offer, or closing it, registers nothing and the offer does not come back", async ({ page }) => {
-  await signIn(page);
+  await signIn(page, ANA, "Hola, Ana", { pushOffer: "leave" });
   await expect(offer(page)).toBeVisible({ timeout: 15_000 });
   await offer(page).getByRole("button", { name: "Ahora no" }).click();
   await expect(offer(page)).toBeHidden();
@@ -93,7 +93,7 @@ test("declining the offer, or closing it, registers nothing and the offer does n
 });
 
 test("closing the offer without answering counts as 'Ahora no'", async ({ page }) => {
-  await signIn(page);
+  await signIn(page, ANA, "Hola, Ana", { pushOffer: "leave" });
   await expect(offer(page)).toBeVisible({ timeout: 15_000 });
   await page.keyboard.press("Escape");
   await expect(offer(page)).toBeHidden();
@@ -105,7 +105,7 @@ test("closing the offer without answering counts as 'Ahora no'", async ({ page }
 });
 
 test("the account screen's switch turns notices off and on again", async ({ page }) => {
-  await signIn(page);
+  await signIn(page, ANA, "Hola, Ana", { pushOffer: "leave" });
   await offer(page).getByRole("button", { name: "Sí, avísame" }).click();
   await expect.poll(async () => (await tokens())[ANA_ID]?.length ?? 0, { timeout: 10_000 }).toBe(1);
   await page.getByRole("button", { name: "Cuenta" }).click();

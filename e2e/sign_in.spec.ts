@@ -8,6 +8,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { build } from "vite";
 import { createHoraviaServer, type HoraviaServer } from "../server/app.ts";
 import { DEMO_PASSWORD } from "../server/seed.ts";
+import { declinePushOffer } from "./support/phone.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const chromium = process.env["CHROME_PATH"] ?? (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : undefined);
@@ -90,6 +91,7 @@ test("sign in, stay signed in across a reload, and sign out", async ({ page }) =
 
   await page.reload();
   await expect(page.getByText(/^Hola, /)).toBeVisible();
+  await declinePushOffer(page);
 
   await page.getByRole("navigation", { name: "Secciones" }).getByRole("button", { name: "Cuenta" }).click();
   await expect(page.getByText("Ana Rojas")).toBeVisible();

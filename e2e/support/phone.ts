@@ -23,12 +23,28 @@ export const PHONE_USE = {
   },
 };
 
-export async function signIn(page: Page, email = ANA, greeting = "Hola, Ana"): Promise<void> {
+/** The one-time offer of push notices, which comes up over home after a first sign-in. */
+export const pushOffer = (page: Page) => page.getByRole("dialog", { name: "Avisos en tu celular" });
+
+/** Answers the push offer "Ahora no" when it comes up within a few seconds. */
+export async function declinePushOffer(page: Page): Promise<void> {
+  try {
+    await pushOffer(page).waitFor({ state: "visible", timeout: 5_000 });
+  } catch {
+    return;
+  }
+  await pushOffer(page).getByRole("button", { name: "Ahora no" }).click();
+  await pushOffer(page).waitFor({ state: "hidden" });
+}
+
+/** Signs in and waits for home; the push offer is declined unless the test wants it left on screen. */
+export async function signIn(page: Page, email = ANA, greeting = "Hola, Ana", options: { pushOffer?: "decline" | "leave" } = {}): Promise<void> {
   await page.goto(serverBase() + "/");
   await page.getByLabel("Correo").fill(email);
   await page.getByLabel("Contraseña", { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole("button", { name: "Entrar", exact: true }).click();
   await expect(page.getByText(greeting)).toBeVisible({ timeout: 15_000 });
+  if (options.pushOffer !== "leave") await declinePushOffer(page);
 }
 
 /** The big title of a result screen (its stamp is read out as one item, so it is no heading of its own). */
