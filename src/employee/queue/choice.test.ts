@@ -1,7 +1,8 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { newPunch } from "../../../test/support/stored_punch.ts";
 import { EmployeeMe, PunchType } from "../models.ts";
-import { _isLocal, _timeline, chooseNext, resolvedType, type ChoiceContext } from "./choice.ts";
+import { _isLocal, _timeline, chooseNext, MergedDay, resolvedType, resolvedTypes, type ChoiceContext } from "./choice.ts";
 import { newUuid } from "./files.ts";
 import { msIso, SentReceipt, Stamp, StoredPunch, type PunchState } from "./types.ts";
 
@@ -196,5 +197,59 @@ describe("resolvedType", () => {
     expect(resolvedType(sent.id, c)).toBe("regreso");
     expect(resolvedType(rejected.id, c)).toBeUndefined();
     expect(resolvedType("nada", c)).toBeUndefined();
+  });
+});
+
+describe("MergedDay", () => {
+  const types = fc.constantFrom<PunchType>("entrada", "almuerzo", "regreso", "salida");
+  type Step =
+    | { k: "mark"; type: PunchType | undefined; minutes: number }
+    | { k: "sent"; which: number; type: PunchType; review: boolean; minutes: number }
+    | { k: "rejected"; which: number }
+    | { k: "record"; entries: number }
+    | { k: "same" };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ k: fc.constant("mark" as const), type: fc.option(types, { nil: undefined }), minutes: fc.integer({ min: 0, max: 600 }) }),
+    fc.record({ k: fc.constant("sent" as const), which: fc.nat(), type: types, review: fc.boolean(), minutes: fc.integer({ min: -30, max: 30 }) }),
+    fc.record({ k: fc.constant("rejected" as const), which: fc.nat() }),
+    fc.record({ k: fc.constant("record" as const), entries: fc.integer({ min: 0, max: 3 }) }),
+    fc.constant({ k: "same" as const }),
+  );
+
+  it("answers what a day merged afresh answers, whatever changed since the last question", () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
+        const memo = new MergedDay();
+        let items: StoredPunch[] = [];
+        let record = me();
+        let meAt = local(7);
+        let order = 0;
+        for (const s of steps) {
+          if (s.k === "mark") {
+            items = [...items, queued(local(8) + s.minutes * MIN, s.type, { seq: ++order })];
+          } else if (s.k === "sent" || s.k === "rejected") {
+            const target = items.filter((p) => p.state === "pending")[s.k === "sent" ? s.which % 7 : s.which % 5];
+            if (target === undefined) continue;
+            const changed =
+              s.k === "sent"
+                ? target.copy({ state: "sent", receipt: receipt(s.type, target.stamp.at + s.minutes * MIN, local(20), s.review ? ["needs_review"] : []) })
+                : target.copy({ state: "rejected" });
+            items = items.map((p) => (p.id === target.id ? changed : p));
+          } else if (s.k === "record") {
+            const today = Array.from({ length: s.entries }, (_, i) => ({ id: `s${i}`, type: PunchType.values[i % 4] as PunchType, at: local(6) + i * 20 * MIN }));
+            record = me({ today });
+            meAt = local(7) + s.entries;
+          }
+          const now = local(19);
+          const kept = ctx({ me: record, meAt, now, items, memo });
+          const fresh = ctx({ me: record, meAt, now, items });
+          const [keptTypes, freshTypes] = [resolvedTypes(kept), resolvedTypes(fresh)];
+          expect(items.map((p) => keptTypes.of(p))).toEqual(items.map((p) => freshTypes.of(p)));
+          expect(_timeline(kept, now)).toEqual(_timeline(fresh, now));
+          expect(chooseNext(kept)).toEqual(chooseNext(fresh));
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -15,6 +15,8 @@ export interface ChoiceContext {
   readonly now: number;
   /** The device's wall clock when the context was built. */
   readonly wallNow: number;
+  /** The day merged for the previous question, to start from; none to merge afresh. */
+  readonly memo?: MergedDay;
 }
 
 /** The queue's own answer to which punch comes next; each field stands in for the record's own. */
@@ -65,36 +67,154 @@ export function _asMarks(entries: readonly TimelineEntry[]): Mark[] {
 
 /** The type the rules give at `at` from the entries of the day before it. */
 export function _resolve(entries: readonly TimelineEntry[], me: EmployeeMe | undefined, at: number): PunchType {
-  const day = _byTime(entries.filter((e) => at - DAY_WINDOW_MS <= e.at && e.at <= at));
+  return resolveSorted(_byTime(entries), me, at);
+}
+
+/** The first index whose entry is later than `at` (or at least as late, with `orEqual`), in a list by time. */
+function searchAt(sorted: readonly TimelineEntry[], at: number, orEqual: boolean): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const e = sorted[mid] as TimelineEntry;
+    if (e.at < at || (!orEqual && e.at === at)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** `_resolve` on entries already in time order: the day's window is a slice of them. */
+function resolveSorted(sorted: readonly TimelineEntry[], me: EmployeeMe | undefined, at: number): PunchType {
+  const day = sorted.slice(searchAt(sorted, at - DAY_WINDOW_MS, true), searchAt(sorted, at, false));
   return proposePunch(_asMarks(day.filter((e) => e.counts)), _asMarks(day), me?.shift, at).type;
+}
+
+function sameEntry(a: TimelineEntry, b: TimelineEntry): boolean {
+  return a.id === b.id && a.at === b.at && a.type === b.type && a.counts === b.counts;
+}
+
+/** A local punch as the merged day takes it: what its entry is made of. */
+function entryKey(p: StoredPunch): string {
+  const r = p.receipt;
+  return `${p.id} ${r?.occurredAt ?? p.occurredAt} ${r?.type ?? p.type ?? ""} ${r?.flags.includes("needs_review") === true}`;
+}
+
+/** The merged day: every entry in time order, and the queue's own entries by punch id. */
+interface Day {
+  readonly entries: readonly TimelineEntry[];
+  readonly own: ReadonlyMap<string, TimelineEntry>;
+}
+
+interface LocalEntry {
+  readonly punch: StoredPunch;
+  readonly key: string;
+  readonly entry: TimelineEntry;
+}
+
+/**
+ * The last merged day, kept from one question to the next by its queue. A typeless punch's type follows from the
+ * server's view and the queue's punches before it, so it is worked out again only when one of those changed; a
+ * question about the same punches and record gets the same day back.
+ */
+export class MergedDay {
+  me: EmployeeMe | undefined;
+  meAt: number | undefined;
+  items: readonly StoredPunch[] | undefined;
+  /** The server's entries in time order, for `me`. */
+  server: readonly TimelineEntry[] | undefined;
+  /** The local entries in queue order, each with the punch and key it was made from. */
+  locals: readonly LocalEntry[] = [];
+  day: Day | undefined;
+}
+
+/** The server's entries of `me`, in time order. */
+function serverEntries(me: EmployeeMe | undefined): TimelineEntry[] {
+  const server: TimelineEntry[] = [];
+  if (me !== undefined) {
+    for (const p of me.history ?? me.today) server.push({ at: p.occurredAt, counts: true, id: p.id, type: p.type });
+    for (const p of me.pending) server.push({ at: p.occurredAt, counts: false, id: p.id, type: p.type });
+  }
+  return _byTime(server);
+}
+
+/**
+ * The server's punches and the queue's own, in time order (equal times in the order they were added), each
+ * typeless punch resolved from the entries before it. Every entry is put in its place as it comes, so a typeless
+ * punch costs one look at its day; with a memo, the entries up to the first punch that changed are taken as
+ * they were.
+ */
+function merged(context: ChoiceContext): Day {
+  const { me, meAt, memo } = context;
+  const sameServer = memo !== undefined && memo.server !== undefined && memo.me === me && memo.meAt === meAt;
+  if (sameServer && memo.items === context.items && memo.day !== undefined) return memo.day;
+  const server = sameServer ? (memo.server ?? []) : serverEntries(me);
+  const serverIds = new Set(server.map((e) => e.id));
+  const entries = [...server];
+  const local = context.items.filter((p) => !serverIds.has(p.id) && _isLocal(p, meAt)).sort(inOrder);
+  const kept = sameServer ? memo.locals : [];
+  const made: LocalEntry[] = [];
+  let unchanged = true;
+  for (let i = 0; i < local.length; i++) {
+    const p = local[i] as StoredPunch;
+    const before = kept[i];
+    let entry: TimelineEntry;
+    let key: string;
+    if (unchanged && before !== undefined && (before.punch === p || before.key === entryKey(p))) {
+      entry = before.entry;
+      key = before.key;
+    } else {
+      const r = p.receipt;
+      const at = isoMs(r?.occurredAt ?? p.occurredAt);
+      // Each local entry is in place before the next is resolved, so a typeless punch sees the ones before it.
+      const type = r?.type ?? p.type ?? resolveSorted(entries, me, at);
+      entry = { at, counts: !(r?.flags.includes("needs_review") ?? false), id: p.id, type };
+      key = entryKey(p);
+      // A punch that changed into the same entry (sent, and saved as the type it stood for) changes nothing later.
+      if (before === undefined || !sameEntry(before.entry, entry)) unchanged = false;
+    }
+    entries.splice(searchAt(entries, entry.at, false), 0, entry);
+    made.push({ punch: p, key, entry });
+  }
+  const day: Day = { entries, own: new Map(made.map((m) => [m.entry.id, m.entry])) };
+  if (memo !== undefined) {
+    memo.me = me;
+    memo.meAt = meAt;
+    memo.items = context.items;
+    memo.server = server;
+    memo.locals = made;
+    memo.day = day;
+  }
+  return day;
 }
 
 /** The server's punches and the queue's own, within a day's window of `around`, in time order. */
 export function _timeline(context: ChoiceContext, around: number): TimelineEntry[] {
-  const { me } = context;
-  const entries: TimelineEntry[] = [];
-  if (me !== undefined) {
-    for (const p of me.history ?? me.today) entries.push({ at: p.occurredAt, counts: true, id: p.id, type: p.type });
-    for (const p of me.pending) entries.push({ at: p.occurredAt, counts: false, id: p.id, type: p.type });
-  }
-  const serverIds = new Set(entries.map((e) => e.id));
-  const local = context.items.filter((p) => !serverIds.has(p.id) && _isLocal(p, context.meAt)).sort(inOrder);
-  for (const p of local) {
-    const r = p.receipt;
-    const at = isoMs(r?.occurredAt ?? p.occurredAt);
-    // Each local entry is in place before the next is resolved, so a typeless punch sees the ones before it.
-    const type = r?.type ?? p.type ?? _resolve(entries, me, at);
-    entries.push({ at, counts: !(r?.flags.includes("needs_review") ?? false), id: p.id, type });
-  }
-  return _byTime(entries.filter((e) => e.at >= around - DAY_WINDOW_MS));
+  const all = merged(context).entries;
+  return all.slice(searchAt(all, around - DAY_WINDOW_MS, true));
+}
+
+/**
+ * The types that queued punches made without one stand for, all worked out from one merged day: `of` answers
+ * undefined for a punch that is not queued or not part of the day.
+ */
+export function resolvedTypes(context: ChoiceContext): { of(punch: StoredPunch): PunchType | undefined } {
+  const day = merged(context);
+  return {
+    of(punch) {
+      // A punch of the queue's own without a receipt has its one entry at its own time, inside its day.
+      const mine = day.own.get(punch.id);
+      if (mine !== undefined && punch.receipt === undefined) return mine.type;
+      const from = isoMs(punch.occurredAt) - DAY_WINDOW_MS;
+      return day.entries.find((e) => e.id === punch.id && e.at >= from)?.type;
+    },
+  };
 }
 
 /** The type a queued punch made without one stands for; undefined when no such punch is queued. */
 export function resolvedType(id: string, context: ChoiceContext): PunchType | undefined {
   const punch = context.items.find((p) => p.id === id);
   if (punch === undefined) return undefined;
-  const entry = _timeline(context, isoMs(punch.occurredAt)).find((e) => e.id === id);
-  return entry?.type ?? punch.type;
+  return resolvedTypes(context).of(punch) ?? punch.type;
 }
 
 /** The next punch to offer, with its alternatives, from the merged day. */

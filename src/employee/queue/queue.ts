@@ -5,7 +5,7 @@ import type { JsonObject } from "../../api/api_client.ts";
 import { realTimers, type Timers } from "../../base/timers.ts";
 import { deferred, type Deferred } from "../../base/deferred.ts";
 import { PunchType, type EmployeeMe } from "../models.ts";
-import { chooseNext, type PunchChoice } from "./choice.ts";
+import { chooseNext, MergedDay, type PunchChoice } from "./choice.ts";
 import type { DeviceClock } from "./clock.ts";
 import { newUuid } from "./files.ts";
 import {
@@ -130,6 +130,8 @@ export class PunchQueue {
   private run: Promise<void> | undefined;
   private changeWindow: ChangeWindow | undefined;
   private published: QueueSnapshot = QueueSnapshot.initial;
+  /** The day merged for the last picture or question: typeless punches are worked out again only after a change. */
+  private readonly day = new MergedDay();
   private listeners: ReadonlyArray<() => void> = [];
   private readonly waiters = new Map<string, Deferred<MarkResult>>();
   private markLine: Promise<void> = Promise.resolve();
@@ -811,6 +813,7 @@ export class PunchQueue {
       meAt: this.meAt,
       now: this.deviceClock.now(),
       wallNow: this.wall(),
+      memo: this.day,
     });
     for (const listener of this.listeners) {
       try {
@@ -829,6 +832,7 @@ export class PunchQueue {
       items: this.items,
       now: this.deviceClock.now(),
       wallNow: this.wall(),
+      memo: this.day,
     });
   }
 

@@ -1,6 +1,6 @@
 // What the queue publishes to the screens: one immutable picture of its punches and state.
 import type { EmployeeMe, PunchType } from "../models.ts";
-import { resolvedType, type ChoiceContext } from "./choice.ts";
+import { resolvedTypes, type ChoiceContext, type MergedDay } from "./choice.ts";
 import type { QueuePause, Rejection, SentReceipt, StoredPunch } from "./types.ts";
 import { inOrder } from "./store.ts";
 
@@ -81,14 +81,20 @@ export interface SnapshotState {
   /** The device clock's `now()`, for the types still to be worked out. */
   readonly now: number;
   readonly wallNow: number;
+  /** The queue's merged day of the previous picture. */
+  readonly memo?: MergedDay;
 }
 
-function itemOf(punch: StoredPunch, state: SnapshotState, context: ChoiceContext): QueueItem {
+// The item last made of each punch: a picture reuses it while the punch, its status and its type are the same.
+const ITEMS = new WeakMap<StoredPunch, QueueItem>();
+
+function itemOf(punch: StoredPunch, state: SnapshotState, typeOf: (punch: StoredPunch) => PunchType | undefined): QueueItem {
   const status: QueueStatus =
     punch.state === "pending" ? (punch.id === state.sendingId ? "sending" : "stored") : punch.state;
-  const type =
-    punch.receipt?.type ?? punch.type ?? resolvedType(punch.id, context) ?? "entrada";
-  return Object.freeze({
+  const type = punch.receipt?.type ?? punch.type ?? typeOf(punch) ?? "entrada";
+  const made = ITEMS.get(punch);
+  if (made !== undefined && made.status === status && made.type === type) return made;
+  const item: QueueItem = Object.freeze({
     id: punch.id,
     status,
     type,
@@ -96,6 +102,8 @@ function itemOf(punch: StoredPunch, state: SnapshotState, context: ChoiceContext
     receipt: punch.receipt,
     rejection: punch.rejection,
   });
+  ITEMS.set(punch, item);
+  return item;
 }
 
 export function buildSnapshot(state: SnapshotState): QueueSnapshot {
@@ -106,8 +114,12 @@ export function buildSnapshot(state: SnapshotState): QueueSnapshot {
     items: state.items,
     now: state.now,
     wallNow: state.wallNow,
+    memo: state.memo,
   };
-  const items = Object.freeze(sorted.map((p) => itemOf(p, state, context)));
+  // One merged day for the whole picture, and only when some punch has no type of its own.
+  let types: ReturnType<typeof resolvedTypes> | undefined;
+  const typeOf = (p: StoredPunch): PunchType | undefined => (types ??= resolvedTypes(context)).of(p);
+  const items = Object.freeze(sorted.map((p) => itemOf(p, state, typeOf)));
   const pending = sorted.filter((p) => p.state === "pending").length;
   return Object.freeze({
     ready: state.ready,

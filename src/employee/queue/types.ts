@@ -11,10 +11,18 @@ export function msIso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+// The queue reads the same few instants over and over (each picture of it sorts and merges its punches).
+const READ_INSTANTS = new Map<string, number>();
+const READ_INSTANTS_MAX = 512;
+
 /** Milliseconds of an ISO-8601 text, with or without an offset. Throws on text that does not parse. */
 export function isoMs(text: string): number {
+  const known = READ_INSTANTS.get(text);
+  if (known !== undefined) return known;
   const ms = isoInstant(text);
   if (ms === undefined) throw new RangeError(`Fecha no válida: ${text}`);
+  if (READ_INSTANTS.size >= READ_INSTANTS_MAX) READ_INSTANTS.clear();
+  READ_INSTANTS.set(text, ms);
   return ms;
 }
 
