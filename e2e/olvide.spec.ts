@@ -215,8 +215,9 @@ test("a send whose connection drops keeps the form and says why; when it did arr
   await signIn(page);
   await openOlvide(page);
   for (const after of [false, true]) {
-    // Chromium resends a request (up to twice seen) when a reused connection closes before the answer: drop those too.
-    await dev("POST", "/__dev/faults", { match: "/api/native/employee/requests", method: "POST", kind: "drop", after, count: 5 });
+    // Chromium resends a request on each pooled connection that closes before the answer, and the page keeps several
+    // open: drop every one of those too, until the heal below takes the fault away.
+    await dev("POST", "/__dev/faults", { match: "/api/native/employee/requests", method: "POST", kind: "drop", after, count: 50 });
     await askOnWorkday(page, "Entrada", "No tenía señal en la entrada.");
     await expect(page.getByText(SIN_CONEXION)).toBeInViewport();
     await expect(page.getByRole("radio", { name: "Entrada", exact: true })).toHaveAttribute("aria-checked", "true");
