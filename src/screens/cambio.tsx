@@ -43,7 +43,13 @@ export interface Cambio {
  * The window's state for one result screen: the 250 ms ticker while time is left, the one
  * five-second announcement, and the choosing and changing of a type.
  */
-export function useCambio(window: CorrectionWindow | undefined, now: () => number, anunciar: (text: string) => void): Cambio {
+export function useCambio(
+  window: CorrectionWindow | undefined,
+  now: () => number,
+  anunciar: (text: string) => void,
+  /** The screen offers a change at all: the five-second warning is for those who can still change. */
+  offers: boolean,
+): Cambio {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [choosing, setChoosing] = useState(false);
   const [changing, setChanging] = useState<PunchType | undefined>(undefined);
@@ -67,7 +73,7 @@ export function useCambio(window: CorrectionWindow | undefined, now: () => numbe
 
   const restante = restanteDe(window, now());
   useEffect(() => {
-    if (announced.current || restante <= 0 || restante > AVISO_MS) return;
+    if (!offers || errorText !== undefined || announced.current || restante <= 0 || restante > AVISO_MS) return;
     announced.current = true;
     anunciar(AVISO_CINCO);
   });

@@ -29,7 +29,7 @@ export interface GuardadaAquiScreenProps {
 export function GuardadaAquiScreen({ controller, stored, sent, siteName }: GuardadaAquiScreenProps) {
   useNotifier(controller);
   const [region, anunciar] = useAnunciar();
-  const cambio = useCambio(stored.window, () => controller.now, anunciar);
+  const cambio = useCambio(stored.window, () => controller.now, anunciar, !sent && stored.alternatives.length > 0);
   const { changing, errorText, restante } = cambio;
   const offered = !sent && stored.alternatives.length > 0 && restante > 0 && errorText === undefined;
 

@@ -41,10 +41,10 @@ export interface ReciboScreenProps {
 export function ReciboScreen({ controller, receipt }: ReciboScreenProps) {
   useNotifier(controller);
   const [region, anunciar] = useAnunciar();
-  const cambio = useCambio(receipt.window, () => controller.now, anunciar);
-  const [retryType, setRetryType] = useState<PunchType | undefined>(undefined);
   const now = controller.now;
   const canOffer = canOfferChange(now, receipt.alternatives.length, receipt.correctionToken, receipt.window);
+  const cambio = useCambio(receipt.window, () => controller.now, anunciar, canOffer);
+  const [retryType, setRetryType] = useState<PunchType | undefined>(undefined);
   const { changing, errorText } = cambio;
 
   const elegir = (type: PunchType, confirmando = false): void => {

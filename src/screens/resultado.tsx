@@ -8,6 +8,7 @@ import type { PunchType } from "../employee/models.ts";
 import { PUNCH_FACES } from "../ui/punch_look.ts";
 import { HoraGrande } from "./bloque_marcar.tsx";
 import { usePunchDevice } from "./punch_device.tsx";
+import { RegionViva } from "../ui/region_viva.tsx";
 import styles from "./resultado.module.css";
 
 export const COMPACT_BELOW = 700;
@@ -26,7 +27,10 @@ export interface SelloProps {
   readonly bodyLines: readonly string[];
 }
 
-/** The stamp: the punch's kind, time and place, read out as one message when it appears. */
+/**
+ * The stamp: the punch's kind, time and place, read out as one message when it appears (and again when the type
+ * changes); the texts themselves stay readable one by one, the title as the screen's heading.
+ */
 export function Sello({ title, type, filled, error, time, labelLines, bodyLines }: SelloProps) {
   const device = usePunchDevice();
   const compact = useViewport().height < COMPACT_BELOW;
@@ -43,15 +47,14 @@ export function Sello({ title, type, filled, error, time, labelLines, bodyLines 
   const cls = [styles.sello, filled ? styles.lleno : styles.marco, error ? styles.error : "", compact ? styles.compacto : ""].join(" ");
   return (
     <section className={cls} style={style} data-type={type} data-filled={filled} data-error={error}>
-      <div className={styles.oculto} role="status" aria-live="polite" aria-atomic="true">
-        {spoken}
-      </div>
-      <div className={styles.cabeza} aria-hidden="true">
-        <Icon className={styles.icono} size={compact ? 36 : 48} strokeWidth={2.4} />
+      <RegionViva text={spoken} />
+      <div className={styles.cabeza}>
+        <Icon className={styles.icono} size={compact ? 36 : 48} strokeWidth={2.4} aria-hidden="true" />
         <h1 className={styles.titulo}>{title}</h1>
         {time !== undefined && (
           <p className={styles.hora}>
             <HoraGrande time={time} size={compact ? 60 : 84} />
+            <span className="hv-sr-only">{`${time.clock} ${time.suffix}`}</span>
           </p>
         )}
         {labelLines.map((line, i) => (

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { HABLA_MS } from "../ui/region_viva.tsx";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -88,10 +89,16 @@ function recibo(over: Partial<Receipt> = {}): Receipt {
 const button = (name: string) => screen.getByRole("button", { name });
 
 describe("ReciboScreen", () => {
-  it("shows the filled stamp with the time and the people, and a success signal", () => {
+  it("shows the filled stamp with the time and the people, and a success signal", async () => {
     recibo();
+    expect(screen.getByRole("heading", { level: 1, name: "Entrada guardada" })).toBeTruthy();
+    // The stamp's region (the first) is there empty first, so that readers hear its text as a change.
+    const region = screen.getAllByRole("status")[0]!;
+    expect(region.textContent).toBe("");
+    await advance(HABLA_MS);
     // 13:05 UTC is 8:05 in the morning five hours behind.
-    expect(screen.getByText("Entrada guardada, 8:05 a. m., Sede Norte, Ana Ruiz").getAttribute("aria-live")).toBe("polite");
+    expect(region.textContent).toBe("Entrada guardada, 8:05 a. m., Sede Norte, Ana Ruiz");
+    expect(region.getAttribute("aria-live")).toBe("polite");
     expect(haptics).toEqual(["success"]);
   });
 
@@ -279,7 +286,8 @@ describe("NoQuedoScreen", () => {
     const phase = PunchPhase.NotSaved("entrada", [TEXTS.mobileDisabled], false, undefined);
     pc.phase = phase;
     shown(<NoQuedoScreen controller={pc} phase={phase} />);
-    expect(screen.getAllByText("Esta marcación no quedó guardada")[0]?.getAttribute("role")).toBe("status");
+    await advance(HABLA_MS);
+    expect(screen.getByRole("status").textContent).toBe("Esta marcación no quedó guardada");
     expect(screen.getByText(TEXTS.mobileDisabled)).toBeTruthy();
     expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Volver"]);
     expect(haptics).toEqual(["error"]);

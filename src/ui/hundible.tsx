@@ -4,6 +4,7 @@ import { createContext, useContext, useState, type CSSProperties, type ReactNode
 import type { PunchType } from "../employee/models.ts";
 import { useArmado } from "./armado.ts";
 import { PUNCH_FACES } from "./punch_look.ts";
+import { RegionViva } from "./region_viva.tsx";
 import styles from "./hundible.module.css";
 
 /** The medium haptic pulse of a tap on a block; the device's is given by the screen that owns the blocks. */
@@ -42,13 +43,13 @@ export function Hundible({ type, onTap, busy, armingMs, spoken, className, outer
     outerClassName,
   ].join(" ");
   return (
+    <>
     <button
       type="button"
       className={cls}
       style={faceStyle(type)}
       data-type={type}
       aria-label={spoken}
-      aria-live={busy ? "polite" : undefined}
       aria-busy={busy || undefined}
       disabled={inert}
       onPointerDown={() => setPressed(true)}
@@ -63,6 +64,9 @@ export function Hundible({ type, onTap, busy, armingMs, spoken, className, outer
     >
       <span className={`${styles.cara} ${className}`}>{children}</span>
     </button>
+    {/* A busy block says what it is doing; the region beside it, since a button's insides are not read. */}
+    <RegionViva text={busy ? spoken : ""} />
+    </>
   );
 }
 
