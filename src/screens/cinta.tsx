@@ -1,6 +1,6 @@
 // The day's punches on a paper tape, oldest first, with the time worked when the day is closed.
 import { CloudOff, type LucideIcon } from "lucide-react";
-import type { ReactNode } from "react";
+import { useId, type ReactNode, type Ref } from "react";
 import { dayOf, longDateLabel, timeLabel, timeParts } from "../employee/format.ts";
 import type { DayMark } from "../employee/marks.ts";
 import type { PunchType } from "../employee/models.ts";
@@ -69,23 +69,31 @@ export function detalleMarca(mark: DayMark, now: number): string {
   return parts.join(", ");
 }
 
+/** Said between the parts of a row for screen readers, which read the row's texts as one item. */
+const Coma = () => <span className="hv-sr-only">, </span>;
+
 function RenglonMarca({ mark, now }: { mark: DayMark; now: number }) {
   const color = HvColors.css(TYPE_ROLE[mark.type]);
   const Icon = mark.state === "stored" ? ICONO_GUARDADA : PUNCH_ICONS[mark.type];
   const time = timeParts(mark.occurredAt);
   const detail = detalleMarca(mark, now);
-  const spoken = [MARCA[mark.type], `${time.clock} ${time.suffix}`, detail].filter((t) => t !== "").join(", ");
   return (
-    <li className={styles.renglon} data-state={mark.state} aria-label={spoken}>
+    <li className={styles.renglon} data-state={mark.state}>
       <span className={styles.icono} style={{ color }} aria-hidden="true">
         {mark.state === "sending" ? <Girando size={24} stroke={3} /> : <Icon size={24} strokeWidth={2.2} />}
       </span>
-      <span className={styles.cuerpo} aria-hidden="true">
+      <span className={styles.cuerpo}>
         <span className={styles.textos}>
           <span className={styles.marca}>{MARCA[mark.type]}</span>
-          {detail !== "" && <span className={styles.detalle}>{detail}</span>}
+          {detail !== "" && (
+            <span className={styles.detalle}>
+              <Coma />
+              {detail}
+            </span>
+          )}
         </span>
         <span className={styles.hora}>
+          <Coma />
           {time.clock}
           <span className={styles.sufijo}>{` ${time.suffix}`}</span>
         </span>
@@ -99,29 +107,40 @@ export interface CintaProps {
   readonly marks: readonly DayMark[];
   readonly now: number;
   readonly worked?: string | undefined;
-  /** The rows scroll on their own, anchored to the newest. */
+  /** The rows scroll on their own within `rowsHeight` pixels, anchored to the newest. */
   readonly sliding?: boolean;
+  readonly rowsHeight?: number | undefined;
+  readonly rowsRef?: Ref<HTMLOListElement>;
+  readonly sectionRef?: Ref<HTMLElement>;
 }
 
 /** The day's tape. */
-export function Cinta({ dateLabel, marks, now, worked, sliding = false }: CintaProps) {
+export function Cinta({ dateLabel, marks, now, worked, sliding = false, rowsHeight, rowsRef, sectionRef }: CintaProps) {
+  const headingId = useId();
+  // Rows cut to a height scroll: a keyboard reaches them there.
+  const scrolls = sliding && rowsHeight !== undefined;
   return (
-    <section className={styles.cinta} aria-label={dateLabel}>
+    <section className={styles.cinta} aria-labelledby={headingId} ref={sectionRef}>
       <Papel sliding={sliding}>
-        <h2 className={styles.fecha}>{dateLabel}</h2>
-        <div className={sliding ? styles.desliza : undefined} data-desliza={sliding || undefined}>
-          <ol className={styles.lista}>
-            {marks.map((m) => (
-              <RenglonMarca key={m.id} mark={m} now={now} />
-            ))}
-          </ol>
-        </div>
+        <h2 className={styles.fecha} id={headingId}>
+          {dateLabel}
+        </h2>
+        <ol
+          ref={rowsRef}
+          className={`${styles.lista} ${scrolls ? styles.desliza : ""}`}
+          style={scrolls ? { maxHeight: rowsHeight } : undefined}
+          tabIndex={scrolls ? 0 : undefined}
+          aria-labelledby={headingId}
+        >
+          {marks.map((m) => (
+            <RenglonMarca key={m.id} mark={m} now={now} />
+          ))}
+        </ol>
         {worked !== undefined && (
-          <p className={styles.total} aria-label={`Trabajaste hoy, ${worked}`}>
-            <span aria-hidden="true">Trabajaste hoy</span>
-            <span className={styles.totalValor} aria-hidden="true">
-              {worked}
-            </span>
+          <p className={styles.total}>
+            <span>Trabajaste hoy</span>
+            <Coma />
+            <span className={styles.totalValor}>{worked}</span>
           </p>
         )}
       </Papel>

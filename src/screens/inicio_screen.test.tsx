@@ -81,13 +81,20 @@ describe("the blocks", () => {
     }
   });
 
-  it("busy: a spinner, no action, spoken as a live region", () => {
+  it("busy: a spinner, no action, and said through a live region that was there first", async () => {
     const tap = vi.fn();
-    render(<BloqueMarcar type="salida" time={timeParts(AT("17:02"))} busy label="Guardando tu salida" note="No cierres la app" onTap={tap} />);
+    const at = timeParts(AT("17:02"));
+    const { rerender } = render(<BloqueMarcar type="salida" time={at} onTap={tap} />);
+    const region = screen.getByRole("status");
+    expect(region.textContent).toBe("");
+    rerender(<BloqueMarcar type="salida" time={at} busy label="Guardando tu salida" note="No cierres la app" onTap={tap} />);
     const block = screen.getByRole("button") as HTMLButtonElement;
-    expect(block.getAttribute("aria-live")).toBe("polite");
     expect(block.getAttribute("aria-label")).toBe("Guardando tu salida, 5:02 p. m., No cierres la app");
     expect(block.disabled).toBe(true);
+    // The region stands beside the button: what is inside a button is not read.
+    expect(block.contains(region)).toBe(false);
+    await until(() => region.textContent === "Guardando tu salida, 5:02 p. m., No cierres la app", "lo dicho");
+    expect(screen.getByRole("status")).toBe(region);
   });
 });
 
@@ -115,9 +122,13 @@ describe("the tape", () => {
   it("rows oldest first with label and time, and the day's total in its last line", () => {
     const marks = [mark({ id: "a" }), mark({ id: "b", type: "almuerzo", occurredAt: AT("12:30"), state: "stored" })];
     render(<Cinta dateLabel="Lunes 2 de marzo" marks={marks} now={AT("13:00")} worked="4 h 29 min" />);
-    const rows = screen.getAllByRole("listitem").map((r) => r.getAttribute("aria-label"));
-    expect(rows).toEqual(["Entrada, 8:01 a. m.", "Almuerzo, 12:30 p. m., Aún sin enviar"]);
-    expect(screen.getByLabelText("Trabajaste hoy, 4 h 29 min")).toBeTruthy();
+    // Each row reads as its texts in order, nothing named over hidden children.
+    const rows = screen.getAllByRole("listitem");
+    expect(rows.map((r) => r.textContent)).toEqual(["Entrada, 8:01 a. m.", "Almuerzo, Aún sin enviar, 12:30 p. m."]);
+    expect(rows.every((r) => !r.hasAttribute("aria-label"))).toBe(true);
+    const total = screen.getByText("Trabajaste hoy").parentElement!;
+    expect(total.textContent).toBe("Trabajaste hoy, 4 h 29 min");
+    expect(total.hasAttribute("aria-label")).toBe(false);
   });
 });
 
@@ -241,7 +252,7 @@ describe("InicioScreen", () => {
     expect(screen.getByText("¿Vuelves a trabajar hoy?")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Marcar otra entrada" })).toBeTruthy();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toMatch(/^Ya marcaste tu salida a las /);
-    expect(await screen.findByLabelText("Trabajaste hoy, 4 h 50 min")).toBeTruthy();
+    await until(() => screen.queryByText("4 h 50 min") !== null, "el total");
     await act(async () => {
       await s.session.load();
     });

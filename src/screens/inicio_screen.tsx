@@ -29,6 +29,7 @@ import { AvisosScreen } from "./avisos_screen.tsx";
 import { ACCION, BloqueChico, BloqueMarcar, SIMBOLO } from "./bloque_marcar.tsx";
 import { Cinta, ICONO_GUARDADA } from "./cinta.tsx";
 import { Refrescable } from "./refrescable.tsx";
+import { useReparto } from "./reparto_inicio.ts";
 import styles from "./inicio_screen.module.css";
 
 export { ACCION, BloqueChico, BloqueMarcar, HoraGrande, MARCA, PulsoContext, SIMBOLO } from "./bloque_marcar.tsx";
@@ -36,6 +37,9 @@ export { Cinta } from "./cinta.tsx";
 
 export const REVISA = "Quedará por revisar";
 export const SIN_SENAL = "Sin señal: quedará en este celular";
+
+/** The space between the pieces of the action block (its CSS column gap). */
+const ACCIONES_GAP = 12;
 
 const GUARDANDO: Readonly<Record<PunchType, string>> = {
   entrada: "Guardando tu entrada",
@@ -275,6 +279,11 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
   const enCurso = useRef(false);
   /** The sheet of the other punches is open. */
   const hojaOtra = useRef(false);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const arribaRef = useRef<HTMLDivElement>(null);
+  const cintaRef = useRef<HTMLElement>(null);
+  const rowsRef = useRef<HTMLOListElement>(null);
+  const [piezas] = useState(() => ({ area: areaRef, arriba: arribaRef, cinta: cintaRef, renglones: rowsRef }));
 
   // _reloj: rebuild when the server's minute changes.
   useEffect(() => timers.every(1000, () => setMinute(timeLabel(clock.now()))), [timers, clock]);
@@ -284,6 +293,7 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
   const vista = me === undefined ? undefined : vistaDe(punch, me, now);
   const blocked = punch.blocked;
   const ready = punch.ready;
+  const reparto = useReparto(piezas, vista?.marks.length ?? 0);
   const totalKey =
     vista !== undefined && vista.dayClosed && vista.mayAskTotal ? vista.marks.at(-1)?.id : undefined;
 
@@ -395,7 +405,7 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
         busy
         label={GUARDANDO[vista.savingType]}
         note="No cierres la app"
-        compact={short}
+        compact={short || reparto.compacto}
       />
     );
   } else if (blocked === undefined) {
@@ -408,16 +418,14 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
           time={time}
           note={revisa(next) ?? (exit === undefined ? place : undefined)}
           onTap={ready ? () => void marcar(next) : undefined}
-          compact={short || exit !== undefined}
+          compact={short || exit !== undefined || reparto.compacto}
         />
         {exit !== undefined && (
           <BloqueChico type={exit} compact note={revisa(exit)} onTap={ready ? () => void marcar(exit) : undefined} />
         )}
         {vista.otherTypes.length > 0 && (exit === undefined || vista.pendingType !== undefined) && (
-          <>
-            <div style={{ height: short ? 6 : 24 }} aria-hidden="true" />
-            {linkOtra}
-          </>
+          // The gap under the blocks is this much in all, the column's own gap included.
+          <div style={{ marginTop: (short || reparto.compacto ? 6 : 24) - ACCIONES_GAP }}>{linkOtra}</div>
         )}
       </>
     );
@@ -439,8 +447,13 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
     <div className={styles.inicio} style={margins}>
       <Cabecera me={me} onBell={onBell} />
       <div className={styles.zona}>
-        <Refrescable className={styles.area} onRefresh={() => session.load()}>
-          <div className={styles.arriba}>
+        <Refrescable
+          className={`${styles.area} ${reparto.lista ? styles.lista : ""}`}
+          areaRef={areaRef}
+          focusable={reparto.lista}
+          onRefresh={() => session.load()}
+        >
+          <div className={styles.arriba} ref={arribaRef}>
             <Texto color="inkSoft" weight={500}>{`Hola, ${me.firstName}`}</Texto>
             <Titulo size={short ? 28 : 36} live>
               {dayStateText(vista.state) ?? ""}
@@ -449,7 +462,16 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
           </div>
           <div className={styles.hueco} aria-hidden="true" />
           <div className={styles.cintaCaja}>
-            <Cinta dateLabel={longDateLabel(now)} marks={vista.marks} now={now} worked={worked} sliding />
+            <Cinta
+              dateLabel={longDateLabel(now)}
+              marks={vista.marks}
+              now={now}
+              worked={worked}
+              sliding={!reparto.lista}
+              rowsHeight={reparto.alto}
+              rowsRef={rowsRef}
+              sectionRef={cintaRef}
+            />
           </div>
         </Refrescable>
       </div>

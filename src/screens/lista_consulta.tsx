@@ -103,7 +103,7 @@ export function ListaConsulta<T>({ consulta, title, body, embedded = false, furt
   }
 
   return (
-    <Refrescable onRefresh={pedir} className={`${styles.pagina} ${embedded ? styles.incrustada : ""}`}>
+    <Refrescable onRefresh={pedir} main={!embedded} className={`${styles.pagina} ${embedded ? styles.incrustada : ""}`}>
       {!embedded && <Enlace label="Volver" icon={ArrowLeft} onPressed={() => close()} />}
       <Titulo size={36}>{title}</Titulo>
       <div className={styles.cuerpo}>{content}</div>

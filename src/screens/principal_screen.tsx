@@ -120,9 +120,9 @@ const CUENTA = 3;
 /** A tab whose screen comes later: its title alone. */
 function SoloTitulo({ title }: { title: string }) {
   return (
-    <main className={styles.soloTitulo}>
+    <div className={styles.soloTitulo}>
       <Titulo size={36}>{title}</Titulo>
-    </main>
+    </div>
   );
 }
 
@@ -164,7 +164,7 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers,
     else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? ""} />;
     content = (
       <div className={styles.pestanas}>
-        <div className={styles.contenido}>{tabContent}</div>
+        <main className={styles.contenido}>{tabContent}</main>
         <BarraHV selected={tab} onSelect={tocar} />
       </div>
     );

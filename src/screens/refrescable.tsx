@@ -1,5 +1,5 @@
 // Pull-to-refresh: pulling down from the top of the area runs the refresh once, with a spinner meanwhile.
-import { useRef, useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode, type RefObject } from "react";
 import { useAlive } from "../app/use_alive.ts";
 import { Girando } from "../ui/girando.tsx";
 import styles from "./refrescable.module.css";
@@ -21,13 +21,24 @@ function atTop(target: EventTarget | null, area: HTMLElement): boolean {
 export function Refrescable({
   onRefresh,
   className,
+  areaRef,
+  focusable = false,
+  main = false,
   children,
 }: {
   onRefresh: () => Promise<unknown>;
   className?: string;
+  /** The area's element, for a screen that measures it. */
+  areaRef?: RefObject<HTMLDivElement | null>;
+  /** The area scrolls: a keyboard can reach it. */
+  focusable?: boolean;
+  /** A page of its own is the screen's main landmark. */
+  main?: boolean;
   children: ReactNode;
 }) {
-  const area = useRef<HTMLDivElement>(null);
+  const Tag = main ? "main" : "div";
+  const own = useRef<HTMLDivElement>(null);
+  const area = areaRef ?? own;
   const start = useRef<number | undefined>(undefined);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -43,9 +54,10 @@ export function Refrescable({
   };
 
   return (
-    <div
+    <Tag
       ref={area}
       className={`${styles.area} ${className ?? ""}`}
+      tabIndex={focusable ? 0 : undefined}
       onTouchStart={(e) => {
         const el = area.current;
         const touch = e.touches[0];
@@ -76,6 +88,6 @@ export function Refrescable({
         </div>
       )}
       {children}
-    </div>
+    </Tag>
   );
 }
