@@ -16,3 +16,10 @@ test("a text over another is a problem; a text scrolled away under the bar is no
     <p style="position:absolute;top:4px;margin:0">Segundo</p></div>`);
   expect(await layoutProblems(page)).toEqual([{ text: "Primero", problem: "encima de «Segundo»" }]);
 });
+
+test("text only for screen readers, clipped to a pixel by any class, is no cut text", async ({ page }) => {
+  await page.setContent(`${FRAME}<p>Entrada guardada</p>
+    <div style="position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap">Entrada guardada, 8:05 a. m., Sede Centro</div>
+    <div style="width:40px;overflow:hidden;white-space:nowrap">Un texto que no cabe</div>`);
+  expect(await layoutProblems(page)).toEqual([{ text: "Un texto que no cabe", problem: expect.stringMatching(/^cortado por su caja/) }]);
+});

@@ -1,5 +1,8 @@
 // Checks every browser test can run on the screen it reached: accessibility (axe-core, light and dark) and layout
 // (no text clipped or covered, nothing wider than the screen). Phone and kiosk screens use the same ones.
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
 
@@ -34,22 +37,28 @@ interface Finding {
 export async function checkAccessibility(page: Page, name: string): Promise<void> {
   const start = await page.evaluate(() => (matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light"));
   for (const scheme of ["light", "dark"] as const) {
-    await inScheme(page, scheme);
-    const result = await new AxeBuilder({ page }).analyze();
-    const findings: Finding[] = result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact ?? "unknown",
-      help: v.help,
-      targets: v.nodes.map((n) => n.target.join(" ")).slice(0, 5),
-    }));
-    const blocking = findings.filter((f) => f.impact === "serious" || f.impact === "critical");
-    const others = findings.filter((f) => !blocking.includes(f));
-    if (others.length > 0) {
-      console.log(`axe ${name} (${scheme}), leves:\n${others.map((f) => `  ${f.impact} ${f.id}: ${f.help} → ${f.targets.join(", ")}`).join("\n")}`);
-    }
+    const blocking = await axeFindings(page, name, scheme);
     expect(blocking, `axe ${name} (${scheme}): ${JSON.stringify(blocking, null, 1)}`).toEqual([]);
   }
   await inScheme(page, start);
+}
+
+/** axe in one scheme: the serious and critical findings; the others are printed. */
+async function axeFindings(page: Page, name: string, scheme: Scheme): Promise<Finding[]> {
+  await inScheme(page, scheme);
+  const result = await new AxeBuilder({ page }).analyze();
+  const findings: Finding[] = result.violations.map((v) => ({
+    id: v.id,
+    impact: v.impact ?? "unknown",
+    help: v.help,
+    targets: v.nodes.map((n) => n.target.join(" ")).slice(0, 5),
+  }));
+  const blocking = findings.filter((f) => f.impact === "serious" || f.impact === "critical");
+  const others = findings.filter((f) => !blocking.includes(f));
+  if (others.length > 0) {
+    console.log(`axe ${name} (${scheme}), leves:\n${others.map((f) => `  ${f.impact} ${f.id}: ${f.help} → ${f.targets.join(", ")}`).join("\n")}`);
+  }
+  return blocking;
 }
 
 /** One text that does not fit: what it says and why. */
@@ -67,7 +76,17 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
   return page.evaluate(() => {
     const problems: { text: string; problem: string }[] = [];
     const clip = (s: string) => s.replace(/\s+/g, " ").trim().slice(0, 60);
-    const skipped = (el: Element): boolean => el.closest("[inert], [aria-hidden='true'], .hv-sr-only") !== null;
+    // Text only for screen readers sits in a box clipped to a pixel or less: nobody sees it, so it cannot be cut.
+    const readerOnly = (el: Element): boolean => {
+      for (let a: Element | null = el; a !== null; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.clip !== "auto" && s.clip !== "" && s.position === "absolute") return true;
+        const r = a.getBoundingClientRect();
+        if (r.width <= 1 && r.height <= 1 && s.overflow !== "visible") return true;
+      }
+      return false;
+    };
+    const skipped = (el: Element): boolean => el.closest("[inert], [aria-hidden='true'], .hv-sr-only") !== null || readerOnly(el);
     const visible = (el: Element): boolean => {
       const style = getComputedStyle(el);
       if (style.visibility === "hidden" || style.display === "none" || Number(style.opacity) === 0) return false;
@@ -164,9 +183,49 @@ export async function checkLayout(page: Page, name: string): Promise<void> {
   expect(problems, `${name}: ${problems.map((p) => `«${p.text}» ${p.problem}`).join("; ")}`).toEqual([]);
 }
 
+/** Where `checkScreen` leaves a picture of each screen at each size, to be looked at. */
+const SCREENS = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "e2e-artifacts", "screens");
+mkdirSync(SCREENS, { recursive: true });
+const fileName = (name: string): string => name.normalize("NFD").replace(/[^\w-]+/g, "-");
+
+/** A window size with a text scale. */
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+}
+
 /** The phone sizes and text scales every phone screen must hold at. */
-export const PHONE_EXTREMES = [
+export const PHONE_EXTREMES: readonly ScreenSize[] = [
   { width: 320, height: 568, scale: 1 },
   { width: 320, height: 568, scale: 2 },
   { width: 430, height: 932, scale: 2 },
-] as const;
+];
+
+/**
+ * One screen as it is now, checked all over: its layout at each size and text scale, then axe in light and dark
+ * at the size the test left it at. Every finding is a soft failure, so one walk over many screens lists all that
+ * is wrong and still fails the test at its end.
+ */
+export async function checkScreen(page: Page, name: string, sizes: readonly ScreenSize[] = PHONE_EXTREMES): Promise<void> {
+  const rest = page.viewportSize();
+  for (const size of sizes) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await textScale(page, size.scale);
+    // Resize observers and container queries settle over a frame or two.
+    await page.waitForTimeout(120);
+    const label = `${name} ${size.width}×${size.height} ×${size.scale}`;
+    await page.screenshot({ path: join(SCREENS, `${fileName(name)}-${size.width}x${size.height}x${size.scale}.png`) });
+    const problems = await layoutProblems(page);
+    expect.soft(problems, `${label}: ${problems.map((p) => `«${p.text}» ${p.problem}`).join("; ")}`).toEqual([]);
+  }
+  await textScale(page, 1);
+  if (rest !== null) await page.setViewportSize(rest);
+  await page.waitForTimeout(120);
+  for (const scheme of ["light", "dark"] as const) {
+    const blocking = await axeFindings(page, name, scheme);
+    await page.screenshot({ path: join(SCREENS, `${fileName(name)}-${scheme}.png`) });
+    expect.soft(blocking, `axe ${name} (${scheme}): ${JSON.stringify(blocking, null, 1)}`).toEqual([]);
+  }
+  await inScheme(page, "light");
+}
