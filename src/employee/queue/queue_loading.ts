@@ -1,0 +1,185 @@
+// The queue's stored state into memory (punches, metadata, employee record), merged with what happened in memory
+// meanwhile; the metadata back to disk; and the device clock's check of the waiting punches.
+import { deferred } from "../../base/deferred.ts";
+import { MAX_HOLD_MS, meJson, type QueueState } from "./queue_state.ts";
+import { inOrder, type StoredMe } from "./store.ts";
+import { isoMs, QueueMeta, StoredPunch } from "./types.ts";
+
+const SENT_KEPT_MS = 86_400_000;
+const REJECTED_KEPT_MS = 2_592_000_000;
+
+/** Completes when the stored state is in memory; a failed read of the punches is tried again next time. */
+export function load(q: QueueState): Promise<void> {
+  q.loading ??= _load(q);
+  return q.loading;
+}
+
+async function _load(q: QueueState): Promise<void> {
+  let read = false;
+  try {
+    read = await _loadStored(q);
+  } catch {
+    read = false;
+  }
+  q.ready = read || q.ready;
+  if (!read) q.loading = undefined;
+  await q.checkClock();
+  q.emit();
+  if (q.ready && q.run === undefined) q.schedule();
+}
+
+/** Reads the files into memory; answers whether the punches could be read. */
+async function _loadStored(q: QueueState): Promise<boolean> {
+  // Saves of the metadata wait for this: until it is applied, they would write over what it holds.
+  const applied = deferred<void>();
+  q.metaReading = applied.promise;
+  let metaRead = false;
+  try {
+    const [stored, meta, storedMe] = await Promise.all([
+      q.store.loadAll().then(
+        (all) => all,
+        () => undefined,
+      ),
+      q.store.readMeta().then(
+        (m) => {
+          metaRead = true;
+          return m;
+        },
+        () => QueueMeta.none,
+      ),
+      q.store.loadMe().catch(() => undefined),
+    ]);
+    _applyMeta(q, meta, storedMe);
+    q.metaKnown ||= metaRead;
+    applied.resolve();
+    return stored === undefined ? false : await _takeStored(q, stored);
+  } finally {
+    applied.resolve();
+  }
+}
+
+/** The stored metadata and employee record, into memory. */
+function _applyMeta(q: QueueState, meta: QueueMeta, storedMe: StoredMe | undefined): void {
+  _restoreClockAndHold(q, meta);
+  if (meta.appOff && q.me === undefined) q.appOff = true;
+  if (storedMe !== undefined && q.me === undefined && !q.appOff) {
+    q.me = storedMe.me;
+    q.meAt = storedMe.at;
+    q.lastMeJson = meJson(storedMe.me);
+  }
+}
+
+/** The device clock's memory and a server hold that the clock still supports, unless one is already held. */
+function _restoreClockAndHold(q: QueueState, meta: QueueMeta): void {
+  q.deviceClock.restore(meta.clock);
+  const w = q.wall();
+  const { holdUntil, holdSetAt } = meta;
+  if (
+    q.holdUntil === undefined &&
+    holdUntil !== undefined &&
+    holdSetAt !== undefined &&
+    Number.isInteger(holdUntil) &&
+    Number.isInteger(holdSetAt) &&
+    w >= holdSetAt - MAX_HOLD_MS &&
+    w < holdUntil &&
+    holdUntil - w <= MAX_HOLD_MS
+  ) {
+    q.holdUntil = holdUntil;
+    q.holdSetAt = holdSetAt;
+  }
+}
+
+/** The stored punches, merged into memory. */
+async function _takeStored(q: QueueState, stored: readonly StoredPunch[]): Promise<boolean> {
+  const w = q.wall();
+  const found: StoredPunch[] = [];
+  for (const read of stored) {
+    const punch = await _reviveAppOff(q, read);
+    if (_expired(punch, w)) await q.removed(punch);
+    else found.push(punch);
+  }
+  // Merged with memory as it is now, not as it was before the awaits: meanwhile punches may have been
+  // marked, sent or refused here, and memory knows better than the disk.
+  const inMemory = q.items;
+  const known = new Set(inMemory.map((p) => p.id));
+  const taken = found.filter((p) => !known.has(p.id));
+  const behind = _afterStored(q, taken, inMemory);
+  q.items = [...taken, ...behind];
+  for (const p of q.items) q.nextSeq = Math.max(q.nextSeq, p.seq + 1);
+  // Queued on the store's line at once, so that any later change of the same punch is written after these.
+  await Promise.all(behind.filter((p) => !inMemory.includes(p)).map((p) => q.saved(p)));
+  return true;
+}
+
+/**
+ * Punches marked while the folder could not be read were numbered from 1; once the stored ones are known,
+ * the pending ones among them move behind, so that they still go out after every punch made before them.
+ */
+function _afterStored(q: QueueState, stored: readonly StoredPunch[], marked: readonly StoredPunch[]): StoredPunch[] {
+  let seq = stored.reduce((top, p) => Math.max(top, p.seq), 0);
+  if (marked.every((p) => p.state !== "pending" || p.seq > seq)) return [...marked];
+  const out: StoredPunch[] = [];
+  for (const p of [...marked].sort(inOrder)) {
+    if (p.state !== "pending" || p.id === q.sendingId) {
+      out.push(p);
+      continue;
+    }
+    seq += 1;
+    out.push(new StoredPunch({ ...p, seq }));
+  }
+  return out;
+}
+
+function _expired(punch: StoredPunch, wallNow: number): boolean {
+  if (punch.state === "pending") return false;
+  const since = punch.receipt?.at ?? punch.rejection?.at ?? punch.occurredAt;
+  const age = wallNow - isoMs(since);
+  return punch.state === "sent" ? age > SENT_KEPT_MS : age > REJECTED_KEPT_MS;
+}
+
+/** A punch refused only because the app was off, and open to a retry, waits again. */
+async function _reviveAppOff(q: QueueState, punch: StoredPunch): Promise<StoredPunch> {
+  const r = punch.rejection;
+  if (punch.state !== "rejected" || r === undefined || r.code !== "app_disabled" || !r.retryable) return punch;
+  const revived = punch.copy({ state: "pending", rejection: undefined });
+  await q.saved(revived);
+  return revived;
+}
+
+/** Samples the device clock; once it was changed, every waiting punch is marked as made on a changed clock. */
+export async function checkClock(q: QueueState): Promise<void> {
+  if (!q.deviceClock.sample()) return;
+  for (const p of q.pending()) {
+    if (p.clockChanged) continue;
+    const changed = q.replace(p.id, (x) => x.copy({ clockChanged: true }));
+    if (changed !== undefined) await q.saved(changed);
+  }
+  await q.saveMeta();
+}
+
+/** Writes the clock's memory, the server's hold and the app-off flag; best effort. */
+export async function saveMeta(q: QueueState): Promise<void> {
+  if (!q.metaKnown) {
+    // Written before the stored metadata was read, it would replace the hold, the app-off flag and the
+    // clock's memory with what this process happens to know: wait for the read, and write nothing if the
+    // file could not be read at all.
+    void q.load();
+    await q.metaReading;
+    if (!q.metaKnown) {
+      // That load could not read the file: once more, and nothing is written while it stays unreadable.
+      try {
+        _restoreClockAndHold(q, await q.store.readMeta());
+        q.metaKnown = true;
+      } catch {
+        return;
+      }
+    }
+  }
+  const meta = new QueueMeta({
+    clock: q.deviceClock.memory(),
+    holdUntil: q.holdUntil,
+    holdSetAt: q.holdSetAt,
+    appOff: q.appOff,
+  });
+  return q.store.saveMeta(meta).catch(() => {});
+}

@@ -1,0 +1,171 @@
+// Marking: a punch is checked against the permissions, made, written to the phone with its photo and queued
+// with a waiter that the sender settles, or that answers "kept" after 16 seconds. A punch the phone cannot
+// keep gets one live attempt, and the caller is told exactly how it went.
+import { deferred, type Deferred } from "../../base/deferred.ts";
+import { newUuid } from "./files.ts";
+import {
+  MarkNotAllowed,
+  MarkNotStored,
+  MarkRejected,
+  MarkSaved,
+  MarkStored,
+  type MarkInput,
+  type MarkResult,
+} from "./mark_result.ts";
+import { decide, type SendOutcome } from "./outcome.ts";
+import type { QueueState } from "./queue_state.ts";
+import { bodyOf, LIVE_TIMEOUT_MS } from "./queue_sending.ts";
+import { QUEUE_LIMIT } from "./snapshot.ts";
+import { msIso, Rejection, StoredPunch } from "./types.ts";
+
+/** How long `mark` waits for the server before it answers that the punch is kept. */
+export const MARK_ANSWER_MS = 16_000;
+
+/** How the first part of a mark ended. */
+type Kept =
+  | { readonly kind: "answer"; readonly result: MarkResult }
+  | { readonly kind: "unstored"; readonly punch: StoredPunch }
+  | {
+      readonly kind: "stored";
+      readonly id: string;
+      readonly photoLost: boolean;
+      readonly waiter: Deferred<MarkResult>;
+      readonly cancel: () => void;
+    };
+
+/** Stores and sends one punch. Once answered, the camera's photo file of the input no longer exists. */
+export async function mark(q: QueueState, input: MarkInput): Promise<MarkResult> {
+  // Marks are made one after another, so that the limit holds and a punch is queued in the order it got its
+  // place in the sequence; only the wait for the server's answer overlaps.
+  const turn = q.markLine.then(() => _keep(q, input));
+  q.markLine = turn.then(
+    () => undefined,
+    () => undefined,
+  );
+  const kept = await turn;
+  switch (kept.kind) {
+    case "answer":
+      return kept.result;
+    case "unstored":
+      return _sendWithoutStoring(q, kept.punch);
+    case "stored": {
+      void q.flush();
+      const result = await kept.waiter.promise;
+      kept.cancel();
+      return result.kind === "stored" ? MarkStored(kept.id, kept.photoLost) : result;
+    }
+  }
+}
+
+/** Checks, makes, and writes the punch, and queues it with its waiter. */
+async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
+  await q.load();
+  await q.checkClock();
+  const refusal = _refusal(q, input);
+  if (refusal !== undefined) {
+    if (input.photo !== undefined) await _deleteCameraFile(q, input.photo);
+    return { kind: "answer", result: refusal };
+  }
+
+  // With the time since boot, a later process of the same boot can still age this punch.
+  await q.deviceClock.readBoot();
+  const stamp = q.deviceClock.withBoot(input.stamp);
+  const me = q.me;
+  const id = newUuid();
+  const seq = q.nextSeq;
+  q.nextSeq += 1;
+  let punch = new StoredPunch({
+    id,
+    employeeId: q.employeeId,
+    seq,
+    type: input.type,
+    occurredAt: msIso(stamp.at),
+    stamp,
+    clockChanged: stamp.by === "device" ? q.deviceClock.suspect : false,
+    position: me === undefined || me.gps ? input.position : undefined,
+    photo: undefined,
+    attempts: 0,
+    state: "pending",
+    receipt: undefined,
+    rejection: undefined,
+  });
+
+  const photoWanted = input.photo !== undefined && q.photoAllowed();
+  if (input.photo !== undefined && photoWanted) {
+    const name = await q.store.adoptPhoto(id, input.photo);
+    if (name !== undefined) punch = punch.copy({ photo: name });
+  }
+  if (input.photo !== undefined && punch.photo === undefined) await _deleteCameraFile(q, input.photo);
+  let photoLost = photoWanted && punch.photo === undefined;
+
+  let saved = await q.saved(punch);
+  if (!saved && punch.photo !== undefined) {
+    await q.store.removePhoto(punch.photo);
+    punch = punch.copy({ photo: undefined });
+    photoLost = true;
+    saved = await q.saved(punch);
+  }
+  if (!saved) {
+    await q.removed(punch);
+    return { kind: "unstored", punch };
+  }
+
+  q.items = [...q.items, punch];
+  q.emit();
+  void q.saveMeta();
+  const waiter = deferred<MarkResult>();
+  q.waiters.set(id, waiter);
+  const cancel = q.timers.after(MARK_ANSWER_MS, () => q.settleWaiter(id, MarkStored(id, false)));
+  return { kind: "stored", id, photoLost, waiter, cancel };
+}
+
+function _refusal(q: QueueState, input: MarkInput): MarkResult | undefined {
+  if (q.appOff) return MarkNotAllowed("appDisabled");
+  const me = q.me;
+  if (me !== undefined) {
+    if (!me.mobileEnabled) return MarkNotAllowed("mobileDisabled");
+    if (me.consentRequired) return MarkNotAllowed("consentRequired");
+    if (me.photoMode === "required" && input.photo === undefined) return MarkNotAllowed("photoRequired");
+    if (me.geofenceBlocks && (!me.gps || input.position === undefined)) return MarkNotAllowed("locationRequired");
+  }
+  if (q.pending().length >= QUEUE_LIMIT) return MarkNotStored(true);
+  return undefined;
+}
+
+async function _deleteCameraFile(q: QueueState, path: string): Promise<void> {
+  try {
+    await q.deleteFile(path);
+  } catch {
+    // The camera's temporary folder is cleaned by the system too.
+  }
+}
+
+/** The phone could not keep the punch: one live attempt, and the caller is told exactly how it went. */
+async function _sendWithoutStoring(q: QueueState, punch: StoredPunch): Promise<MarkResult> {
+  let outcome: SendOutcome;
+  try {
+    outcome = await q.send(() => bodyOf(q, punch, true, undefined), LIVE_TIMEOUT_MS);
+  } catch {
+    return MarkNotStored(false);
+  }
+  const decision = decide(outcome, punch);
+  const now = q.wall();
+  switch (decision.kind) {
+    case "sent":
+      return MarkSaved(decision.response, now);
+    case "reject":
+      return MarkRejected(
+        undefined,
+        new Rejection({ code: decision.code, reason: decision.message, at: msIso(now), retryable: false }),
+      );
+    case "pause":
+      if (decision.pause !== "appOff") return MarkNotStored(false);
+      await q.setAppOff();
+      return MarkRejected(
+        undefined,
+        new Rejection({ code: "app_disabled", reason: decision.message ?? "", at: msIso(now), retryable: false }),
+      );
+    default:
+      return MarkNotStored(false);
+  }
+}

@@ -1,0 +1,218 @@
+// What every part of one employee's punch queue shares: its dependencies, its state in memory, the small
+// operations on its items, and the publication of its snapshot. The parts (loading, marking, sending, status,
+// changes) are plain functions over this state; the engine in queue.ts links them through the abstract
+// operations below, so that no part imports another.
+import type { JsonObject } from "../../api/api_client.ts";
+import type { Deferred } from "../../base/deferred.ts";
+import { realTimers, type Timers } from "../../base/timers.ts";
+import type { EmployeeMe } from "../models.ts";
+import { MergedDay } from "./choice.ts";
+import type { DeviceClock } from "./clock.ts";
+import type { MarkResult } from "./mark_result.ts";
+import type { SendOutcome } from "./outcome.ts";
+import type { RequestOrder } from "./order.ts";
+import { buildSnapshot, QueueSnapshot } from "./snapshot.ts";
+import { inOrder, type QueueStore } from "./store.ts";
+import type { QueuePause, StoredPunch } from "./types.ts";
+
+/** The server may hold the queue for at most this long. */
+export const MAX_HOLD_MS = 900_000;
+
+/** Builds the punch request's body; called by the sender when the request is made. */
+export type BodyBuilder = () => JsonObject;
+
+export interface PunchQueueOptions {
+  readonly employeeId: string;
+  readonly store: QueueStore;
+  /** Shared by every queue of the process. */
+  readonly deviceClock: DeviceClock;
+  /** Posts the body to the punch endpoint with the session's token and reports how it went. */
+  readonly send: (body: BodyBuilder, timeoutMs: number) => Promise<SendOutcome>;
+  /** Reloads the employee record through the session; undefined when it is not this employee's or failed. */
+  readonly fetchMe: () => Promise<EmployeeMe | undefined>;
+  /** Deletes one of the camera's files. */
+  readonly deleteFile: (path: string) => Promise<void> | void;
+  readonly order: RequestOrder;
+  readonly timers?: Timers;
+  /** Uniform in [0, 1); spreads the back-off. */
+  readonly random?: () => number;
+  /** The device's wall clock, ms since the epoch. */
+  readonly wall?: () => number;
+}
+
+/** The short window in which a fresh punch's type may change. */
+export interface ChangeWindow {
+  readonly id: string;
+  readonly opened: number;
+  readonly closes: number;
+}
+
+export abstract class QueueState {
+  readonly employeeId: string;
+  readonly store: QueueStore;
+  readonly deviceClock: DeviceClock;
+  readonly send: PunchQueueOptions["send"];
+  readonly fetchMe: PunchQueueOptions["fetchMe"];
+  readonly deleteFile: PunchQueueOptions["deleteFile"];
+  readonly order: RequestOrder;
+  readonly timers: Timers;
+  readonly random: () => number;
+  readonly wall: () => number;
+
+  items: readonly StoredPunch[] = [];
+  nextSeq = 1;
+  ready = false;
+  loading: Promise<void> | undefined;
+  me: EmployeeMe | undefined;
+  meAt: number | undefined;
+  lastMeJson = "";
+  sendingId: string | undefined;
+  pause: QueuePause | undefined;
+  appOff = false;
+  appOffReason = "";
+  meTicket = 0;
+  refuseWaiters = false;
+  failures = 0;
+  lastFailureNetwork = false;
+  holdUntil: number | undefined;
+  holdSetAt: number | undefined;
+  retryAt: number | undefined;
+  retryTimer: (() => void) | undefined;
+  foreground = true;
+  run: Promise<void> | undefined;
+  changeWindow: ChangeWindow | undefined;
+  published: QueueSnapshot = QueueSnapshot.initial;
+  /** The day merged for the last picture or question: typeless punches are worked out again only after a change. */
+  readonly day = new MergedDay();
+  listeners: ReadonlyArray<() => void> = [];
+  readonly waiters = new Map<string, Deferred<MarkResult>>();
+  markLine: Promise<void> = Promise.resolve();
+  /** The stored metadata was read (or found missing): until then, writing it would lose what it holds. */
+  metaKnown = false;
+  /** The read of the stored metadata under way, if any. */
+  metaReading: Promise<void> | undefined;
+  /** The ids tried by the run in flight. */
+  tried: Set<string> | undefined;
+
+  constructor(options: PunchQueueOptions) {
+    this.employeeId = options.employeeId;
+    this.store = options.store;
+    this.deviceClock = options.deviceClock;
+    this.send = options.send;
+    this.fetchMe = options.fetchMe;
+    this.deleteFile = options.deleteFile;
+    this.order = options.order;
+    this.timers = options.timers ?? realTimers;
+    this.random = options.random ?? Math.random;
+    this.wall = options.wall ?? Date.now;
+  }
+
+  // ---- what one part asks of another (answered by the engine) -----------------------------------------------
+
+  /** Completes when the stored state is in memory. */
+  abstract load(): Promise<void>;
+  /** Completes when a send run has finished; starts one unless one is in flight. */
+  abstract flush(): Promise<void>;
+  /** Plans the next run. */
+  abstract schedule(): void;
+  /** Cancels the planned attempt. */
+  abstract clearRetry(): void;
+  /** Samples the device clock and marks the waiting punches when it was changed. */
+  abstract checkClock(): Promise<void>;
+  /** Writes the metadata, once what is stored is known. */
+  abstract saveMeta(): Promise<void>;
+  abstract setMe(record: EmployeeMe, ticket: number): void;
+  abstract setAppOff(ticket?: number): Promise<void>;
+  /** Milliseconds left of the change window; a window that is over is closed. */
+  abstract changeLeftMs(): number;
+
+  // ---- the items --------------------------------------------------------------------------------------------
+
+  pending(): StoredPunch[] {
+    return this.items.filter((p) => p.state === "pending").sort(inOrder);
+  }
+
+  find(id: string): StoredPunch | undefined {
+    return this.items.find((p) => p.id === id);
+  }
+
+  replace(id: string, change: (p: StoredPunch) => StoredPunch): StoredPunch | undefined {
+    let last: StoredPunch | undefined;
+    this.items = this.items.map((p) => {
+      if (p.id !== id) return p;
+      last = change(p);
+      return last;
+    });
+    return last;
+  }
+
+  async saved(punch: StoredPunch): Promise<boolean> {
+    try {
+      await this.store.save(punch);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async removed(punch: StoredPunch): Promise<void> {
+    try {
+      await this.store.remove(punch);
+    } catch {
+      // Left on disk: a later load cleans it up or shows it again.
+    }
+  }
+
+  photoAllowed(): boolean {
+    const me = this.me;
+    return me === undefined || (me.requirePhoto && me.photo);
+  }
+
+  settleWaiter(id: string, result: MarkResult): void {
+    const waiter = this.waiters.get(id);
+    if (waiter === undefined) return;
+    this.waiters.delete(id);
+    waiter.resolve(result);
+  }
+
+  // ---- publication ------------------------------------------------------------------------------------------
+
+  /** The listener is called after each publication; the answer removes it. */
+  subscribe(listener: () => void): () => void {
+    this.listeners = [...this.listeners, listener];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  emit(): void {
+    this.published = buildSnapshot({
+      ready: this.ready,
+      items: this.items,
+      sendingId: this.sendingId,
+      pause: this.pause,
+      appOff: this.appOff,
+      retryAt: this.retryAt,
+      clockSuspect: this.deviceClock.suspect,
+      me: this.me,
+      meAt: this.meAt,
+      now: this.deviceClock.now(),
+      wallNow: this.wall(),
+      memo: this.day,
+    });
+    for (const listener of this.listeners) {
+      try {
+        listener();
+      } catch {
+        // One screen's fault must not stop the others from hearing.
+      }
+    }
+  }
+}
+
+/** The record's answer without the server's time, which changes on every load. */
+export function meJson(record: EmployeeMe): string {
+  const rest: JsonObject = { ...record.raw };
+  delete rest["serverTime"];
+  return JSON.stringify(rest);
+}

@@ -1,0 +1,144 @@
+// The queue's status: the employee record with its permissions (photos and positions no longer allowed leave
+// the waiting punches too), the pauses a new record ends, the app switched off, the session's end, the next
+// punch to offer, and the app going to the background and back.
+import type { EmployeeMe } from "../models.ts";
+import { chooseNext, type PunchChoice } from "./choice.ts";
+import { meJson, type QueueState } from "./queue_state.ts";
+import type { StoredPunch } from "./types.ts";
+
+/** The photo or position of a punch that the current permissions still allow. */
+interface Allowed {
+  readonly photo: string | undefined;
+  readonly position: StoredPunch["position"];
+}
+
+/** The next punch to offer, from the server's record and the punches still on the phone. */
+export function next(q: QueueState): PunchChoice {
+  return chooseNext({
+    me: q.me,
+    meAt: q.meAt,
+    items: q.items,
+    now: q.deviceClock.now(),
+    wallNow: q.wall(),
+    memo: q.day,
+  });
+}
+
+/** A freshly loaded employee record, with the ticket of the load that brought it. */
+export function setMe(q: QueueState, record: EmployeeMe, ticket: number): void {
+  if (record.id !== q.employeeId || q.order.offAt >= ticket) return;
+  q.meTicket = Math.max(q.meTicket, ticket);
+  q.appOff = false;
+  q.me = record;
+  q.meAt = q.wall();
+  const json = meJson(record);
+  if (json !== q.lastMeJson) {
+    q.lastMeJson = json;
+    void q.store.saveMe(record, q.meAt).catch(() => {});
+  }
+  if (record.serverTime !== undefined) q.deviceClock.confirm(record.serverTime);
+  void q.saveMeta();
+  void _applyPermissions(q);
+  if (_pauseResolvedBy(q, record)) q.pause = undefined;
+  q.emit();
+  if (q.run === undefined && q.pause === undefined && q.pending().length > 0) void q.flush();
+}
+
+function _pauseResolvedBy(q: QueueState, record: EmployeeMe): boolean {
+  switch (q.pause) {
+    case undefined:
+      return false;
+    case "session":
+    case "otherPerson":
+      return true;
+    case "consent":
+      return !record.consentRequired;
+    case "serverOld":
+      return record.offlineMaxAge !== undefined;
+    case "appOff":
+      return false;
+  }
+}
+
+/** The company switched the app off. Punches stay on the phone. */
+export async function setAppOff(q: QueueState, ticket?: number): Promise<void> {
+  const t = ticket ?? q.order.start();
+  if (t < q.meTicket) return;
+  q.order.off();
+  q.appOff = true;
+  q.clearRetry();
+  q.me = undefined;
+  q.meAt = undefined;
+  q.lastMeJson = "";
+  void q.saveMeta();
+  q.emit();
+  await q.store.forgetMe().catch(() => {});
+}
+
+/** The session ended; the punches stay and go out once the same employee is back. */
+export async function onSessionEnd(q: QueueState): Promise<void> {
+  q.clearRetry();
+  q.me = undefined;
+  q.meAt = undefined;
+  q.lastMeJson = "";
+  q.appOff = false;
+  void q.saveMeta();
+  q.emit();
+  await q.store.forgetMe().catch(() => {});
+}
+
+/** The employee answered the consent questions and the server confirmed them. */
+export async function setConsents(q: QueueState, gps: boolean, photo: boolean): Promise<void> {
+  q.me = q.me?.withConsents(gps, photo);
+  await _applyPermissions(q);
+  if (q.pause === "consent") {
+    q.pause = undefined;
+    q.emit();
+    if (q.pending().length > 0) void q.flush();
+  }
+}
+
+function _allowed(q: QueueState, p: StoredPunch): Allowed {
+  const me = q.me;
+  return {
+    photo: q.photoAllowed() ? p.photo : undefined,
+    position: me === undefined || me.gps ? p.position : undefined,
+  };
+}
+
+/** Photos and positions that are no longer allowed are taken from the punches already waiting too. */
+async function _applyPermissions(q: QueueState): Promise<void> {
+  for (const item of [...q.items]) {
+    const allowed = _allowed(q, item);
+    if (allowed.photo === item.photo && allowed.position === item.position) continue;
+    if (allowed.photo === undefined && item.photo !== undefined) await q.store.removePhoto(item.photo);
+    const changed = q.replace(item.id, (p) => p.copy(_allowed(q, p)));
+    if (changed !== undefined) await q.saved(changed);
+  }
+  q.emit();
+}
+
+// ---- lifecycle ------------------------------------------------------------------------------------------------
+
+export async function onForeground(q: QueueState): Promise<void> {
+  q.foreground = true;
+  q.deviceClock.setActive(true);
+  await q.checkClock();
+  await q.flush();
+}
+
+export function onBackground(q: QueueState): void {
+  q.foreground = false;
+  q.changeWindow = undefined;
+  q.deviceClock.setActive(false);
+  q.clearRetry();
+  void q.saveMeta();
+}
+
+/** The server answered: after a connection failure, send at once instead of waiting out the back-off. */
+export function onReachable(q: QueueState): void {
+  if (q.run !== undefined || q.pause !== undefined || !q.lastFailureNetwork) return;
+  if (q.pending().length === 0) return;
+  q.failures = 0;
+  void q.flush();
+}
