@@ -189,10 +189,14 @@ describe("Relevo.run", () => {
     ["a server that does not answer in time", () => new Promise<string>(() => {})],
   ])("with %s from the server, the hand-over fails", async (_name, answer) => {
     channel.answer = { valores: { "hv.employee.token": "tok-previo", "hv.employee.id": "legacy-7" } };
-    identity = answer;
+    identity = (token) => {
+      identityAsks.push(token);
+      return answer();
+    };
     const r = relevo();
     const running = r.run();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The wait runs out only once the server has been asked.
+    while (identityAsks.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
     timers.fireAll();
     expect(await running).toBe(false);
     expect(await sessions.read()).toBeUndefined();
