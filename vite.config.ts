@@ -1,11 +1,13 @@
 import { defineConfig } from "vitest/config";
+import { exitPinVerifier } from "./src/config/exit_pin.ts";
 import type { HtmlTagDescriptor, Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 
 // Build-time settings: read from the environment when the app is built, never at run time.
 const api = process.env.HORAVIA_API ?? "";
-const exitPin = process.env.HORAVIA_EXIT_PIN ?? "";
+// The service PIN goes into the app only as its salted digest, never in clear; an invalid setting gives no PIN exit.
+const exitPin = await exitPinVerifier(process.env.HORAVIA_EXIT_PIN?.trim());
 
 // The faces of the first screen's text and titles.
 const FIRST_FONTS = /^assets\/(geist|archivo)-latin-wght-normal-[\w-]+\.woff2$/;

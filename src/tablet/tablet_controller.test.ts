@@ -10,7 +10,9 @@ import {
 } from "../../test/support/tablet_harness.ts";
 import type { Harness } from "../../server/testing/harness.ts";
 import { exitHashOf, KIOSK_TOKEN_KEY, MODE_KEY } from "./secure_tablet_store.ts";
-import { exitPinOf, sameSecret, TabletController } from "./tablet_controller.ts";
+import { exitPinSettingFor, TEST_ITERATIONS, TEST_SALT } from "../../test/support/exit_pin_setting.ts";
+import { exitPinVerifier, readExitPinVerifier } from "../config/exit_pin.ts";
+import { sameSecret, TabletController } from "./tablet_controller.ts";
 
 const NOT_ACTIVATED = "La tablet no quedó activada. Toca Activar otra vez.";
 const OFFLINE = "Sin internet: no sabemos si la tablet quedó activada. Revisa el wifi y toca Activar otra vez con el mismo código.";
@@ -390,10 +392,30 @@ describe("sameSecret", () => {
     expect(sameSecret("1", "")).toBe(false);
   });
 
-  it("exitPinOf takes exactly eight ASCII digits", () => {
-    expect(exitPinOf("00000000")).toBe("00000000");
-    expect(exitPinOf("0000000\n")).toBeUndefined();
-    expect(exitPinOf(undefined)).toBeUndefined();
+});
+
+describe("the service PIN in the build", () => {
+  it("is kept only as a salted digest, the same the tests' settings use", async () => {
+    const made = await exitPinVerifier("48151623", { iterations: TEST_ITERATIONS, salt: new Uint8Array(TEST_SALT) });
+    expect(made).toBe(exitPinSettingFor("48151623"));
+    expect(made).not.toContain("48151623");
+    const real = await exitPinVerifier("48151623");
+    expect(real).toMatch(/^pbkdf2-sha256\$600000\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    expect(real).not.toBe(await exitPinVerifier("48151623"));
+  });
+
+  it.each([["0000000\n"], ["4815162"], ["４８１５１６２３"], [""]])("a setting of %j gives no PIN exit", async (pin) => {
+    expect(await exitPinVerifier(pin)).toBe("");
+  });
+
+  it.each([
+    ["plain digits", "48151623"],
+    ["another scheme", "sha1$1000$0102$ab"],
+    ["no count", `pbkdf2-sha256$$0102$${"ab".repeat(32)}`],
+    ["a short digest", "pbkdf2-sha256$1000$0102$abcd"],
+    ["upper-case hex", `pbkdf2-sha256$1000$0102$${"AB".repeat(32)}`],
+  ])("a malformed digest text (%s) reads as none", (_name, text) => {
+    expect(readExitPinVerifier(text)).toBeUndefined();
   });
 });
 

@@ -4,6 +4,7 @@ import { ApiError } from "../api/api_client.ts";
 import { Notifier } from "../base/notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import { exitPinSetting, siteOf } from "../config/app_config.ts";
+import { digestOf, readExitPinVerifier, type ExitPinCheck } from "../config/exit_pin.ts";
 import type { SavedTablet } from "./models.ts";
 import { exitHashOf, type SecureTabletStore } from "./secure_tablet_store.ts";
 import type { TabletApi } from "./tablet_api.ts";
@@ -38,7 +39,7 @@ export interface TabletParts {
   readonly clearSession: () => Promise<void>;
   readonly chrome: TabletChrome;
   readonly home: TabletHome;
-  /** The build's service exit PIN setting; anything but exactly eight digits means no PIN exit. */
+  /** The build's service exit PIN setting (the digest text made by `exitPinVerifier`); anything malformed means no PIN exit. */
   readonly exitPin?: string;
   readonly timers?: Timers;
 }
@@ -65,10 +66,6 @@ export function sameSecret(a: string, secret: string): boolean {
   return diff === 0;
 }
 
-/** The service PIN when the setting is exactly eight digits; otherwise there is no PIN exit. */
-export function exitPinOf(setting: string | undefined): string | undefined {
-  return setting !== undefined && /^\d{8}$/.test(setting) ? setting : undefined;
-}
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -95,7 +92,7 @@ export class TabletController extends Notifier {
   private readonly clearSession: () => Promise<void>;
   private readonly timers: Timers;
   // Kept out of sight of the screens: they only learn whether there is one.
-  readonly #exitPin: string | undefined;
+  readonly #exitPin: ExitPinCheck | undefined;
 
   /** Called after every successful heartbeat (it confirms the hand-over from the earlier app). */
   onHeartbeat: (() => void) | undefined;
@@ -121,7 +118,7 @@ export class TabletController extends Notifier {
     this.home = parts.home;
     this.clearSession = parts.clearSession;
     this.timers = parts.timers ?? realTimers;
-    this.#exitPin = exitPinOf(parts.exitPin ?? exitPinSetting());
+    this.#exitPin = readExitPinVerifier(parts.exitPin ?? exitPinSetting());
     this.api.onConnection = (online) => this._connection(online);
     this.api.onRevoked = (token) => this._revoked(token);
   }
@@ -253,9 +250,12 @@ export class TabletController extends Notifier {
 
   /** Leaves kiosk mode with the service PIN; wrong PINs in a row are waited out from the fifth on. */
   async leaveWithPin(pin: string): Promise<boolean> {
-    const secret = this.#exitPin;
-    if (this.disposed || secret === undefined || this._pinWaitMs !== undefined || this._saved === undefined) return false;
-    if (sameSecret(pin, secret)) {
+    const check = this.#exitPin;
+    if (this.disposed || check === undefined || this._pinWaitMs !== undefined || this._saved === undefined) return false;
+    // Only eight digits are worth the digest's work; anything else is a wrong PIN all the same.
+    const same = /^[0-9]{8}$/.test(pin) && sameSecret(await digestOf(pin, check), check.digest);
+    if (this.disposed || this._saved === undefined) return false;
+    if (same) {
       this.pinFailures = 0;
       await this._endKiosk();
       return true;

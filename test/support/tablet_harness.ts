@@ -7,6 +7,7 @@ import { SecureTabletStore } from "../../src/tablet/secure_tablet_store.ts";
 import { TabletApi } from "../../src/tablet/tablet_api.ts";
 import { TabletController, type TabletChrome, type TabletHome } from "../../src/tablet/tablet_controller.ts";
 import { startHarness, type Harness } from "../../server/testing/harness.ts";
+import { exitPinSettingFor } from "./exit_pin_setting.ts";
 import { MemorySecureStore } from "./memory_secure_store.ts";
 import { FakeTime } from "./queue_harness.ts";
 
@@ -126,7 +127,8 @@ export function tabletHarness(server: Harness, options: { exitPin?: string; secu
     },
     chrome,
     home,
-    exitPin: options.exitPin ?? "",
+    // Given as the PIN itself; the controller gets the digest a build would embed.
+    exitPin: exitPinSettingFor(options.exitPin ?? ""),
     timers: time,
   });
   const told = { count: 0 };
