@@ -1,76 +1,189 @@
-// Punching in Chromium against the reference server on this machine: the time from the tap on the home's punch
-// block to the receipt on screen, against one bare request to the same server from the same page, as a ratio.
-// Prints the medians.
+// Punching in the browser build (Chromium) against the reference server on this machine, all measured inside the
+// page. P1: the tap on the home's punch block to the receipt on screen, less one bare POST of the same body, against
+// one durable punch write (a strict IndexedDB transaction like the app's) in the same page. P2: 40 punches kept
+// while the network was down, delivered once it is back (the app brought to the foreground), against 40 sequential
+// bare POSTs of the same bodies. Also the IndexedDB transactions each tap costs. Each figure is min/median/max.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "@playwright/test";
+import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/support/chromium.ts";
 import { createHoraviaServer } from "../../server/app.ts";
 import { DEMO_PASSWORD } from "../../server/seed.ts";
+import { goal, spread } from "./figures.ts";
 
 const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 8);
+const DELIVERY_ROUNDS = Number(process.env["BENCH_DELIVERY_ROUNDS"] ?? 3);
+const KEPT = 40;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ANA = "ana.rojas@demo.horavia.app";
+const PUNCH_PATH = "/api/native/punch";
 
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-};
-
-async function post(base: string, path: string, body: unknown): Promise<void> {
-  const r = await fetch(base + path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
+interface Sent {
+  readonly body: string;
+  readonly headers: Record<string, string>;
 }
 
-/** Milliseconds from the tap (pointer down) to a receipt title on screen, measured in the page. */
-async function tapToReceipt(page: Page): Promise<number> {
+/** Counts the page's IndexedDB transactions, by kind, from before any of its scripts run. */
+function countTransactions(): void {
+  const counts = { readonly: 0, readwrite: 0, strict: 0 };
+  (window as unknown as { __tx: typeof counts }).__tx = counts;
+  const open = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+    const [, mode, options] = args;
+    if (mode === "readwrite") counts.readwrite++;
+    else counts.readonly++;
+    if (options?.durability === "strict") counts.strict++;
+    return open.apply(this, args);
+  } as typeof open;
+}
+
+const transactions = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { __tx: Record<string, number> }).__tx }));
+
+async function post(base: string, path: string, body: unknown, method = "POST"): Promise<unknown> {
+  const r = await fetch(base + path, { method, headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
+  return r.json();
+}
+
+/** Milliseconds from the tap (pointer down) to a result title matching `title` on screen, measured in the page. */
+async function tapTo(page: Page, title: string): Promise<number> {
+  // After an exit the home offers another entry in its own button.
   const block = page.locator("button[data-type]").first().or(page.getByRole("button", { name: "Marcar otra entrada" }));
   await block.waitFor({ state: "visible" });
   const measured = page.evaluate(
-    () =>
+    (title) =>
       new Promise<number>((resolve) => {
         let tapAt: number | undefined;
+        const pattern = new RegExp(title, "i");
         document.addEventListener("pointerdown", () => (tapAt ??= performance.now()), { capture: true, once: true });
         const done = (): boolean => {
-          const title = [...document.querySelectorAll("h1")].some((h) => /guardad[ao]$/i.test(h.textContent ?? ""));
-          if (title && tapAt !== undefined) {
-            resolve(performance.now() - tapAt);
-            return true;
-          }
-          return false;
+          const shown = [...document.querySelectorAll("h1")].some((h) => pattern.test(h.textContent ?? ""));
+          if (shown && tapAt !== undefined) resolve(performance.now() - tapAt);
+          return shown && tapAt !== undefined;
         };
         const watch = new MutationObserver(() => {
           if (done()) watch.disconnect();
         });
         watch.observe(document.body, { childList: true, subtree: true, characterData: true });
       }),
+    title,
   );
   await block.click();
   const ms = await measured;
-  await page.waitForTimeout(650);
+  // The result's main button ignores taps for a moment after it appears.
+  await page.waitForTimeout(700);
   await page.getByRole("button", { name: "Listo", exact: true }).click();
   await page.getByText("Hola, Ana").waitFor();
   return ms;
 }
 
-/** One authenticated request from the page, timed in the page. */
-async function bareRequest(page: Page, base: string, token: string): Promise<number> {
+/** The bodies again, each with a fresh id, one after another from the page: the total milliseconds. */
+async function barePosts(page: Page, base: string, sent: readonly Sent[]): Promise<number> {
   return page.evaluate(
-    async ({ base, token }) => {
+    async ({ url, sent }) => {
       const t0 = performance.now();
-      const r = await fetch(`${base}/api/native/employee/me`, {
-        headers: { Authorization: `Bearer ${token}`, "X-Horavia-App": "0.6.3", Accept: "application/json" },
-        cache: "no-store",
-      });
-      await r.json();
+      for (const s of sent) {
+        const body = JSON.stringify({ ...(JSON.parse(s.body) as object), id: crypto.randomUUID() });
+        const r = await fetch(url, { method: "POST", headers: s.headers, body, cache: "no-store" });
+        await r.json();
+      }
       return performance.now() - t0;
     },
-    { base, token },
+    { url: base + PUNCH_PATH, sent },
   );
+}
+
+/** One durable write of a punch-sized file, as the app makes it: one strict IndexedDB transaction. */
+async function durableWrite(page: Page, text: string): Promise<number> {
+  return page.evaluate(async (text) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open("Disc");
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const folder = "/LIBRARY/banco-de-pruebas";
+    const path = `${folder}/m-${crypto.randomUUID()}.json`;
+    const inOne = (work: (s: IDBObjectStore) => void, durability: IDBTransactionDurability) =>
+      new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("FileStorage", "readwrite", { durability });
+        work(tx.objectStore("FileStorage"));
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+    const t0 = performance.now();
+    await inOne((s) => {
+      s.get(folder);
+      s.get(path);
+      const now = Date.now();
+      s.put({ path, folder, type: "file", size: text.length, ctime: now, mtime: now, content: text });
+    }, "strict");
+    const ms = performance.now() - t0;
+    await inOne((s) => s.delete(path), "default");
+    db.close();
+    return ms;
+  }, text);
+}
+
+/** The punch requests the page makes from now on, with their bodies and headers. */
+function watchPunches(page: Page): Sent[] {
+  const seen: Sent[] = [];
+  page.on("request", (r) => {
+    if (r.method() !== "POST" || !r.url().endsWith(PUNCH_PATH)) return;
+    const headers = r.headers();
+    seen.push({
+      body: r.postData() ?? "{}",
+      headers: Object.fromEntries(Object.entries(headers).filter(([k]) => /^(authorization|content-type|x-horavia-app|accept)$/i.test(k))),
+    });
+  });
+  return seen;
+}
+
+/** Tells the page it went to the background and came back, as the app sees it. */
+async function backAndForth(page: Page): Promise<void> {
+  for (const state of ["hidden", "visible"]) {
+    await page.evaluate((state) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  }
+}
+
+async function serverPunchCount(base: string): Promise<number> {
+  const r = await fetch(base + "/__dev/punches");
+  return ((await r.json()) as { punches: unknown[] }).punches.length;
+}
+
+/** `KEPT` punches made offline, then delivered: the milliseconds from the first send to the last answer. */
+async function keptThenDelivered(context: BrowserContext, page: Page, base: string, sent: Sent[]): Promise<{ ms: number; bodies: Sent[] }> {
+  await context.setOffline(true);
+  for (let i = 0; i < KEPT; i++) await tapTo(page, "Guardada en este celular");
+  const before = await serverPunchCount(base);
+  await page.evaluate(() => performance.clearResourceTimings());
+  const from = sent.length;
+  await context.setOffline(false);
+  const healAt = await page.evaluate(() => performance.now());
+  await backAndForth(page);
+  const deadline = Date.now() + 120_000;
+  while ((await serverPunchCount(base)) < before + KEPT) {
+    if (Date.now() > deadline) throw new Error("the kept punches did not all arrive");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.waitForTimeout(300);
+  const ms = await page.evaluate(
+    ({ healAt, path }) => {
+      const sends = performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime >= healAt && new URL(e.name).pathname === path) as PerformanceResourceTiming[];
+      return Math.max(...sends.map((e) => e.responseEnd)) - Math.min(...sends.map((e) => e.startTime));
+    },
+    { healAt, path: PUNCH_PATH },
+  );
+  const bodies = sent.slice(from).filter((s) => (JSON.parse(s.body) as { offline?: unknown }).offline === true);
+  if (bodies.length !== KEPT) throw new Error(`${bodies.length} offline bodies were sent`);
+  return { ms, bodies };
 }
 
 const dist = await mkdtemp(join(tmpdir(), "horavia-bench-"));
@@ -78,47 +191,66 @@ const horavia = createHoraviaServer({ mode: "development", distDir: dist });
 const base = await horavia.listen(0);
 process.env["HORAVIA_API"] = base;
 await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
+// A profile on disk, as a phone's browser has: IndexedDB's strict commits reach the disk.
+const profile = await mkdtemp(join(tmpdir(), "horavia-bench-perfil-"));
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  args: [...CHROMIUM_ARGS],
+  viewport: { width: 390, height: 844 },
+  serviceWorkers: "block",
+});
 try {
   // Punches without photo or location, so the time is the app's and the queue's alone.
   await post(base, "/__dev/reset", {});
   await post(base, "/__dev/company", { company: "ESPIGA", photoMode: "off", locationMode: "off", gps: false });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
+  await context.addInitScript(countTransactions);
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(base + "/");
   await page.getByLabel("Correo").fill(ANA);
   await page.getByLabel("Contraseña", { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole("button", { name: "Entrar", exact: true }).click();
   await page.getByText("Hola, Ana").waitFor({ timeout: 15_000 });
-  const token = await page.evaluate(
-    async ({ base, email, password }) => {
-      const r = await fetch(`${base}/api/native/employee/login`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", "X-Horavia-App": "0.6.3" },
-        body: JSON.stringify({ email, password }),
-      });
-      return ((await r.json()) as { token: string }).token;
-    },
-    { base, email: ANA, password: DEMO_PASSWORD },
-  );
+  const offer = page.getByRole("dialog", { name: "Avisos en tu celular" });
+  if (await offer.isVisible({ timeout: 3_000 }).catch(() => false)) await offer.getByRole("button", { name: "Ahora no" }).click();
+  await page.evaluate(() => performance.setResourceTimingBufferSize(10_000));
+  const sent = watchPunches(page);
 
   const taps: number[] = [];
   const bare: number[] = [];
-  await bareRequest(page, base, token);
+  const writes: number[] = [];
+  const perTap: { readonly: number; readwrite: number; strict: number }[] = [];
+  await tapTo(page, "guardad[ao]$"); // warm-up
   for (let i = 0; i < ROUNDS; i++) {
-    taps.push(await tapToReceipt(page));
-    bare.push(await bareRequest(page, base, token));
+    const before = await transactions(page);
+    taps.push(await tapTo(page, "guardad[ao]$"));
+    const after = await transactions(page);
+    perTap.push({ readonly: (after["readonly"] ?? 0) - (before["readonly"] ?? 0), readwrite: (after["readwrite"] ?? 0) - (before["readwrite"] ?? 0), strict: (after["strict"] ?? 0) - (before["strict"] ?? 0) });
+    const last = sent.at(-1);
+    if (last === undefined) throw new Error("no punch request seen");
+    bare.push(await barePosts(page, base, [last]));
+    writes.push(await durableWrite(page, last.body));
   }
-  await context.close();
 
-  const tap = median(taps);
-  const one = median(bare);
-  console.log(`Servidor de referencia local, Chromium a 390 × 844, ${ROUNDS} vueltas, mediana:`);
-  console.log(`  Del toque en el bloque al recibo en pantalla:  ${tap.toFixed(1)} ms`);
-  console.log(`  Una solicitud sola al mismo servidor:          ${one.toFixed(1)} ms`);
-  console.log(`  Razón toque-recibo / solicitud: ${(tap / one).toFixed(1)}`);
+  const delivered: number[] = [];
+  const bareRuns: number[] = [];
+  for (let i = 0; i < DELIVERY_ROUNDS; i++) {
+    const run = await keptThenDelivered(context, page, base, sent);
+    delivered.push(run.ms);
+    bareRuns.push(await barePosts(page, base, run.bodies));
+  }
+
+  console.log(`Servidor de referencia local, Chromium a 390 × 844, versión web (min/mediana/max):`);
+  console.log(`  Del toque en el bloque al recibo en pantalla (${ROUNDS}):    ${spread(taps, 1)} ms`);
+  console.log(`  Un POST solo del mismo cuerpo:                      ${spread(bare, 1)} ms`);
+  console.log(`  Una escritura durable de una marca:                 ${spread(writes, 1)} ms`);
+  console.log(`  Transacciones de IndexedDB por toque (lectura, escritura, estrictas): ${spread(perTap.map((t) => t.readonly))}, ${spread(perTap.map((t) => t.readwrite))}, ${spread(perTap.map((t) => t.strict))}`);
+  console.log(goal("P1 (toque-recibo − POST) / escritura durable", taps.map((t, i) => (t - (bare[i] ?? NaN)) / (writes[i] ?? NaN)), 4));
+  console.log(`  ${KEPT} guardadas entregadas al volver la red (${DELIVERY_ROUNDS}):       ${spread(delivered, 0)} ms`);
+  console.log(`  ${KEPT} POST seguidos de los mismos cuerpos:             ${spread(bareRuns, 0)} ms`);
+  console.log(goal(`P2 entrega de ${KEPT} / ${KEPT} POST seguidos`, delivered.map((d, i) => d / (bareRuns[i] ?? NaN)), 1.3));
 } finally {
-  await browser.close();
+  await context.close();
   await horavia.close();
   await rm(dist, { recursive: true, force: true });
+  await rm(profile, { recursive: true, force: true });
 }

@@ -72,6 +72,42 @@ describe("strict IndexedDB writes", () => {
     expect((await fs.readFile({ path: "/LIBRARY/x/a.json", encoding: Encoding.UTF8 })).data).toBe("uno");
   });
 
+  it("let the store write a punch in one strict transaction, with its folder asked about once", async () => {
+    const fs = webPlugin();
+    const asked: string[] = [];
+    const counted: FilesystemCalls = {
+      ...bind(fs),
+      stat: async (o) => {
+        asked.push(`stat ${o.path}`);
+        return fs.stat(o);
+      },
+      readFile: async (o) => {
+        asked.push(`read ${o.path}`);
+        return fs.readFile(o);
+      },
+      rename: async (o) => {
+        asked.push(`rename ${o.to}`);
+        return fs.rename(o);
+      },
+    };
+    const writes = new IndexedDbWrites();
+    const seen: string[] = [];
+    const spied = { write: async (o: { path: string; data: string }) => (seen.push(o.path), writes.write(o)), move: writes.move.bind(writes) };
+    const files = new DiskFiles(counted, spied);
+    expect(files.atomicWrites).toBe(true);
+    expect(new DiskFiles(counted).atomicWrites).toBe(false);
+    const store = new QueueStore(files, "/LIBRARY/marcas-sin-enviar/", EMP);
+    const punch = newPunch({ id: "3c1d9a4e-0b7f-4e2a-8c5d-6f1e2a3b4c5d", employeeId: EMP, seq: 1, type: "entrada", stamp: new Stamp({ at: 1, by: "device", mono: 0, session: "s" }) });
+    await store.save(punch);
+    const first = asked.length;
+    await store.save(punch.copy({ state: "sent", receipt: new SentReceipt({ type: "entrada", occurredAt: "2025-03-03T13:00:00.000Z", flags: [], at: "2025-03-03T13:00:01.000Z" }) }));
+    // The folder was made once; after that a save is the write alone: no companion, rename, read-back or stat.
+    expect(asked.slice(first)).toEqual([]);
+    expect(asked.some((a) => a.startsWith("read") || a.startsWith("rename"))).toBe(false);
+    expect(seen).toEqual([`${store.folder}m-${punch.id}.json`, `${store.folder}m-${punch.id}.json`]);
+    expect((await store.loadAll()).map((p) => p.state)).toEqual(["sent"]);
+  });
+
   it("leaves source and destination as they were when a move cannot be made", async () => {
     const fs = webPlugin();
     const files = new DiskFiles(fs, new IndexedDbWrites());

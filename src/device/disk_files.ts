@@ -49,10 +49,17 @@ async function blobBase64(blob: Blob): Promise<string> {
 export class DiskFiles implements QueueFiles {
   private readonly fs: FilesystemCalls;
   private readonly writes: DurableWrites | undefined;
+  /** Folders seen or made: the app never removes a folder, so they are not asked about again. */
+  private readonly folders = new Set<string>();
 
   constructor(fs: FilesystemCalls = Filesystem, writes?: DurableWrites) {
     this.fs = fs;
     this.writes = writes;
+  }
+
+  /** The durable writer replaces a file in one step and completes once it has been flushed. */
+  get atomicWrites(): boolean {
+    return this.writes !== undefined;
   }
 
   async list(folder: string): Promise<readonly string[]> {
@@ -90,12 +97,15 @@ export class DiskFiles implements QueueFiles {
         await this.writes.write({ path, data: text });
         return;
       } catch (e) {
+        // Should a folder have gone after all, it is looked for again next time.
+        this.folders.clear();
         throw fsError(e);
       }
     }
     try {
       await this.fs.writeFile({ path, data: text, encoding: Encoding.UTF8 });
     } catch (e) {
+      this.folders.clear();
       throw fsError(e);
     }
     if ((await this.read(path)) !== text) throw new FileSystemError(`No quedó escrito: ${path}`);
@@ -105,8 +115,10 @@ export class DiskFiles implements QueueFiles {
     // Walk up to the nearest folder that exists and create the rest one level at a time: the
     // browser implementation's recursive mkdir mishandles absolute paths, and climbing from the
     // root would touch folders outside the app's own.
+    const wanted = trimSlash(folder);
+    if (this.folders.has(wanted)) return;
     const missing: string[] = [];
-    let current = trimSlash(folder);
+    let current = wanted;
     while (current.lastIndexOf("/") > 0) {
       const kind = await this.kind(current);
       if (kind === "directory") break;
@@ -122,6 +134,7 @@ export class DiskFiles implements QueueFiles {
         if ((await this.kind(path)) !== "directory") throw fsError(e);
       }
     }
+    this.folders.add(wanted);
   }
 
   async move(from: string, to: string): Promise<void> {
@@ -131,6 +144,7 @@ export class DiskFiles implements QueueFiles {
         await this.writes.move({ from, to });
         return;
       } catch (e) {
+        this.folders.clear();
         throw fsError(e);
       }
     }

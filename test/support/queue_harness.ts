@@ -133,6 +133,9 @@ export class TestFiles implements QueueFiles, Fate {
   write(path: string, text: string) {
     return this.op("write", path, () => this.inner.write(path, text));
   }
+  get atomicWrites(): boolean | undefined {
+    return this.inner.atomicWrites;
+  }
   ensureDir(folder: string) {
     return this.op("ensureDir", folder, () => this.inner.ensureDir(folder));
   }

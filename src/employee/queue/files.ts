@@ -11,6 +11,11 @@ export interface QueueFiles {
   readBase64(path: string): Promise<string>;
   /** Replaces the file with `text`; completes only once the text has reached storage. */
   write(path: string, text: string): Promise<void>;
+  /**
+   * True when `write` replaces a file in one step, old text or new and never a mix, and has checked that it
+   * reached storage: a write then needs no companion file, rename or read-back of its own.
+   */
+  readonly atomicWrites?: boolean;
   /** Creates the folder and any missing parents. */
   ensureDir(folder: string): Promise<void>;
   /** Renames; falls back to copy and remove when a rename is impossible but the source is still there. */

@@ -454,6 +454,54 @@ describe("sending", () => {
     expect(h.queue.snapshot.pending).toBe(0);
   });
 
+  it("answers saved once the server has it, sends the next while the sent state is written, and ends the run with all on disk", async () => {
+    const h = await ready();
+    // The sent states wait until the test lets them reach the disk.
+    const held: (() => void)[] = [];
+    const write = h.files.write.bind(h.files);
+    h.files.write = async (path, text) => {
+      if (text.includes('"state":"sent"')) await new Promise<void>((go) => held.push(go));
+      return write(path, text);
+    };
+    const m = await marking(h, { type: "entrada" });
+    const live = h.open()[0]!;
+    const liveId = live.body["id"] as string;
+    live.answer(accepted(live.body));
+    await m.promise;
+    expect(m.result?.kind).toBe("saved");
+    expect((await onDisk(h, liveId))?.["state"]).toBe("pending");
+    await h.settle();
+    expect(held).toHaveLength(1);
+    expect((await onDisk(h, liveId))?.["state"]).toBe("pending");
+    for (const go of held.splice(0)) go();
+    await h.settle();
+    expect((await onDisk(h, liveId))?.["state"]).toBe("sent");
+
+    // Two kept punches: the second goes out while the first one's sent state is still on its way to the disk.
+    h.auto = () => SendNetwork();
+    const a = await h.mark({ type: "salida" });
+    const b = await h.mark({ type: "entrada" });
+    h.auto = undefined;
+    const run = h.queue.flush();
+    let over = false;
+    void run.then(() => (over = true));
+    await h.settle();
+    h.open()[0]?.answer(accepted(h.open()[0]!.body));
+    await h.settle();
+    expect(held).toHaveLength(1);
+    expect(h.open().map((c) => c.body["id"])).toEqual([storedId(b)]);
+    expect((await onDisk(h, storedId(a)))?.["state"]).toBe("pending");
+    h.open()[0]?.answer(accepted(h.open()[0]!.body));
+    await h.settle();
+    expect(over).toBe(false);
+    for (const go of held.splice(0)) go();
+    await h.settle();
+    for (const go of held.splice(0)) go();
+    await run;
+    expect((await onDisk(h, storedId(a)))?.["state"]).toBe("sent");
+    expect((await onDisk(h, storedId(b)))?.["state"]).toBe("sent");
+  });
+
   it("drops the photo of a punch that was too large and sends it again at once", async () => {
     const h = await ready({ requirePhoto: true, photo: true });
     let n = 0;

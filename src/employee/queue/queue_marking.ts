@@ -112,7 +112,8 @@ async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
 
   q.items = [...q.items, punch];
   q.emit();
-  void q.saveMeta();
+  // The clock's memory is kept once the send is over, not in the way of the punch's own writes.
+  q.metaDue = true;
   const waiter = deferred<MarkResult>();
   q.waiters.set(id, waiter);
   const cancel = q.timers.after(MARK_ANSWER_MS, () => q.settleWaiter(id, MarkStored(id, false)));

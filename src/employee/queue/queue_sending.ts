@@ -24,6 +24,10 @@ export function flush(q: QueueState): Promise<void> {
     .catch(() => {})
     .finally(() => {
       q.run = undefined;
+      if (q.metaDue) {
+        q.metaDue = false;
+        void q.saveMeta();
+      }
       q.schedule();
       q.emit();
     });
@@ -52,6 +56,12 @@ async function _run(q: QueueState): Promise<void> {
       if (step === "sent") sentCount += 1;
     }
   } catch {
+    q.failures += 1;
+    q.lastFailureNetwork = true;
+    stop = true;
+  }
+  const written = await Promise.allSettled(q.settling.splice(0));
+  if (written.some((w) => w.status === "rejected")) {
     q.failures += 1;
     q.lastFailureNetwork = true;
     stop = true;
@@ -138,8 +148,12 @@ async function _sendOne(q: QueueState, given: StoredPunch): Promise<Step> {
           flags: decision.saved.flags,
           at: msIso(now),
         });
-        await _finish(q, punch, "sent", receipt);
-        q.settleWaiter(punch.id, MarkSaved(decision.response, now));
+        // The server has it: the employee hears so at once. Should the process die before the sent state is
+        // written, the punch goes out again with the same id and the server answers the punch it saved. A
+        // refusal, by contrast, is told only once it is on disk, so that a refused punch never goes out again.
+        // The sent state goes to disk in line while the next punch goes out: sends stay one at a time and in
+        // order, and the run ends only once every sent state is on disk.
+        q.settling.push(_finish(q, punch, "sent", receipt, () => q.settleWaiter(punch.id, MarkSaved(decision.response, now))));
         return "sent";
       }
       case "wait":
@@ -202,18 +216,30 @@ export function bodyOf(q: QueueState, punch: StoredPunch, live: boolean, photo: 
   return body;
 }
 
-/** Settles a punch as sent or refused; the photo stays only where the employee may send it again. */
-async function _finish(q: QueueState, punch: StoredPunch, state: PunchState, outcome: SentReceipt | Rejection): Promise<void> {
+/**
+ * Settles a punch as sent or refused; the photo stays only where the employee may send it again. `settledInMemory`
+ * runs once the queue shows the new state, before the disk has it: the disk follows in line, before anything can
+ * forget the punch.
+ */
+async function _finish(
+  q: QueueState,
+  punch: StoredPunch,
+  state: PunchState,
+  outcome: SentReceipt | Rejection,
+  settledInMemory?: () => void,
+): Promise<void> {
   const receipt = outcome instanceof SentReceipt ? outcome : undefined;
   const rejection = outcome instanceof Rejection ? outcome : undefined;
   const keepPhoto = state === "rejected" && rejection?.retryable === true;
-  if (!keepPhoto) await q.store.removePhoto((q.find(punch.id) ?? punch).photo);
+  const photo = (q.find(punch.id) ?? punch).photo;
   const settle = (p: StoredPunch): StoredPunch =>
     keepPhoto
       ? p.copy({ state, receipt, rejection: rejection ?? p.rejection })
       : p.copy({ state, receipt, rejection: rejection ?? p.rejection, photo: undefined, position: undefined });
   const settled = q.replace(punch.id, settle) ?? settle(punch);
   q.emit();
+  settledInMemory?.();
+  if (!keepPhoto) await q.store.removePhoto(photo);
   if (await q.saved(settled)) return;
   // The pending version on disk must not come back after a restart and go out again: the server has
   // already taken it, or refused it for good.

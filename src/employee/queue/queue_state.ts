@@ -93,6 +93,10 @@ export abstract class QueueState {
   metaReading: Promise<void> | undefined;
   /** The ids tried by the run in flight. */
   tried: Set<string> | undefined;
+  /** The sent states the run in flight is still writing. */
+  settling: Promise<void>[] = [];
+  /** The metadata changed with a mark: written once the run that sends it is over. */
+  metaDue = false;
 
   constructor(options: PunchQueueOptions) {
     this.employeeId = options.employeeId;

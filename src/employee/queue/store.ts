@@ -390,13 +390,18 @@ export class QueueStore {
   }
 
   /**
-   * Writes `folder + name` so that a crash leaves the old or the new text: through a ".tmp"
-   * companion, then a rename, then a read-back that must give exactly the text written.
+   * Writes `folder + name` so that a crash leaves the old or the new text: in one step where the files
+   * replace a file atomically and check it themselves; elsewhere through a ".tmp" companion, then a rename,
+   * then a read-back that must give exactly the text written.
    */
   private _writeSafely(name: string, text: string): Promise<void> {
     return this._inLine(async () => {
       const path = this.folder + name;
       await this.files.ensureDir(this.folder);
+      if (this.files.atomicWrites === true) {
+        await this.files.write(path, text);
+        return;
+      }
       await this.files.write(path + TMP, text);
       await this.files.move(path + TMP, path);
       if ((await this.files.read(path)) !== text) throw new StateError(NOT_WRITTEN);
