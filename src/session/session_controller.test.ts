@@ -412,3 +412,22 @@ describe("lifecycle", () => {
     expect(session.queue).toBe(queue);
   });
 });
+
+describe("the queue's changes", () => {
+  it("are told once the task that made them is over, a burst of them once", async () => {
+    const session = await signedIn();
+    await until(() => session.me !== undefined, "el empleado");
+    await new Promise((r) => setTimeout(r, 0));
+    let told = 0;
+    session.listen(() => told++);
+    const queue = session.queue!;
+    const me = session.me!;
+    queue.setMe(me, Number.MAX_SAFE_INTEGER - 1);
+    queue.setMe(me, Number.MAX_SAFE_INTEGER);
+    // The queue's picture is new at once; the screens hear of it after this task, once.
+    expect(session.punches.me).toBe(me);
+    expect(told).toBe(0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(told).toBe(1);
+  });
+});

@@ -77,6 +77,7 @@ export class SessionController extends Notifier {
   private readonly wall: () => number;
   private readonly boot: (() => Promise<BootMark | undefined>) | undefined;
   private readonly reachedHook = (): void => this._reached();
+  private queueToldSoon = false;
 
   constructor(parts: SessionParts) {
     super();
@@ -442,7 +443,20 @@ export class SessionController extends Notifier {
     this.unsubscribe = undefined;
     this.queue?._clearRetry();
     this.queue = queue;
-    if (queue !== undefined) this.unsubscribe = queue.subscribe(() => this._notify());
+    if (queue !== undefined) this.unsubscribe = queue.subscribe(() => this._queueChanged());
+  }
+
+  /**
+   * The queue's changes are told once the current task is over: what the change started (a punch going out, a
+   * receipt) comes first, and a burst of changes is told once.
+   */
+  private _queueChanged(): void {
+    if (this.queueToldSoon) return;
+    this.queueToldSoon = true;
+    setTimeout(() => {
+      this.queueToldSoon = false;
+      this._notify();
+    }, 0);
   }
 
   private _queueOf(employeeId: string): PunchQueue | undefined {
