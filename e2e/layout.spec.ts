@@ -28,6 +28,28 @@ test("sign-in: the form, a wrong password, the privacy notice, the company choic
   await expect(page.getByText("Correo o contraseña incorrectos.")).toBeVisible();
   await checkScreen(page, "entrar con error");
 
+  // Five wrong tries lock the address; the locked form holds too, and the keyboard's focus ring goes round the
+  // whole rounded field, its Ver included.
+  for (let i = 0; i < 4; i++) {
+    await page.getByLabel("Contraseña", { exact: true }).fill(`otra-cosa-${i}`);
+    await page.getByRole("button", { name: "Entrar", exact: true }).click();
+    await expect(page.getByRole("button", { name: "Entrar", exact: true })).toBeVisible();
+  }
+  await expect(page.getByText(/^Demasiados intentos\. Espera /)).toBeVisible({ timeout: 15_000 });
+  await page.getByLabel("Correo").focus();
+  await page.keyboard.press("Tab");
+  await expect(page.getByLabel("Contraseña", { exact: true })).toBeFocused();
+  const ring = await page.getByLabel("Contraseña", { exact: true }).evaluate((input) => {
+    const box = input.parentElement!;
+    return {
+      box: getComputedStyle(box).outlineStyle,
+      input: getComputedStyle(input).outlineStyle,
+      holdsVer: box.querySelector("button[aria-label='Ver contraseña']") !== null,
+    };
+  });
+  expect(ring).toEqual({ box: "solid", input: "none", holdsVer: true });
+  await checkScreen(page, "entrar bloqueado");
+
   await page.getByRole("button", { name: "Aviso de privacidad" }).click();
   await heading(page, "Aviso de privacidad");
   await checkScreen(page, "aviso de privacidad");
@@ -42,7 +64,8 @@ test("sign-in: the form, a wrong password, the privacy notice, the company choic
 
   await dev("POST", "/__dev/company", { company: "ESPIGA", appEnabled: false });
   await page.getByLabel("Contraseña", { exact: true }).fill("Demo2024!");
-  await page.getByLabel("Correo").fill("ana.rojas@demo.horavia.app");
+  // Ana's address is locked by now; Carla works at the same company.
+  await page.getByLabel("Correo").fill("carla.vega@demo.horavia.app");
   await page.getByRole("button", { name: "Entrar", exact: true }).click();
   await heading(page, "La app está apagada");
   await checkScreen(page, "entrar apagada");
@@ -88,7 +111,12 @@ test("home through a day: the notice, the selfie, the receipt, three punches on 
     kind: "answer",
     json: { from: today, to: today, days: [{ date: today, workedMin: 487, punches: [] }] },
   });
+  // A slow answer keeps the block saving for a while.
+  await dev("POST", "/__dev/faults", { match: "/api/native/punch", kind: "delay", delayMs: 12_000 });
   await punchAs(page, "salida");
+  await expect(page.getByRole("button", { name: /^Guardando tu salida/ })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("status").filter({ hasText: /^Guardando tu salida, .*No cierres la app$/ })).toHaveCount(1);
+  await checkScreen(page, "inicio guardando");
   await expect(resultTitle(page, "Salida guardada")).toBeVisible({ timeout: 20_000 });
   await listo(page);
   await expect(page.getByText("Trabajaste hoy")).toBeVisible({ timeout: 15_000 });

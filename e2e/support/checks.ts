@@ -44,9 +44,22 @@ export async function checkAccessibility(page: Page, name: string): Promise<void
 }
 
 /** axe in one scheme: the serious and critical findings; the others are printed. */
-async function axeFindings(page: Page, name: string, scheme: Scheme): Promise<Finding[]> {
+async function axeFindings(page: Page, name: string, scheme: Scheme, pausedClock = false): Promise<Finding[]> {
   await inScheme(page, scheme);
-  const result = await new AxeBuilder({ page }).analyze();
+  const analysis = new AxeBuilder({ page }).analyze();
+  if (pausedClock) {
+    // axe waits on the page's timers: with the page's clock stopped they are moved on by hand, a frame at a time,
+    // so that the screen's own countdowns barely move meanwhile.
+    let finished = false;
+    void analysis.finally(() => (finished = true)).catch(() => {});
+    while (!finished) {
+      // The clock is the whole context's: axe's own blank page for its last step gets it too, and closing that
+      // page under a step fails the step, not the run.
+      await page.clock.runFor(16).catch(() => {});
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+  const result = await analysis;
   const findings: Finding[] = result.violations.map((v) => ({
     id: v.id,
     impact: v.impact ?? "unknown",
@@ -70,7 +83,8 @@ export interface LayoutProblem {
 /**
  * Every visible text of the screen is whole: not cut by a box that hides overflow, not spilling out of its own box,
  * not lying over another text, and the page is not wider than the screen. Texts inside a scrolling box may lie
- * beyond its visible part (they scroll into view); what is inert or hidden from assistive technology is skipped.
+ * beyond its visible part (they scroll into view); what is inert (under another page) or only for screen readers is
+ * skipped. Text hidden from screen readers is still seen, so it is checked.
  */
 export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
   return page.evaluate(() => {
@@ -86,7 +100,8 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       }
       return false;
     };
-    const skipped = (el: Element): boolean => el.closest("[inert], [aria-hidden='true'], .hv-sr-only") !== null || readerOnly(el);
+    // Text hidden only from screen readers is still seen, so it is checked; what is inert lies under another page.
+    const skipped = (el: Element): boolean => el.closest("[inert], .hv-sr-only") !== null || readerOnly(el);
     const visible = (el: Element): boolean => {
       const style = getComputedStyle(el);
       if (style.visibility === "hidden" || style.display === "none" || Number(style.opacity) === 0) return false;
@@ -105,7 +120,12 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       if (["SCRIPT", "STYLE", "NOSCRIPT", "OPTION"].includes(el.tagName)) continue;
       const range = document.createRange();
       range.selectNodeContents(n);
-      const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
+      // A text's box is its font's whole ascent and descent, taller than what is drawn: with a tight line height
+      // (a big clock at 1) neighbours' boxes meet while their letters are well apart. Each line counts by its em.
+      const em = parseFloat(getComputedStyle(el).fontSize);
+      const rects = [...range.getClientRects()]
+        .filter((r) => r.width > 0.5 && r.height > 0.5)
+        .map((r) => (r.height <= em ? r : DOMRect.fromRect({ x: r.left, y: r.top + (r.height - em) / 2, width: r.width, height: em })));
       const known = holders.find((h) => h.el === el);
       if (known !== undefined) {
         known.rects.push(...rects);
@@ -202,12 +222,24 @@ export const PHONE_EXTREMES: readonly ScreenSize[] = [
   { width: 430, height: 932, scale: 2 },
 ];
 
+/** The kiosk's two orientations every kiosk screen must hold in. */
+export const KIOSK_SIZES: readonly ScreenSize[] = [
+  { width: 1280, height: 800, scale: 1 },
+  { width: 800, height: 1280, scale: 1 },
+];
+
 /**
  * One screen as it is now, checked all over: its layout at each size and text scale, then axe in light and dark
  * at the size the test left it at. Every finding is a soft failure, so one walk over many screens lists all that
  * is wrong and still fails the test at its end.
  */
-export async function checkScreen(page: Page, name: string, sizes: readonly ScreenSize[] = PHONE_EXTREMES): Promise<void> {
+export async function checkScreen(
+  page: Page,
+  name: string,
+  sizes: readonly ScreenSize[] = PHONE_EXTREMES,
+  /** The test has stopped the page's clock (`page.clock.pauseAt`). */
+  pausedClock = false,
+): Promise<void> {
   const rest = page.viewportSize();
   for (const size of sizes) {
     await page.setViewportSize({ width: size.width, height: size.height });
@@ -223,7 +255,7 @@ export async function checkScreen(page: Page, name: string, sizes: readonly Scre
   if (rest !== null) await page.setViewportSize(rest);
   await page.waitForTimeout(120);
   for (const scheme of ["light", "dark"] as const) {
-    const blocking = await axeFindings(page, name, scheme);
+    const blocking = await axeFindings(page, name, scheme, pausedClock);
     await page.screenshot({ path: join(SCREENS, `${fileName(name)}-${scheme}.png`) });
     expect.soft(blocking, `axe ${name} (${scheme}): ${JSON.stringify(blocking, null, 1)}`).toEqual([]);
   }

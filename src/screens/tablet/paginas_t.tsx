@@ -11,14 +11,14 @@ export function hideKeyboard(): void {
   if (el instanceof HTMLElement) el.blur();
 }
 
-/** A kiosk page: the logo (or a given top row) over its content, inside the screen's margins. */
+/** A kiosk page: the logo (or a given top row) over its content, inside the screen's margins; the screen's main landmark. */
 export function PaginaT({ top, children }: { top?: ReactNode; children: ReactNode }) {
   const m = useMedidasT();
   return (
-    <div className={styles.pagina} style={{ padding: m.margen, gap: m.small ? 16 : 28 }}>
+    <main className={styles.pagina} style={{ padding: m.margen, gap: m.small ? 16 : 28 }}>
       {top !== null && <div className={styles.arriba}>{top ?? <LogoTablet size={m.small ? 32 : 40} />}</div>}
       <div className={styles.contenido}>{children}</div>
-    </div>
+    </main>
   );
 }
 

@@ -30,7 +30,8 @@ export function RelojT({ at, size = 64 }: { at: number; size?: number }) {
   const t = timeParts(at);
   const px = letraDe(m, size);
   return (
-    <p className={styles.reloj} aria-label={`${t.clock} ${t.suffix}`}>
+    // Read as one item, the time as it is said; a paragraph cannot carry a name of its own.
+    <p className={styles.reloj} role="img" aria-label={`${t.clock} ${t.suffix}`}>
       <span className={styles.hora} style={{ fontSize: px }} aria-hidden="true">
         {t.clock}
       </span>
