@@ -28,30 +28,16 @@ export interface TabletPersonFields {
 }
 
 /** The person behind a PIN and what the server proposes they punch. The PIN is kept to send it again. */
-export class TabletPerson implements TabletPersonFields {
-  readonly pin: string;
-  readonly firstName: string;
-  readonly nextAction: PunchType;
-  readonly alternatives: readonly PunchType[];
-  readonly ambiguous: boolean;
-  readonly mustChoose: boolean;
-  readonly reviewActions: readonly PunchType[];
-  readonly needsPhotoConsent: boolean;
-  readonly photoAllowed: boolean;
-  readonly declinedPhoto: boolean;
+// The fields are declared once, in TabletPersonFields, and merged into the class; the constructor copies every one
+// of them from a complete TabletPersonFields, so none is left unset.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface TabletPerson extends TabletPersonFields {}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class TabletPerson {
   constructor(f: TabletPersonFields) {
-    this.pin = f.pin;
-    this.firstName = f.firstName;
-    this.nextAction = f.nextAction;
-    this.alternatives = f.alternatives;
-    this.ambiguous = f.ambiguous;
-    this.mustChoose = f.mustChoose;
-    this.reviewActions = f.reviewActions;
-    this.needsPhotoConsent = f.needsPhotoConsent;
     // A person who has not answered the photo question yet is never photographed.
-    this.photoAllowed = f.photoAllowed && !f.needsPhotoConsent;
-    this.declinedPhoto = f.declinedPhoto;
+    Object.assign(this, { ...f, photoAllowed: f.photoAllowed && !f.needsPhotoConsent });
   }
 
   /** The person read from an "identify" answer; undefined without a first name or a known next action. */
@@ -99,23 +85,14 @@ export interface TabletPunchFields {
 }
 
 /** The server's answer to a kiosk punch. */
-export class TabletPunch implements TabletPunchFields {
-  readonly id: string;
-  readonly type: PunchType;
-  readonly occurredAt: number;
-  readonly name: string | undefined;
-  readonly needsReview: boolean;
-  readonly hasPhoto: boolean;
-  readonly correctionToken: string | undefined;
+// Fields merged from TabletPunchFields, as for TabletPerson.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface TabletPunch extends TabletPunchFields {}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class TabletPunch {
   constructor(f: TabletPunchFields) {
-    this.id = f.id;
-    this.type = f.type;
-    this.occurredAt = f.occurredAt;
-    this.name = f.name;
-    this.needsReview = f.needsReview;
-    this.hasPhoto = f.hasPhoto;
-    this.correctionToken = f.correctionToken;
+    Object.assign(this, f);
   }
 
   /** The punch of a "punch" answer; undefined when it has no punch object, id or readable time. */
