@@ -80,20 +80,26 @@ export function SalirTablet({ controller, onBack }: SalirTabletProps) {
     restartIdle();
   };
 
-  const _salir = async (): Promise<void> => {
-    if (busyNow.current || code === "") return;
+  /** Runs one exit attempt with the buttons busy; false when it failed, undefined once the screen is gone. */
+  const attempt = async (leave: () => Promise<boolean>): Promise<boolean | undefined> => {
     busyNow.current = true;
     setBusy(true);
     let left = false;
     try {
-      left = await controller.leave(code);
+      left = await leave();
     } catch {
       left = false;
     }
     busyNow.current = false;
-    if (!alive.current) return;
+    if (!alive.current) return undefined;
     setBusy(false);
-    if (left) return;
+    return left;
+  };
+
+  const _salir = async (): Promise<void> => {
+    if (busyNow.current || code === "") return;
+    const left = await attempt(() => controller.leave(code));
+    if (left !== false) return;
     wrongCodes.current += 1;
     if (wrongCodes.current >= MOST_WRONG_CODES) back();
     else setErrorText(WRONG_CODE);
@@ -112,19 +118,9 @@ export function SalirTablet({ controller, onBack }: SalirTabletProps) {
   };
   const seguir = async (): Promise<void> => {
     if (busyNow.current || pin.length < 8) return;
-    busyNow.current = true;
-    setBusy(true);
     restartIdle();
-    let left = false;
-    try {
-      left = await controller.leaveWithPin(pin);
-    } catch {
-      left = false;
-    }
-    busyNow.current = false;
-    if (!alive.current) return;
-    setBusy(false);
-    if (left) return;
+    const left = await attempt(() => controller.leaveWithPin(pin));
+    if (left !== false) return;
     setPin("");
     setErrorText(controller.pinWaitMs === undefined ? WRONG_PIN : undefined);
   };
