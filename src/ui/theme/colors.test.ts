@@ -7,7 +7,8 @@ function block(css: string, dark: boolean): Map<string, string> {
   const start = dark ? css.indexOf("@media (prefers-color-scheme: dark)") : css.indexOf(":root");
   const body = css.slice(start, css.indexOf(dark ? "}\n}" : "}", start));
   const out = new Map<string, string>();
-  for (const m of body.matchAll(/(--hv-[a-z-]+):\s*([^;]+);/g)) out.set(m[1]!, m[2]!.trim());
+  // Hex digits may be written in either case in the style sheet.
+  for (const m of body.matchAll(/(--hv-[a-z-]+):\s*([^;]+);/g)) out.set(m[1]!, m[2]!.trim().toUpperCase());
   return out;
 }
 
