@@ -47,7 +47,12 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [upInto(["app", "screens"], "The style kit sits under the screens and the root: it takes what it needs as props or context."), upInto(["device"], DEVICE_WHY)] },
+        {
+          patterns: [
+            upInto(["app", "screens"], "The style kit sits under the screens and the root: it takes what it needs as props or context."),
+            upInto(["device"], DEVICE_WHY),
+          ],
+        },
       ],
     },
   },

@@ -32,7 +32,11 @@ function firstScreenPreloads(): Plugin {
         for (const file of Object.values(ctx.bundle ?? {})) {
           const href = base + file.fileName;
           if (file.type === "asset" && FIRST_FONTS.test(file.fileName)) {
-            tags.push({ tag: "link", attrs: { rel: "preload", href, as: "font", type: "font/woff2", crossorigin: true }, injectTo: "head" });
+            tags.push({
+              tag: "link",
+              attrs: { rel: "preload", href, as: "font", type: "font/woff2", crossorigin: true },
+              injectTo: "head",
+            });
           } else if (file.type === "chunk" && file.facadeModuleId?.includes("/@capacitor/filesystem/dist/esm/web.") === true) {
             tags.push({ tag: "link", attrs: { rel: "modulepreload", href, crossorigin: true }, injectTo: "head" });
           }

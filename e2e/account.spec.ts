@@ -4,7 +4,19 @@
 import { expect, test, type Page } from "@playwright/test";
 import { checkAccessibility, checkLayout, PHONE_EXTREMES, textScale } from "./support/checks.ts";
 import { dev, resetServer } from "./support/server.ts";
-import { ANA, attempts, dropAll, heal, listo as cerrar, mainBlock, PHONE_USE, punch as conSelfie, shoot, shotsDir, signIn } from "./support/phone.ts";
+import {
+  ANA,
+  attempts,
+  dropAll,
+  heal,
+  listo as cerrar,
+  mainBlock,
+  PHONE_USE,
+  punch as conSelfie,
+  shoot,
+  shotsDir,
+  signIn,
+} from "./support/phone.ts";
 
 const SHOTS = shotsDir("account");
 

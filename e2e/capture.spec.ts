@@ -128,7 +128,10 @@ test.describe("real photos with every EXIF orientation, in the browser", () => {
         expect([picture.width, picture.height], `${kind}_${tag}`).toEqual([upright.width, upright.height]);
         expect(meanDifference(picture, upright), `${kind}_${tag}`).toBeLessThan(6);
       }
-      const q = await p.evaluate((b) => window.captura.resizeQuality(b, 640), readFileSync(join(samples, `${kind}_6.jpg`)).toString("base64"));
+      const q = await p.evaluate(
+        (b) => window.captura.resizeQuality(b, 640),
+        readFileSync(join(samples, `${kind}_6.jpg`)).toString("base64"),
+      );
       expect(q.psnr, `${kind}_6`).toBeGreaterThanOrEqual(35);
     });
   }

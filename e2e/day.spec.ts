@@ -54,8 +54,9 @@ test("the four marks of a day, in order, each saved once", async ({ page }) => {
     await expect(page.getByText("Hola, Ana")).toBeVisible();
   }
 
-  const punches = ((await dev("GET", "/__dev/punches"))["punches"] as Array<{ type: string; source: string; status: string }>)
-    .filter((p) => p.source === "phone");
+  const punches = ((await dev("GET", "/__dev/punches"))["punches"] as Array<{ type: string; source: string; status: string }>).filter(
+    (p) => p.source === "phone",
+  );
   expect(punches.map((p) => p.type)).toEqual(DAY.map(([, , wire]) => wire));
   const sent = (await dev("GET", "/__dev/punches"))["sent"] as Record<string, number>;
   expect(Object.values(sent).every((n) => n === 1)).toBe(true);

@@ -65,13 +65,22 @@ test("the photo question, the choice with a punch to review, a refusal", async (
   await expect(page.getByRole("heading", { name: "Hola, Pedro. ¿Quieres foto al marcar?" })).toBeVisible();
   await kiosk(page, "foto");
   await page.waitForTimeout(650);
-  await page.getByRole("button", { name: "No soy yo" }).or(page.getByRole("button", { name: "No, sin foto" })).first().click();
+  await page
+    .getByRole("button", { name: "No soy yo" })
+    .or(page.getByRole("button", { name: "No, sin foto" }))
+    .first()
+    .click();
   await page.waitForTimeout(750);
   const noSoyYo = page.getByRole("button", { name: "No soy yo" });
   if (await noSoyYo.isVisible()) await noSoyYo.click();
   await expect(keypadTitle(page)).toBeVisible({ timeout: 15_000 });
 
-  await nextPerson(PIN.ana, { nextAction: "break_start", pendingAction: "in", alternatives: ["break_end", "out"], reviewActions: ["break_start", "out"] });
+  await nextPerson(PIN.ana, {
+    nextAction: "break_start",
+    pendingAction: "in",
+    alternatives: ["break_end", "out"],
+    reviewActions: ["break_start", "out"],
+  });
   await typePin(page, PIN.ana);
   await expect(page.getByText("Tienes una marcación por revisar. Toca lo que marcas ahora.")).toBeVisible();
   await kiosk(page, "elegir");
@@ -81,7 +90,12 @@ test("the photo question, the choice with a punch to review, a refusal", async (
   await page.waitForTimeout(650);
   await page.getByRole("button", { name: "Listo", exact: true }).click();
 
-  await dev("POST", "/__dev/faults", { match: "/api/native/kiosk/identify", kind: "answer", status: 200, json: { employee: {}, nextAction: "in" } });
+  await dev("POST", "/__dev/faults", {
+    match: "/api/native/kiosk/identify",
+    kind: "answer",
+    status: 200,
+    json: { employee: {}, nextAction: "in" },
+  });
   await typePin(page, PIN.ana);
   await expect(page.getByRole("heading", { name: "Tu marcación no quedó" })).toBeVisible();
   await kiosk(page, "rechazo");

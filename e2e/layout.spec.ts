@@ -85,7 +85,9 @@ async function punchAs(page: Page, type: string, beforeShot?: () => Promise<void
   await take.click();
 }
 
-test("home through a day: the notice, the selfie, the receipt, three punches on the tape, the closed day with its total", async ({ page }) => {
+test("home through a day: the notice, the selfie, the receipt, three punches on the tape, the closed day with its total", async ({
+  page,
+}) => {
   test.setTimeout(240_000);
   await signIn(page);
   await checkScreen(page, "inicio");
@@ -211,7 +213,10 @@ test("pay, a pay slip and the loans", async ({ page }) => {
   await tab(page, "Pagos").click();
   await heading(page, "Mis pagos");
   await checkScreen(page, "pagos");
-  await page.getByRole("button", { name: / al \d+ de \w+ \d{4}/ }).first().click();
+  await page
+    .getByRole("button", { name: / al \d+ de \w+ \d{4}/ })
+    .first()
+    .click();
   await heading(page, "Mi comprobante");
   await checkScreen(page, "comprobante");
   await volver(page);

@@ -31,7 +31,10 @@ test.beforeEach(async ({ page }) => {
   await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
 });
 
-test("offline before the first punch of the page: the selfie is kept and reaches the server with the network", async ({ page, context }) => {
+test("offline before the first punch of the page: the selfie is kept and reaches the server with the network", async ({
+  page,
+  context,
+}) => {
   test.setTimeout(90_000);
   await signIn(page);
   await keptForOffline(page);

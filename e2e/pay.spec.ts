@@ -210,7 +210,9 @@ test("without a connection: the failure with the hint, and no pay data anywhere 
   await page.reload();
   await openPay(page);
   await expect(page.getByText("No se pudo cargar.")).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText(/Revisa tu internet e inténtalo de nuevo\. Para cuidarlos, tus pagos no se guardan en este celular\.$/)).toBeVisible();
+  await expect(
+    page.getByText(/Revisa tu internet e inténtalo de nuevo\. Para cuidarlos, tus pagos no se guardan en este celular\.$/),
+  ).toBeVisible();
   await expect(slipRows(page)).toHaveCount(0);
   await expect(page.getByText(/B\/\./)).toHaveCount(0);
   await shot(page, "07-pagos-sin-internet");

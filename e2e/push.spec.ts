@@ -34,7 +34,9 @@ test.beforeEach(async ({ page }) => {
 
 type Shown = { title: string; body: string; tag: string };
 const shownIn = (page: Page): Promise<Shown[]> =>
-  page.evaluate(() => (window as unknown as { __avisos: Notification[] }).__avisos.map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
+  page.evaluate(() =>
+    (window as unknown as { __avisos: Notification[] }).__avisos.map((n) => ({ title: n.title, body: n.body, tag: n.tag })),
+  );
 
 async function tokens(): Promise<Record<string, string[]>> {
   return (await dev("GET", "/__dev/push"))["tokens"] as Record<string, string[]>;
@@ -42,7 +44,9 @@ async function tokens(): Promise<Record<string, string[]>> {
 
 const offer = pushOffer;
 
-test("accepting the offer registers the browser; a notice sent arrives while the app is open, reloads the notices and its tap opens them", async ({ page }) => {
+test("accepting the offer registers the browser; a notice sent arrives while the app is open, reloads the notices and its tap opens them", async ({
+  page,
+}) => {
   await signIn(page, ANA, "Hola, Ana", { pushOffer: "leave" });
   await expect(offer(page)).toBeVisible({ timeout: 15_000 });
   await expect(offer(page)).toContainText("sin montos. Los puedes apagar en Cuenta.");
@@ -60,9 +64,9 @@ test("accepting the offer registers the browser; a notice sent arrives while the
   });
   expect(sent).toMatchObject({ notice: "av-e2e-1", delivered: 1 });
   await reloaded;
-  await expect.poll(() => shownIn(page)).toEqual([
-    { title: "RR.HH. respondió tu solicitud", body: "Agregamos tu entrada de las 08:00.", tag: "aviso-av-e2e-1" },
-  ]);
+  await expect
+    .poll(() => shownIn(page))
+    .toEqual([{ title: "RR.HH. respondió tu solicitud", body: "Agregamos tu entrada de las 08:00.", tag: "aviso-av-e2e-1" }]);
 
   await page.evaluate(() => (window as unknown as { __avisos: Notification[] }).__avisos[0]!.dispatchEvent(new Event("click")));
   await expect(page.getByRole("heading", { name: "Avisos", exact: true })).toBeVisible();
@@ -73,7 +77,9 @@ test("accepting the offer registers the browser; a notice sent arrives while the
   await expect(page.getByText("Hola, Ana")).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(500);
   await expect(offer(page)).toBeHidden();
-  await expect.poll(async () => (await dev("POST", "/__dev/push/send", { employee: ANA, title: "Otro", body: "Dos" }))["delivered"]).toBe(1);
+  await expect
+    .poll(async () => (await dev("POST", "/__dev/push/send", { employee: ANA, title: "Otro", body: "Dos" }))["delivered"])
+    .toBe(1);
   await expect.poll(async () => (await shownIn(page)).map((n) => n.title)).toContain("Otro");
 });
 

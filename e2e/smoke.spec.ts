@@ -67,7 +67,9 @@ test.describe("a page on another origin", () => {
     await dev("POST", "/__dev/faults", { match: "/api/native/employee/me", kind: "429", retryAfterSeconds: 9 });
     const held = await page.evaluate(
       async ({ base, token }) => {
-        const r = await fetch(base + "/api/native/employee/me", { headers: { Authorization: `Bearer ${token}`, "X-Horavia-App": "0.6.3" } });
+        const r = await fetch(base + "/api/native/employee/me", {
+          headers: { Authorization: `Bearer ${token}`, "X-Horavia-App": "0.6.3" },
+        });
         return { status: r.status, retryAfter: r.headers.get("retry-after"), body: (await r.json()) as Record<string, unknown> };
       },
       { base: api, token: signIn.token },

@@ -18,7 +18,8 @@ test.afterEach(() => {
   expect(errors).toEqual([]);
 });
 
-const dropKiosk = (path = "/api/native/kiosk/"): Promise<unknown> => dev("POST", "/__dev/faults", { match: path, kind: "drop", count: 10_000 });
+const dropKiosk = (path = "/api/native/kiosk/"): Promise<unknown> =>
+  dev("POST", "/__dev/faults", { match: path, kind: "drop", count: 10_000 });
 const heal = (): Promise<unknown> => dev("DELETE", "/__dev/faults");
 
 test("activate with the demo code; a PIN greets, counts down, saves by itself with a photo and shows the receipt", async ({ page }) => {
@@ -82,7 +83,12 @@ test("another type: the exit option of an ambiguous greeting, and the choice of 
   await page.waitForTimeout(650);
   await page.getByRole("button", { name: "Listo", exact: true }).click();
 
-  await nextPerson(PIN.ana, { nextAction: "break_start", pendingAction: "in", alternatives: ["break_end", "out"], reviewActions: ["break_start", "out"] });
+  await nextPerson(PIN.ana, {
+    nextAction: "break_start",
+    pendingAction: "in",
+    alternatives: ["break_end", "out"],
+    reviewActions: ["break_start", "out"],
+  });
   await typePin(page, PIN.ana);
   await expect(page.getByText("Tienes una marcación por revisar. Toca lo que marcas ahora.")).toBeVisible();
   await expect(page.getByText(/^Si no tocas nada en \d+ s, no queda nada guardado\.$/)).toBeVisible();
@@ -156,7 +162,9 @@ test("slow answers show what the tablet is doing; a change that gets no answer o
   await dropKiosk("/api/native/kiosk/punch/");
   await page.waitForTimeout(750);
   await page.getByRole("button", { name: "Marcar salida", exact: true }).click();
-  await expect(page.getByText("No pudimos confirmar el cambio. Avísale a Recursos Humanos para que revise tu marcación.")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText("No pudimos confirmar el cambio. Avísale a Recursos Humanos para que revise tu marcación.")).toBeVisible({
+    timeout: 20_000,
+  });
   await expect(page.getByRole("button", { name: "Marcar salida", exact: true })).toBeVisible();
   await shot(page, "cambio-perdido");
   await heal();
@@ -232,7 +240,12 @@ test("a punch whose answer is lost waits as unconfirmed, and the retry saves it 
 test("an unreadable answer is a refusal with the generic text", async ({ page }) => {
   await activate(page);
   // A 200 whose person has no name.
-  await dev("POST", "/__dev/faults", { match: "/api/native/kiosk/identify", kind: "answer", status: 200, json: { employee: {}, nextAction: "in" } });
+  await dev("POST", "/__dev/faults", {
+    match: "/api/native/kiosk/identify",
+    kind: "answer",
+    status: 200,
+    json: { employee: {}, nextAction: "in" },
+  });
   await typePin(page, PIN.ana);
   await expect(page.getByRole("heading", { name: "Tu marcación no quedó" })).toBeVisible();
   await expect(page.getByText("Pon tu PIN otra vez. Si pasa lo mismo, avisa a tu encargado para que anote tu hora.")).toBeVisible();
@@ -276,7 +289,9 @@ test("the logo's 5 s press opens the exit; the exit code leaves kiosk mode", asy
   const code = page.getByLabel("Código de activación");
   await code.fill("TRNL4M8P");
   await page.getByRole("button", { name: "Salir", exact: true }).click();
-  await expect(page.getByRole("alert")).toHaveText("Ese no es el código que activó esta tablet. Si no lo tienes, desactívala en el panel, en Tablets.");
+  await expect(page.getByRole("alert")).toHaveText(
+    "Ese no es el código que activó esta tablet. Si no lo tienes, desactívala en el panel, en Tablets.",
+  );
   await shot(page, "salir-error");
   await page.getByRole("button", { name: "Seguir marcando" }).click();
   await expect(keypadTitle(page)).toBeVisible();

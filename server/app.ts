@@ -56,7 +56,11 @@ function dispatch(routes: readonly Route[], ctx: Ctx, req: Req): Answer | Promis
     allowed.push(r.method);
   }
   if (allowed.length > 0) {
-    return { status: 405, json: { error: "Esa dirección no acepta este método.", code: "method_not_allowed" }, headers: { Allow: allowed.join(", ") } };
+    return {
+      status: 405,
+      json: { error: "Esa dirección no acepta este método.", code: "method_not_allowed" },
+      headers: { Allow: allowed.join(", ") },
+    };
   }
   return notFound();
 }
@@ -118,7 +122,12 @@ function countPunch(ctx: Ctx, req: Req): void {
 
 /** Keeps the answer open as a stream of server-sent events. */
 function openStream(res: ServerResponse, headers: Record<string, string>, take: (stream: EventStream) => void): void {
-  res.writeHead(200, { ...headers, "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-store", "X-Accel-Buffering": "no" });
+  res.writeHead(200, {
+    ...headers,
+    "Content-Type": "text/event-stream; charset=utf-8",
+    "Cache-Control": "no-store",
+    "X-Accel-Buffering": "no",
+  });
   const closers: Array<() => void> = [];
   let open = true;
   const end = (): void => {
@@ -131,7 +140,12 @@ function openStream(res: ServerResponse, headers: Record<string, string>, take: 
     send(event, data) {
       if (!open) return;
       // One "data:" line per line of the payload, as the format wants.
-      res.write(`event: ${event.replace(/[\r\n]/g, "")}\n${data.split(/\r\n|\r|\n/).map((l) => `data: ${l}`).join("\n")}\n\n`);
+      res.write(
+        `event: ${event.replace(/[\r\n]/g, "")}\n${data
+          .split(/\r\n|\r|\n/)
+          .map((l) => `data: ${l}`)
+          .join("\n")}\n\n`,
+      );
     },
     close() {
       if (open) res.end();

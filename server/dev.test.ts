@@ -11,7 +11,11 @@ afterEach(async () => {
 describe("control API access", () => {
   it("does not exist in production mode", async () => {
     h = await startHarness({ mode: "production" });
-    for (const [method, path] of [["POST", "/__dev/reset"], ["GET", "/__dev/punches"], ["POST", "/__dev/company"]] as const) {
+    for (const [method, path] of [
+      ["POST", "/__dev/reset"],
+      ["GET", "/__dev/punches"],
+      ["POST", "/__dev/company"],
+    ] as const) {
       const r = await h.call(method, path, method === "GET" ? {} : { body: {} });
       expect([r.status, r.json["code"]]).toEqual([404, "not_found"]);
     }
@@ -42,7 +46,10 @@ describe("control API access", () => {
     const form = await h.call("POST", "/__dev/reset", { raw: "x=1", headers: { "Content-Type": "text/plain" } });
     expect(form.status).toBe(415);
     // No CORS for the control API: a page on another origin cannot read or preflight it.
-    const pre = await fetch(`${h.base}/__dev/reset`, { method: "OPTIONS", headers: { Origin: "http://evil.example", "Access-Control-Request-Method": "POST" } });
+    const pre = await fetch(`${h.base}/__dev/reset`, {
+      method: "OPTIONS",
+      headers: { Origin: "http://evil.example", "Access-Control-Request-Method": "POST" },
+    });
     expect(pre.headers.get("access-control-allow-origin")).toBeNull();
   });
 });
@@ -51,7 +58,10 @@ describe("control API", () => {
   it("reset brings the demo data back", async () => {
     h = await startHarness();
     const token = await h.login(ANA);
-    await h.call("POST", "/api/native/punch", { token, body: { id: "p-1", employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", occurredAt: new Date(h.now).toISOString(), type: "in" } });
+    await h.call("POST", "/api/native/punch", {
+      token,
+      body: { id: "p-1", employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", occurredAt: new Date(h.now).toISOString(), type: "in" },
+    });
     await h.call("POST", "/__dev/company", { body: { company: "ESPIGA", photoMode: "off" } });
     expect((await h.call("POST", "/__dev/reset", { body: {} })).status).toBe(200);
     expect((await h.call("GET", "/__dev/punches")).json).toEqual({ punches: [], sent: {} });
@@ -75,17 +85,36 @@ describe("control API", () => {
     h = await startHarness();
     const token = await h.login(ANA);
     await h.call("POST", "/__dev/company", {
-      body: { company: "ESPIGA", mobileEnabled: false, photoMode: "required", locationMode: "off", geofenceBlocks: true, consentRequired: true, offlineMaxAgeHours: 12 },
+      body: {
+        company: "ESPIGA",
+        mobileEnabled: false,
+        photoMode: "required",
+        locationMode: "off",
+        geofenceBlocks: true,
+        consentRequired: true,
+        offlineMaxAgeHours: 12,
+      },
     });
     const me = (await h.call("GET", "/api/native/employee/me", { token })).json;
-    expect(me["permissions"]).toMatchObject({ mobileEnabled: false, photoMode: "required", photo: true, locationMode: "off", gps: false, geofenceMode: "block", consentRequired: true });
+    expect(me["permissions"]).toMatchObject({
+      mobileEnabled: false,
+      photoMode: "required",
+      photo: true,
+      locationMode: "off",
+      gps: false,
+      geofenceMode: "block",
+      consentRequired: true,
+    });
     expect(me["offline"]).toEqual({ maxAgeHours: 12 });
   });
 });
 
 describe("faults", () => {
   const punch = (id: string, token: string, now: number) =>
-    h!.call("POST", "/api/native/punch", { token, body: { id, employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", occurredAt: new Date(now).toISOString(), type: "in" } });
+    h!.call("POST", "/api/native/punch", {
+      token,
+      body: { id, employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", occurredAt: new Date(now).toISOString(), type: "in" },
+    });
 
   it.each([
     ["500", {}, 500, null],
@@ -130,7 +159,9 @@ describe("faults", () => {
 
   it("an exact fault spoils only its own path, not the paths under it", async () => {
     h = await startHarness();
-    const device = (await h.call("POST", "/api/native/kiosk/activate", { body: { activationCode: "ESPG7K2Q" } })).json["deviceToken"] as string;
+    const device = (await h.call("POST", "/api/native/kiosk/activate", { body: { activationCode: "ESPG7K2Q" } })).json[
+      "deviceToken"
+    ] as string;
     await h.call("POST", "/__dev/faults", { body: { match: "/api/native/kiosk/punch", exact: true, kind: "500" } });
     const cancel = await h.call("POST", "/api/native/kiosk/punch/correction/cancel", { token: device, body: { correctionToken: "x" } });
     expect(cancel.status).toBe(200);
@@ -158,7 +189,13 @@ describe("notices", () => {
     const token = await h.login(ANA);
     const before = (await h.call("GET", "/api/native/employee/me", { token })).json;
     const sent = await h.call("POST", "/__dev/notices", {
-      body: { email: ANA.toUpperCase(), title: "Tu solicitud fue aprobada", body: "Agregamos tu entrada.", kind: "request", screen: "requests" },
+      body: {
+        email: ANA.toUpperCase(),
+        title: "Tu solicitud fue aprobada",
+        body: "Agregamos tu entrada.",
+        kind: "request",
+        screen: "requests",
+      },
     });
     expect(sent.status).toBe(200);
     const notice = sent.json["notice"] as Record<string, unknown>;

@@ -22,7 +22,16 @@ function employeeOf(ctx: Ctx, body: Record<string, unknown>): Employee {
 }
 
 function noticeJson(n: Notice): Record<string, unknown> {
-  return { id: n.id, employeeId: n.employeeId, at: isoMs(n.at), title: n.title, body: n.body, kind: n.kind, screen: n.screen, read: n.read };
+  return {
+    id: n.id,
+    employeeId: n.employeeId,
+    at: isoMs(n.at),
+    title: n.title,
+    body: n.body,
+    kind: n.kind,
+    screen: n.screen,
+    read: n.read,
+  };
 }
 
 /** Human Resources sends a notice to one employee; it arrives unread. */
@@ -30,7 +39,8 @@ function sendNotice(ctx: Ctx, req: Req): Answer {
   const body = jsonBody(req);
   const e = employeeOf(ctx, body);
   const screen = body["screen"] ?? "notices";
-  if (typeof screen !== "string" || !NOTICE_SCREENS.includes(screen)) badField("screen", `«screen» es uno de: ${NOTICE_SCREENS.join(", ")}.`);
+  if (typeof screen !== "string" || !NOTICE_SCREENS.includes(screen))
+    badField("screen", `«screen» es uno de: ${NOTICE_SCREENS.join(", ")}.`);
   const notice: Notice = {
     id: `av-dev-${ctx.state.nextId++}`,
     employeeId: e.id,

@@ -59,7 +59,9 @@ function answer(ctx: Ctx, req: Req): Answer {
   const requests = ctx.state.requests;
   const r =
     id === undefined
-      ? requests.filter((x) => x.status === "pending").reduce<ForgotRequest | undefined>((a, b) => (a === undefined || b.at >= a.at ? b : a), undefined)
+      ? requests
+          .filter((x) => x.status === "pending")
+          .reduce<ForgotRequest | undefined>((a, b) => (a === undefined || b.at >= a.at ? b : a), undefined)
       : requests.find((x) => x.id === id);
   if (r === undefined) refuse(404, "not_found", "No hay esa solicitud pendiente.");
   if (r.status !== "pending") refuse(409, "already_answered", "Esa solicitud ya tiene respuesta.");

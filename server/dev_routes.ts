@@ -88,24 +88,28 @@ function setCompany(ctx: Ctx, req: Req): Answer {
 function intIn(body: Record<string, unknown>, key: string, min: number, max: number, fallback: number): number {
   const v = body[key];
   if (v === undefined) return fallback;
-  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) badField(key, `«${key}» tiene que ser un entero entre ${min} y ${max}.`);
+  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max)
+    badField(key, `«${key}» tiene que ser un entero entre ${min} y ${max}.`);
   return v;
 }
 
 function addFault(ctx: Ctx, req: Req): Answer {
   const body = jsonBody(req);
   const match = body["match"];
-  if (typeof match !== "string" || !match.startsWith("/") || match.length > 300) badField("match", "«match» es el comienzo de una ruta, como /api/native/punch.");
+  if (typeof match !== "string" || !match.startsWith("/") || match.length > 300)
+    badField("match", "«match» es el comienzo de una ruta, como /api/native/punch.");
   const kind = body["kind"];
   if (!FAULT_KINDS.includes(kind as FaultKind)) badField("kind", `«kind» es uno de: ${FAULT_KINDS.join(", ")}.`);
   const method = body["method"];
-  if (method !== undefined && (typeof method !== "string" || !/^[A-Z]{3,7}$/.test(method))) badField("method", "«method» es GET, POST o DELETE.");
+  if (method !== undefined && (typeof method !== "string" || !/^[A-Z]{3,7}$/.test(method)))
+    badField("method", "«method» es GET, POST o DELETE.");
   const after = body["after"];
   if (after !== undefined && typeof after !== "boolean") badField("after", "«after» tiene que ser verdadero o falso.");
   const exact = body["exact"];
   if (exact !== undefined && typeof exact !== "boolean") badField("exact", "«exact» tiene que ser verdadero o falso.");
   const json = body["json"];
-  if (json !== undefined && (typeof json !== "object" || json === null || Array.isArray(json))) badField("json", "«json» es el objeto que se responde.");
+  if (json !== undefined && (typeof json !== "object" || json === null || Array.isArray(json)))
+    badField("json", "«json» es el objeto que se responde.");
   const fault = {
     id: ctx.state.nextId++,
     match,
@@ -123,7 +127,15 @@ function addFault(ctx: Ctx, req: Req): Answer {
   return ok({ fault });
 }
 
-const PERSON_FIELDS = ["nextAction", "pendingAction", "alternatives", "reviewActions", "ambiguous", "needsPhotoConsent", "photoAllowed"] as const;
+const PERSON_FIELDS = [
+  "nextAction",
+  "pendingAction",
+  "alternatives",
+  "reviewActions",
+  "ambiguous",
+  "needsPhotoConsent",
+  "photoAllowed",
+] as const;
 
 /** The next `count` identify answers (for `pin`, or any) carry these person fields over the server's own. */
 function identifyNext(ctx: Ctx, req: Req): Answer {
@@ -152,7 +164,12 @@ function punches(ctx: Ctx): Answer {
   const list = [...ctx.state.punches.values()]
     .filter((p) => p.source !== "seed")
     .sort((a, b) => a.receivedAt - b.receivedAt)
-    .map((p) => ({ ...savedJson(p), receivedAt: isoMs(p.receivedAt), replaces: p.replaces ?? null, timesSent: ctx.state.sent.get(p.id) ?? 0 }));
+    .map((p) => ({
+      ...savedJson(p),
+      receivedAt: isoMs(p.receivedAt),
+      replaces: p.replaces ?? null,
+      timesSent: ctx.state.sent.get(p.id) ?? 0,
+    }));
   return ok({ punches: list, sent: Object.fromEntries(ctx.state.sent) });
 }
 

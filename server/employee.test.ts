@@ -81,7 +81,16 @@ describe("employee record", () => {
       employee: { id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", firstName: "Ana", lastName: "Rojas" },
       org: { name: "Panadería La Espiga", timezone: "America/Panama" },
       site: { name: "Sede Centro" },
-      permissions: { mobileEnabled: true, requirePhoto: true, photo: true, gps: true, photoMode: "ask", locationMode: "ask", geofenceMode: "warn", consentRequired: false },
+      permissions: {
+        mobileEnabled: true,
+        requirePhoto: true,
+        photo: true,
+        gps: true,
+        photoMode: "ask",
+        locationMode: "ask",
+        geofenceMode: "warn",
+        consentRequired: false,
+      },
       nextAction: "in",
       shift: { startTime: "08:00", endTime: "17:00", breakMinutes: 60 },
       serverTime: new Date(MONDAY_8AM).toISOString(),
@@ -92,7 +101,10 @@ describe("employee record", () => {
     });
     expect(me["today"]).toEqual([]);
 
-    const punched = await h.call("POST", "/api/native/punch", { token, body: { id: newId(), employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", occurredAt: new Date(h.now).toISOString(), type: "in" } });
+    const punched = await h.call("POST", "/api/native/punch", {
+      token,
+      body: { id: newId(), employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", occurredAt: new Date(h.now).toISOString(), type: "in" },
+    });
     expect(punched.status).toBe(200);
     h.now += 4.5 * 3_600_000; // 12:30, 4.5 h worked with 4.5 h of shift left
     const later = (await h.call("GET", "/api/native/employee/me", { token })).json;
@@ -113,12 +125,17 @@ describe("employee record", () => {
 
   it("records the consent answers and stops asking", async () => {
     const token = await h.login(CARLA);
-    expect(((await h.call("GET", "/api/native/employee/me", { token })).json["permissions"] as Record<string, unknown>)["consentRequired"]).toBe(true);
+    expect(
+      ((await h.call("GET", "/api/native/employee/me", { token })).json["permissions"] as Record<string, unknown>)["consentRequired"],
+    ).toBe(true);
     const r = await h.call("POST", "/api/native/employee/consent", { token, body: { photo: true, gps: false } });
     expect(r.json).toEqual({ consents: { photo: true, gps: false } });
     const perms = (await h.call("GET", "/api/native/employee/me", { token })).json["permissions"];
     expect(perms).toMatchObject({ consentRequired: false, photo: true, gps: false });
-    expect((await h.call("POST", "/api/native/employee/consent", { token, body: { photo: "yes" } })).json).toMatchObject({ code: "invalid_field", field: "photo" });
+    expect((await h.call("POST", "/api/native/employee/consent", { token, body: { photo: "yes" } })).json).toMatchObject({
+      code: "invalid_field",
+      field: "photo",
+    });
   });
 });
 
@@ -128,7 +145,11 @@ describe("punch rules", () => {
     token = await h.login(ANA);
   });
   const punch = (body: Record<string, unknown>) =>
-    h.call("POST", "/api/native/punch", { token, body: { employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", occurredAt: new Date(h.now).toISOString(), ...body }, headers: { "x-horavia-queue": "2" } });
+    h.call("POST", "/api/native/punch", {
+      token,
+      body: { employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", occurredAt: new Date(h.now).toISOString(), ...body },
+      headers: { "x-horavia-queue": "2" },
+    });
 
   it("answers a repeated id with the same saved punch and never saves a second", async () => {
     const id = newId();
@@ -145,7 +166,13 @@ describe("punch rules", () => {
 
   it("saves a live punch at the server's time with a change token", async () => {
     const r = await punch({ id: newId(), type: "in", occurredAt: "2020-01-01T00:00:00.000Z" });
-    expect(r.json["punch"]).toMatchObject({ employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", type: "in", occurredAt: new Date(h.now).toISOString(), status: "ok", flags: [] });
+    expect(r.json["punch"]).toMatchObject({
+      employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01",
+      type: "in",
+      occurredAt: new Date(h.now).toISOString(),
+      status: "ok",
+      flags: [],
+    });
     expect(typeof r.json["correctionToken"]).toBe("string");
   });
 
@@ -165,7 +192,10 @@ describe("punch rules", () => {
 
   it("refuses with 403 consent_required while consent is pending, and app_disabled when the app is off", async () => {
     const carla = await h.login(CARLA);
-    const r = await h.call("POST", "/api/native/punch", { token: carla, body: { id: newId(), employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a03", occurredAt: new Date(h.now).toISOString(), type: "in" } });
+    const r = await h.call("POST", "/api/native/punch", {
+      token: carla,
+      body: { id: newId(), employeeId: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a03", occurredAt: new Date(h.now).toISOString(), type: "in" },
+    });
     expect([r.status, r.json["code"]]).toEqual([403, "consent_required"]);
     await setCompany({ company: "ESPIGA", appEnabled: false });
     const off = await punch({ id: newId(), type: "in" });
@@ -203,14 +233,25 @@ describe("punch rules", () => {
   describe("offline punches", () => {
     const HOUR = 3_600_000;
     it.each([
-      ["elapsedMs decides, whatever the device's clock says", { elapsedMs: 600_000, sentAt: "2001-01-01T00:10:00.000Z", occurredAtOffsetMs: -5 * HOUR }, -600_000, ["offline"]],
-      ["without elapsedMs, sentAt minus occurredAt", { sentAt: "2001-01-01T01:00:00.000Z", occurredAtIso: "2001-01-01T00:15:00.000Z" }, -45 * 60_000, ["offline"]],
+      [
+        "elapsedMs decides, whatever the device's clock says",
+        { elapsedMs: 600_000, sentAt: "2001-01-01T00:10:00.000Z", occurredAtOffsetMs: -5 * HOUR },
+        -600_000,
+        ["offline"],
+      ],
+      [
+        "without elapsedMs, sentAt minus occurredAt",
+        { sentAt: "2001-01-01T01:00:00.000Z", occurredAtIso: "2001-01-01T00:15:00.000Z" },
+        -45 * 60_000,
+        ["offline"],
+      ],
       ["clockChanged goes to review", { elapsedMs: 60_000, clockChanged: true }, -60_000, ["offline", "needs_review"]],
       ["older than the limit goes to review", { elapsedMs: 73 * HOUR, type: "out" }, -73 * HOUR, ["offline", "needs_review"]],
       ["no evidence: the device's time, for review", { occurredAtOffsetMs: -2 * HOUR }, -2 * HOUR, ["offline", "needs_review"]],
     ])("%s", async (_name, e, expectedOffset, flags) => {
       const { occurredAtOffsetMs, occurredAtIso, ...evidence } = e as Record<string, unknown>;
-      const occurredAt = (occurredAtIso as string | undefined) ?? new Date(h.now + ((occurredAtOffsetMs as number | undefined) ?? 0)).toISOString();
+      const occurredAt =
+        (occurredAtIso as string | undefined) ?? new Date(h.now + ((occurredAtOffsetMs as number | undefined) ?? 0)).toISOString();
       const r = await punch({ id: newId(), type: "in", offline: true, occurredAt, elapsedKind: "real", ...evidence });
       expect(r.status).toBe(200);
       expect(r.json["punch"]).toMatchObject({ occurredAt: new Date(h.now + expectedOffset).toISOString(), flags });
@@ -237,12 +278,16 @@ describe("punch rules", () => {
       expect(changed.json).toMatchObject({ id: replacementId, type: "out", occurredAt: new Date(h.now - 5_000).toISOString() });
       expect((await h.call("POST", `/api/native/punch/${id}/correct`, { token, body })).json).toEqual(changed.json);
       const list = (await h.call("GET", "/__dev/punches")).json["punches"] as Array<Record<string, unknown>>;
-      expect(list.map((p) => [p["id"], p["status"]])).toEqual([[id, "voided"], [replacementId, "ok"]]);
+      expect(list.map((p) => [p["id"], p["status"]])).toEqual([
+        [id, "voided"],
+        [replacementId, "ok"],
+      ]);
 
       const second = await punch({ id: newId(), type: "in" });
       h.now += 46_000;
       const late = await h.call("POST", `/api/native/punch/${(second.json["punch"] as Record<string, string>)["id"]}/correct`, {
-        token, body: { type: "out", replacementId: newId(), correctionToken: second.json["correctionToken"] },
+        token,
+        body: { type: "out", replacementId: newId(), correctionToken: second.json["correctionToken"] },
       });
       expect(late.status).toBe(409);
       expect(late.json["error"]).toMatch(/acabó el tiempo/i);
@@ -253,13 +298,17 @@ describe("punch rules", () => {
       const correctionToken = first.json["correctionToken"] as string;
       expect((await h.call("POST", "/api/native/punch/correction/cancel", { token, body: { correctionToken } })).status).toBe(200);
       const r = await h.call("POST", `/api/native/punch/${(first.json["punch"] as Record<string, string>)["id"]}/correct`, {
-        token, body: { type: "out", replacementId: newId(), correctionToken },
+        token,
+        body: { type: "out", replacementId: newId(), correctionToken },
       });
       expect(r.status).toBe(409);
     });
 
     it("answers 404 for a punch that is not the employee's", async () => {
-      const r = await h.call("POST", `/api/native/punch/no-such/correct`, { token, body: { type: "out", replacementId: newId(), correctionToken: "x" } });
+      const r = await h.call("POST", `/api/native/punch/no-such/correct`, {
+        token,
+        body: { type: "out", replacementId: newId(), correctionToken: "x" },
+      });
       expect([r.status, r.json["code"]]).toEqual([404, "not_found"]);
     });
   });
@@ -330,7 +379,10 @@ describe("reading endpoints", () => {
   });
 
   it("vacations and push registration", async () => {
-    expect((await h.call("GET", "/api/native/employee/vacations", { token })).json).toMatchObject({ shown: true, view: { available: "8 días" } });
+    expect((await h.call("GET", "/api/native/employee/vacations", { token })).json).toMatchObject({
+      shown: true,
+      view: { available: "8 días" },
+    });
     const body = { token: "fcm-token-1", provider: "fcm", platform: "android" };
     expect((await h.call("POST", "/api/native/employee/push", { token, body })).status).toBe(200);
     expect((await h.call("GET", "/__dev/push")).json).toEqual({ tokens: { "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01": ["fcm-token-1"] } });

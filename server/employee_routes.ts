@@ -18,15 +18,7 @@ import {
 } from "./http.ts";
 import { isPunchType, type PunchType } from "./next_punch.ts";
 import { makePdf, type PdfLine } from "./pdf.ts";
-import {
-  cancelCorrection,
-  type CorrectInput,
-  correctedJson,
-  correctPunch,
-  repeated,
-  savedJson,
-  savePunch,
-} from "./punches.ts";
+import { cancelCorrection, type CorrectInput, correctedJson, correctPunch, repeated, savedJson, savePunch } from "./punches.ts";
 import { type Ctx, type Route, route } from "./routes.ts";
 import type { Company, Employee, Punch, State } from "./state.ts";
 import { companyOf, keepAttempts } from "./state.ts";
@@ -183,7 +175,8 @@ function punch(ctx: Ctx, req: Req): Answer {
   const type: PunchType | undefined =
     rawType === undefined ? undefined : isPunchType(rawType) ? rawType : badField("type", "Ese tipo de marcación no existe.");
   const offline = body["offline"] === true;
-  if (body["offline"] !== undefined && typeof body["offline"] !== "boolean") badField("offline", "«offline» tiene que ser verdadero o falso.");
+  if (body["offline"] !== undefined && typeof body["offline"] !== "boolean")
+    badField("offline", "«offline» tiene que ser verdadero o falso.");
   const sentAtRaw = body["sentAt"];
   const sentAt = sentAtRaw === undefined ? undefined : parseIso(sentAtRaw);
   if (sentAtRaw !== undefined && sentAt === undefined) badField("sentAt", "La hora de envío no se pudo leer.");
@@ -203,18 +196,23 @@ function punch(ctx: Ctx, req: Req): Answer {
   if (consentPendingFor(company, e)) {
     refuse(403, "consent_required", "Antes de marcar, lee y acepta el aviso de privacidad.");
   }
-  const saved = savePunch(ctx.state, e, {
-    id,
-    type,
-    occurredAt,
-    position: pos,
-    photoBytes,
-    offline,
-    sentAt: offline ? sentAt : undefined,
-    elapsedMs: offline ? elapsedMs : undefined,
-    clockChanged: offline && clockChanged,
-    source: "phone",
-  }, now);
+  const saved = savePunch(
+    ctx.state,
+    e,
+    {
+      id,
+      type,
+      occurredAt,
+      position: pos,
+      photoBytes,
+      offline,
+      sentAt: offline ? sentAt : undefined,
+      elapsedMs: offline ? elapsedMs : undefined,
+      clockChanged: offline && clockChanged,
+      source: "phone",
+    },
+    now,
+  );
   return punchAnswer(saved.punch, saved.correctionToken);
 }
 
@@ -271,9 +269,7 @@ function askForgotten(ctx: Ctx, req: Req): Answer {
   if (date === to && time > localClock(now)) refuse(422, "time_in_future", "Esa hora todavía no llega.", { field: "time" });
   const { left, max } = requestsLeft(ctx.state, e, now);
   if (left <= 0) refuse(422, "limit_reached", `Ya usaste tus ${max} solicitudes de estos 30 días.`);
-  const duplicate = ctx.state.requests.some(
-    (r) => r.employeeId === e.id && r.status === "pending" && r.date === date && r.type === type,
-  );
+  const duplicate = ctx.state.requests.some((r) => r.employeeId === e.id && r.status === "pending" && r.date === date && r.type === type);
   if (duplicate) refuse(409, "already_requested", "Ya pediste esa marcación: espera la respuesta.");
   const r = {
     id: `req-${ctx.state.nextId++}`,
@@ -386,8 +382,10 @@ function dropPush(ctx: Ctx, req: Req): Answer {
   return ok({ ok: true });
 }
 
-const read = (view: (state: State, e: Employee, now: number) => Record<string, unknown>) =>
-  (ctx: Ctx, req: Req): Answer => ok(view(ctx.state, signedIn(ctx, req), ctx.now()));
+const read =
+  (view: (state: State, e: Employee, now: number) => Record<string, unknown>) =>
+  (ctx: Ctx, req: Req): Answer =>
+    ok(view(ctx.state, signedIn(ctx, req), ctx.now()));
 
 export function employeeRoutes(): Route[] {
   const E = "/api/native/employee";
@@ -403,16 +401,27 @@ export function employeeRoutes(): Route[] {
     route("GET", `${E}/requests`, read(requestsJson)),
     route("POST", `${E}/requests`, askForgotten),
     route("POST", `${E}/requests/:id/cancel`, cancelRequest),
-    route("GET", `${E}/notices`, read((s, e) => noticesJson(s, e))),
+    route(
+      "GET",
+      `${E}/notices`,
+      read((s, e) => noticesJson(s, e)),
+    ),
     route("POST", `${E}/notices/read`, readNotices),
     route("POST", `${E}/notice`, noticeShown),
-    route("GET", `${E}/payslips`, read((s, e) => payslipsJson(s, e))),
+    route(
+      "GET",
+      `${E}/payslips`,
+      read((s, e) => payslipsJson(s, e)),
+    ),
     route("GET", `${E}/payslips/:id`, (ctx, req, params) => ok(payslipJson(payslipOf(ctx, req, params[0]!).p))),
     route("GET", `${E}/payslips/:id/pdf`, payslipPdf),
     route("POST", `${E}/payslips/:id/received`, received),
-    route("GET", `${E}/vacations`, read((s, e) => vacationsJson(s, e))),
+    route(
+      "GET",
+      `${E}/vacations`,
+      read((s, e) => vacationsJson(s, e)),
+    ),
     route("POST", `${E}/push`, registerPush),
     route("DELETE", `${E}/push`, dropPush),
   ];
 }
-

@@ -5,7 +5,10 @@ import type { Fault, State } from "./state.ts";
 /** Takes one use of the first fault that matches the request, if any. */
 export function takeFault(state: State, req: Req): Fault | undefined {
   const i = state.faults.findIndex(
-    (f) => f.remaining > 0 && (f.exact ? req.path === f.match : req.path.startsWith(f.match)) && (f.method === undefined || f.method === req.method),
+    (f) =>
+      f.remaining > 0 &&
+      (f.exact ? req.path === f.match : req.path.startsWith(f.match)) &&
+      (f.method === undefined || f.method === req.method),
   );
   if (i < 0) return undefined;
   const f = state.faults[i]!;

@@ -58,7 +58,11 @@ describe("every answer", () => {
   it("answers a browser's preflight with the app's headers allowed, and exposes Date and Retry-After", async () => {
     const r = await fetch(`${h.base}/api/native/punch`, {
       method: "OPTIONS",
-      headers: { Origin: "http://localhost:5173", "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "authorization,content-type,x-horavia-app,x-horavia-queue" },
+      headers: {
+        Origin: "http://localhost:5173",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "authorization,content-type,x-horavia-app,x-horavia-queue",
+      },
     });
     expect(r.status).toBe(204);
     expect(r.headers.get("date")).not.toBeNull();
@@ -85,7 +89,11 @@ describe("bad input", () => {
   });
 
   it("unknown ids are 404, never a crash", async () => {
-    for (const path of ["/api/native/employee/payslips/%2e%2e%2fsecret", "/api/native/employee/payslips/%ZZ", "/api/native/employee/requests/__proto__/cancel"]) {
+    for (const path of [
+      "/api/native/employee/payslips/%2e%2e%2fsecret",
+      "/api/native/employee/payslips/%ZZ",
+      "/api/native/employee/requests/__proto__/cancel",
+    ]) {
       const r = await h.call(path.endsWith("cancel") ? "POST" : "GET", path, { token });
       expect(r.status).toBe(404);
     }

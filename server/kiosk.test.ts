@@ -50,7 +50,13 @@ describe("activation", () => {
 describe("PIN", () => {
   it("identifies the site's employee with the proposal and photo state", async () => {
     const r = await kiosk("identify", { pin: "111111" });
-    expect(r.json).toMatchObject({ employee: { firstName: "Ana" }, nextAction: "in", alternatives: [], needsPhotoConsent: false, photoAllowed: true });
+    expect(r.json).toMatchObject({
+      employee: { firstName: "Ana" },
+      nextAction: "in",
+      alternatives: [],
+      needsPhotoConsent: false,
+      photoAllowed: true,
+    });
     const pedro = await kiosk("identify", { pin: "555555" });
     expect(pedro.json).toMatchObject({ employee: { firstName: "Pedro" }, needsPhotoConsent: true, photoAllowed: false });
     expect((await kiosk("consent", { pin: "555555", acceptPhoto: true })).json).toEqual({ takePhoto: true });
@@ -74,10 +80,28 @@ describe("PIN", () => {
 
   it("the control API makes the next identify of a PIN answer a chosen person state, once", async () => {
     const set = (body: unknown) => h.call("POST", "/__dev/kiosk/identify", { body });
-    expect((await set({ pin: "111111", nextAction: "out", pendingAction: "break_end", alternatives: ["in"], reviewActions: ["out"], ambiguous: true })).status).toBe(200);
+    expect(
+      (
+        await set({
+          pin: "111111",
+          nextAction: "out",
+          pendingAction: "break_end",
+          alternatives: ["in"],
+          reviewActions: ["out"],
+          ambiguous: true,
+        })
+      ).status,
+    ).toBe(200);
     expect((await kiosk("identify", { pin: "222222" })).json).toMatchObject({ nextAction: "in", ambiguous: false });
     const ana = await kiosk("identify", { pin: "111111" });
-    expect(ana.json).toMatchObject({ employee: { firstName: "Ana" }, nextAction: "out", pendingAction: "break_end", alternatives: ["in"], reviewActions: ["out"], ambiguous: true });
+    expect(ana.json).toMatchObject({
+      employee: { firstName: "Ana" },
+      nextAction: "out",
+      pendingAction: "break_end",
+      alternatives: ["in"],
+      reviewActions: ["out"],
+      ambiguous: true,
+    });
     expect((await kiosk("identify", { pin: "111111" })).json).toMatchObject({ nextAction: "in", ambiguous: false });
     for (const bad of [{ nextAction: "lunch" }, { alternatives: "in" }, { ambiguous: "yes" }, { firstName: "Eva" }, { pin: "12" }]) {
       expect((await set(bad)).status).toBe(400);

@@ -56,7 +56,15 @@ function activate(ctx: Ctx, req: Req): Answer {
   appOn(ctx, site);
   const company = ctx.state.companies.get(site.companyCode)!;
   const token = randomBytes(32).toString("base64url");
-  ctx.state.devices.set(token, { token, siteId: site.id, activatedAt: now, revoked: false, lastSeenAt: now, pinFailures: 0, lockedUntil: 0 });
+  ctx.state.devices.set(token, {
+    token,
+    siteId: site.id,
+    activatedAt: now,
+    revoked: false,
+    lastSeenAt: now,
+    pinFailures: 0,
+    lockedUntil: 0,
+  });
   return ok({
     deviceToken: token,
     site: { id: site.id, name: site.name },
@@ -154,10 +162,25 @@ function punch(ctx: Ctx, req: Req): Answer {
   const e = person(ctx, device, site, body["pin"]);
   const now = ctx.now();
   const again = repeated(ctx.state, e, id, now);
-  const saved = again ?? savePunch(ctx.state, e, {
-    id, type, occurredAt: now, position: undefined, photoBytes, offline: false,
-    sentAt: undefined, elapsedMs: undefined, clockChanged: false, source: "kiosk",
-  }, now);
+  const saved =
+    again ??
+    savePunch(
+      ctx.state,
+      e,
+      {
+        id,
+        type,
+        occurredAt: now,
+        position: undefined,
+        photoBytes,
+        offline: false,
+        sentAt: undefined,
+        elapsedMs: undefined,
+        clockChanged: false,
+        source: "kiosk",
+      },
+      now,
+    );
   const answer = punchAnswer(saved.punch, saved.correctionToken);
   return { ...answer, json: { ...(answer.json as object), name: e.firstName } };
 }

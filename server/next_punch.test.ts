@@ -36,6 +36,10 @@ describe("next punch", () => {
   it("unconfirmed marks decide when they fit, and the plain suggestion stays as the other one", () => {
     const confirmed: Mark[] = [{ at: local("08:00"), type: "in" }];
     const all: Mark[] = [...confirmed, { at: local("12:00"), type: "break_start" }];
-    expect(proposePunch(confirmed, all, SHIFT, local("12:30"))).toEqual({ type: "break_end", alternative: undefined, otherwise: "break_start" });
+    expect(proposePunch(confirmed, all, SHIFT, local("12:30"))).toEqual({
+      type: "break_end",
+      alternative: undefined,
+      otherwise: "break_start",
+    });
   });
 });

@@ -73,12 +73,7 @@ export function ambiguousAlternative(marks: readonly Mark[], shift: Shift | unde
   return toWire(rule.ambiguousAlternative(appMarks(marks), shift, nowMs));
 }
 
-export function proposePunch(
-  confirmed: readonly Mark[],
-  all: readonly Mark[],
-  shift: Shift | undefined,
-  nowMs: number,
-): Proposal {
+export function proposePunch(confirmed: readonly Mark[], all: readonly Mark[], shift: Shift | undefined, nowMs: number): Proposal {
   const p = rule.proposePunch(appMarks(confirmed), appMarks(all), shift, nowMs);
   return { type: toWire(p.type), alternative: toWire(p.alternative), otherwise: toWire(p.otherwise) };
 }

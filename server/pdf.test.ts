@@ -19,7 +19,12 @@ describe.skipIf(PDF_TOOLS_MISSING !== undefined)("the reference server's PDFs, a
     expect(v.sound).toBe(true);
     expect(v.complaints).toBe("");
     expect(v.drawn).toHaveLength(1);
-    for (const t of ["Panadería La Espiga, S.A.", "Período: 1 al 15 de diciembre 2026", "Horas extra (4 h): B/. 40.00 \\ ajuste", "Ñandú «comillas»"]) {
+    for (const t of [
+      "Panadería La Espiga, S.A.",
+      "Período: 1 al 15 de diciembre 2026",
+      "Horas extra (4 h): B/. 40.00 \\ ajuste",
+      "Ñandú «comillas»",
+    ]) {
       expect(v.text).toContain(t);
     }
     // What does not fit on the page is left off rather than drawn below it.
@@ -29,7 +34,9 @@ describe.skipIf(PDF_TOOLS_MISSING !== undefined)("the reference server's PDFs, a
   it("Ana's pay slip PDF from the server shows her period, groups and net", async () => {
     const h = await startHarness();
     try {
-      const token = (await h.call("POST", "/api/native/employee/login", { body: { email: ANA, password: "Demo2024!" } })).json["token"] as string;
+      const token = (await h.call("POST", "/api/native/employee/login", { body: { email: ANA, password: "Demo2024!" } })).json[
+        "token"
+      ] as string;
       const list = (await h.call("GET", "/api/native/employee/payslips", { token })).json;
       const first = (list["payslips"] as Array<{ view: { id: string; period: string; net: string } }>)[0]!.view;
       const res = await fetch(`${h.base}/api/native/employee/payslips/${first.id}/pdf`, { headers: { Authorization: `Bearer ${token}` } });

@@ -1,14 +1,7 @@
 // Saving punches: the rules shared by the phone and the kiosk (repeats, offline time, flags, type changes),
 // and the day's view of an employee that both the employee record and the kiosk's greeting are made of.
 import { randomBytes } from "node:crypto";
-import {
-  acceptedActions,
-  availableActions,
-  dependentActions,
-  type Mark,
-  proposePunch,
-  type PunchType,
-} from "./next_punch.ts";
+import { acceptedActions, availableActions, dependentActions, type Mark, proposePunch, type PunchType } from "./next_punch.ts";
 import { refuse } from "./http.ts";
 import type { Company, Employee, Punch, PunchSource, Site, State } from "./state.ts";
 import { companyOf, siteOf } from "./state.ts";

@@ -82,12 +82,20 @@ describe("push service stand-in", () => {
     });
     expect(unrelated.events).toEqual([]);
     const list = (await h.call("GET", "/api/native/employee/notices", { token })).json;
-    expect((list["notices"] as Array<Record<string, unknown>>)[0]).toMatchObject({ id: "av-x1", kind: "payslip", screen: "payslips", read: false });
+    expect((list["notices"] as Array<Record<string, unknown>>)[0]).toMatchObject({
+      id: "av-x1",
+      kind: "payslip",
+      screen: "payslips",
+      read: false,
+    });
 
     // By e-mail, without an id: a new notice of the notices screen; the same id again files nothing twice.
     const again = await send({ employee: ANA.toUpperCase(), title: "Hola", body: "Texto\ncon dos líneas" });
     expect(again.json).toMatchObject({ delivered: 1 });
-    expect(await stream.next()).toMatchObject({ data: { notice: again.json["notice"], screen: "notices" }, notification: { body: "Texto\ncon dos líneas" } });
+    expect(await stream.next()).toMatchObject({
+      data: { notice: again.json["notice"], screen: "notices" },
+      notification: { body: "Texto\ncon dos líneas" },
+    });
     await send({ employee: ANA_ID, notice: "av-x1", title: "Ya está tu comprobante", body: "Del 1 al 15." });
     const after = (await h.call("GET", "/api/native/employee/notices", { token })).json["notices"] as unknown[];
     expect(after.length).toBe((list["notices"] as unknown[]).length + 1);
@@ -116,7 +124,10 @@ describe("push service stand-in", () => {
     await h.call("POST", "/api/native/employee/push", { token, body: { token: mine } });
     const stream = await listen(h.base, mine);
     await h.call("POST", "/__dev/notices", { body: { email: ANA, title: "Cierre de planilla", body: "El viernes.", screen: "payslips" } });
-    expect(await stream.next()).toMatchObject({ data: { screen: "payslips" }, notification: { title: "Cierre de planilla", body: "El viernes." } });
+    expect(await stream.next()).toMatchObject({
+      data: { screen: "payslips" },
+      notification: { title: "Cierre de planilla", body: "El viernes." },
+    });
   });
 
   it("another employee registering the same device takes it over", async () => {
@@ -150,7 +161,8 @@ describe("push service stand-in", () => {
     h = await startHarness();
     expect((await h.call("GET", "/__push/")).json).toEqual({ service: "horavia-push" });
     const token = await h.login(ANA);
-    const me = () => h!.call("GET", "/api/native/employee/me", { token }).then((r) => (r.json["notices"] as Record<string, unknown>)["fcm"]);
+    const me = () =>
+      h!.call("GET", "/api/native/employee/me", { token }).then((r) => (r.json["notices"] as Record<string, unknown>)["fcm"]);
     expect(await me()).toBe(true);
     await h.call("POST", "/__dev/company", { body: { pushOffered: false } });
     expect(await me()).toBe(false);

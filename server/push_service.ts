@@ -72,7 +72,10 @@ export function fileAndPush(state: State, notice: Notice): number {
   state.notices.push(notice);
   const e = state.employees.get(notice.employeeId);
   if (e === undefined) return 0;
-  return deliver(state, e, { data: { notice: notice.id, screen: notice.screen }, notification: { title: notice.title, body: notice.body } });
+  return deliver(state, e, {
+    data: { notice: notice.id, screen: notice.screen },
+    notification: { title: notice.title, body: notice.body },
+  });
 }
 
 const KIND_OF_SCREEN: Readonly<Record<string, string>> = { payslips: "payslip", requests: "request" };
@@ -97,10 +100,21 @@ function send(ctx: Ctx, req: Req): Answer {
   if (typeof id !== "string" || !ID_PATTERN.test(id)) badField("notice", "«notice» es el id del aviso: letras, dígitos, - y _.");
   const known = state.notices.find((n) => n.id === id);
   if (known !== undefined && known.employeeId !== e.id) badField("notice", "Ese aviso es de otro empleado.");
-  const notice: Notice = known ?? { id, employeeId: e.id, at: ctx.now(), title, body: text, kind: KIND_OF_SCREEN[screen] ?? "general", screen, read: false };
+  const notice: Notice = known ?? {
+    id,
+    employeeId: e.id,
+    at: ctx.now(),
+    title,
+    body: text,
+    kind: KIND_OF_SCREEN[screen] ?? "general",
+    screen,
+    read: false,
+  };
   // The same id again is pushed again, not filed twice.
   const delivered =
-    known === undefined ? fileAndPush(state, notice) : deliver(state, e, { data: { notice: id, screen }, notification: { title, body: text } });
+    known === undefined
+      ? fileAndPush(state, notice)
+      : deliver(state, e, { data: { notice: id, screen }, notification: { title, body: text } });
   return ok({ notice: id, employee: e.id, tokens: e.pushTokens.size, delivered });
 }
 

@@ -57,7 +57,12 @@ function company(code: string, name: string, legalEntity: string, over: Partial<
     name,
     legalEntity,
     settings: settings(over),
-    privacy: { version: "2024-05", contact: "privacidad@demo.horavia.app", photoRetentionDays: 90, url: "https://demo.horavia.app/privacidad" },
+    privacy: {
+      version: "2024-05",
+      contact: "privacidad@demo.horavia.app",
+      photoRetentionDays: 90,
+      url: "https://demo.horavia.app/privacidad",
+    },
     notice: undefined,
     requestsMax: 3,
     showPayslips: true,
@@ -107,33 +112,106 @@ export function seedState(now: number): State {
   const today = localDate(now);
   state.companies.set(
     "ESPIGA",
-    company("ESPIGA", "Panadería La Espiga", "La Espiga S.A.", { consentRequired: true }, {
-      notice: { text: "Desde el lunes la entrada es a las 08:00. Gracias por marcar a tiempo.", version: "2024-06" },
-    }),
+    company(
+      "ESPIGA",
+      "Panadería La Espiga",
+      "La Espiga S.A.",
+      { consentRequired: true },
+      {
+        notice: { text: "Desde el lunes la entrada es a las 08:00. Gracias por marcar a tiempo.", version: "2024-06" },
+      },
+    ),
   );
   state.companies.set(
     "TORNILLO",
-    company("TORNILLO", "Ferretería El Tornillo", "El Tornillo Ltda.", { photoMode: "required", locationMode: "required", offlineMaxAgeHours: 48 }, {
-      showPayslips: false,
-      requestsMax: 2,
-    }),
+    company(
+      "TORNILLO",
+      "Ferretería El Tornillo",
+      "El Tornillo Ltda.",
+      { photoMode: "required", locationMode: "required", offlineMaxAgeHours: 48 },
+      {
+        showPayslips: false,
+        requestsMax: 2,
+      },
+    ),
   );
   state.sites.set("sede-centro", {
-    id: "sede-centro", companyCode: "ESPIGA", name: "Sede Centro", lat: 8.9824, lng: -79.5199, radiusM: 150,
+    id: "sede-centro",
+    companyCode: "ESPIGA",
+    name: "Sede Centro",
+    lat: 8.9824,
+    lng: -79.5199,
+    radiusM: 150,
     activationCode: DEMO_KIOSK_CODES["sede-centro"]!,
   });
   state.sites.set("bodega-norte", {
-    id: "bodega-norte", companyCode: "TORNILLO", name: "Bodega Norte", lat: 9.0421, lng: -79.4783, radiusM: 200,
+    id: "bodega-norte",
+    companyCode: "TORNILLO",
+    name: "Bodega Norte",
+    lat: 9.0421,
+    lng: -79.4783,
+    radiusM: 200,
     activationCode: DEMO_KIOSK_CODES["bodega-norte"]!,
   });
 
   const people: PersonSeed[] = [
     // Employee ids are UUIDs: the app keeps no queue for any other kind of id.
-    { id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01", companyCode: "ESPIGA", siteId: "sede-centro", firstName: "Ana", lastName: "Rojas", email: DEMO_ACCOUNTS[0]!.email, pin: "111111", shift: ESPIGA_SHIFT, photoConsent: true, gpsConsent: true, consented: true },
-    { id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a02", companyCode: "ESPIGA", siteId: "sede-centro", firstName: "Luis", lastName: "Mora", email: DEMO_ACCOUNTS[1]!.email, pin: "222222", shift: ESPIGA_SHIFT, photoConsent: false, gpsConsent: true, consented: true },
-    { id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a03", companyCode: "ESPIGA", siteId: "sede-centro", firstName: "Carla", lastName: "Vega", email: DEMO_ACCOUNTS[2]!.email, pin: "444444", shift: ESPIGA_SHIFT },
-    { id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a04", companyCode: "ESPIGA", siteId: "sede-centro", firstName: "Pedro", lastName: "Ruiz", pin: "555555", shift: ESPIGA_SHIFT },
-    { id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a05", companyCode: "TORNILLO", siteId: "bodega-norte", firstName: "Luis", lastName: "Mora", email: DEMO_ACCOUNTS[1]!.email, pin: "333333", shift: TORNILLO_SHIFT, consented: true },
+    {
+      id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01",
+      companyCode: "ESPIGA",
+      siteId: "sede-centro",
+      firstName: "Ana",
+      lastName: "Rojas",
+      email: DEMO_ACCOUNTS[0]!.email,
+      pin: "111111",
+      shift: ESPIGA_SHIFT,
+      photoConsent: true,
+      gpsConsent: true,
+      consented: true,
+    },
+    {
+      id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a02",
+      companyCode: "ESPIGA",
+      siteId: "sede-centro",
+      firstName: "Luis",
+      lastName: "Mora",
+      email: DEMO_ACCOUNTS[1]!.email,
+      pin: "222222",
+      shift: ESPIGA_SHIFT,
+      photoConsent: false,
+      gpsConsent: true,
+      consented: true,
+    },
+    {
+      id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a03",
+      companyCode: "ESPIGA",
+      siteId: "sede-centro",
+      firstName: "Carla",
+      lastName: "Vega",
+      email: DEMO_ACCOUNTS[2]!.email,
+      pin: "444444",
+      shift: ESPIGA_SHIFT,
+    },
+    {
+      id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a04",
+      companyCode: "ESPIGA",
+      siteId: "sede-centro",
+      firstName: "Pedro",
+      lastName: "Ruiz",
+      pin: "555555",
+      shift: ESPIGA_SHIFT,
+    },
+    {
+      id: "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a05",
+      companyCode: "TORNILLO",
+      siteId: "bodega-norte",
+      firstName: "Luis",
+      lastName: "Mora",
+      email: DEMO_ACCOUNTS[1]!.email,
+      pin: "333333",
+      shift: TORNILLO_SHIFT,
+      consented: true,
+    },
   ];
   for (const p of people) state.employees.set(p.id, employee(p, now));
 
@@ -283,9 +361,36 @@ function seedAna(state: State, now: number, today: string): void {
     note: "Listo, la agregamos.",
   });
   state.notices.push(
-    { id: "av-ana-1", employeeId: id, at: now - 8 * 86_400_000 + 3_600_000, title: "RR.HH. aprobó tu solicitud", body: "Agregamos tu salida de las 17:00.", kind: "request", screen: "requests", read: true },
-    { id: "av-ana-2", employeeId: id, at: now - 86_400_000, title: "Ya está tu comprobante", body: `Comprobante del ${periodLabel(periods[0]!.from, periods[0]!.to)}.`, kind: "payslip", screen: "payslips", read: false },
-    { id: "av-ana-3", employeeId: id, at: now - 3_600_000, title: "Horario de fin de año", body: "El 24 y el 31 se sale a las 13:00.", kind: "general", screen: "notices", read: false },
+    {
+      id: "av-ana-1",
+      employeeId: id,
+      at: now - 8 * 86_400_000 + 3_600_000,
+      title: "RR.HH. aprobó tu solicitud",
+      body: "Agregamos tu salida de las 17:00.",
+      kind: "request",
+      screen: "requests",
+      read: true,
+    },
+    {
+      id: "av-ana-2",
+      employeeId: id,
+      at: now - 86_400_000,
+      title: "Ya está tu comprobante",
+      body: `Comprobante del ${periodLabel(periods[0]!.from, periods[0]!.to)}.`,
+      kind: "payslip",
+      screen: "payslips",
+      read: false,
+    },
+    {
+      id: "av-ana-3",
+      employeeId: id,
+      at: now - 3_600_000,
+      title: "Horario de fin de año",
+      body: "El 24 y el 31 se sale a las 13:00.",
+      kind: "general",
+      screen: "notices",
+      read: false,
+    },
   );
 }
 
@@ -295,7 +400,13 @@ function seedLuis(state: State, now: number, today: string): void {
   state.payslips.push(payslip(id, 1, periods[0]!, 600, false));
   state.vacations.set(id, { available: "15 días", rows: [{ name: "Ganados este año", value: "15 días" }], list: [] });
   state.notices.push({
-    id: "av-luis-1", employeeId: id, at: now - 7_200_000, title: "Bienvenido a Horavia",
-    body: "Desde aquí marcas y ves tus días.", kind: "general", screen: "home", read: false,
+    id: "av-luis-1",
+    employeeId: id,
+    at: now - 7_200_000,
+    title: "Bienvenido a Horavia",
+    body: "Desde aquí marcas y ves tus días.",
+    kind: "general",
+    screen: "home",
+    read: false,
   });
 }

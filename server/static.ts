@@ -68,5 +68,9 @@ export async function serveStatic(distDir: string, rawPath: string): Promise<Ans
   const bytes = await readFile(file);
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
   const immutable = file.startsWith(join(root, "assets") + sep);
-  return { status: 200, raw: { bytes, type }, headers: { "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache" } };
+  return {
+    status: 200,
+    raw: { bytes, type },
+    headers: { "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache" },
+  };
 }

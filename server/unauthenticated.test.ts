@@ -42,7 +42,8 @@ describe("requests without a session", () => {
     expect(fifth.status).toBe(429);
     expect(table.size).toBe(MAX_ATTEMPT_COUNTERS);
     // New unknown e-mails push out counters without a lock, never the lock in force.
-    for (let n = 0; n < 50; n++) await h.call("POST", "/api/native/employee/login", { body: { email: `mas${n}@ejemplo.com`, password: "x" } });
+    for (let n = 0; n < 50; n++)
+      await h.call("POST", "/api/native/employee/login", { body: { email: `mas${n}@ejemplo.com`, password: "x" } });
     expect(table.get(ANA)?.lockedUntil).toBeGreaterThan(h.now);
     expect((await h.call("POST", "/api/native/employee/login", { body: { email: ANA, password: "Demo2024!" } })).status).toBe(429);
   });
@@ -56,7 +57,9 @@ describe("a client that goes away in the middle of a request", () => {
     try {
       await new Promise<void>((resolve, reject) => {
         const socket = connect(Number(base.port), "127.0.0.1", () => {
-          socket.write("POST /api/native/punch HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{\"id\":");
+          socket.write(
+            'POST /api/native/punch HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"id":',
+          );
           setTimeout(() => {
             socket.destroy();
             resolve();

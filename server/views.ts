@@ -94,7 +94,14 @@ function isWorkday(day: string): boolean {
 }
 
 /** One day of the history, worked out from its punches. */
-function historyDay(e: Employee, day: string, ps: readonly Punch[], isToday: boolean, leave: string | undefined, now: number): Record<string, unknown> | undefined {
+function historyDay(
+  e: Employee,
+  day: string,
+  ps: readonly Punch[],
+  isToday: boolean,
+  leave: string | undefined,
+  now: number,
+): Record<string, unknown> | undefined {
   if (ps.length === 0) {
     if (leave !== undefined) return { date: day, status: "leave", absence: leave, workedMin: 0, overtimeMin: 0, flags: [], pauses: [] };
     if (!isWorkday(day)) return undefined;
@@ -123,7 +130,13 @@ function historyDay(e: Employee, day: string, ps: readonly Punch[], isToday: boo
   const workedMin = Math.round(worked / 60_000);
   const planned = clockMinutes(e.shift.endTime) - clockMinutes(e.shift.startTime) - e.shift.breakMinutes;
   const open = openIn !== undefined || openPause !== undefined;
-  const status = open ? (isToday ? "in_progress" : "incomplete") : firstIn === undefined || lastOut === undefined ? "incomplete" : "complete";
+  const status = open
+    ? isToday
+      ? "in_progress"
+      : "incomplete"
+    : firstIn === undefined || lastOut === undefined
+      ? "incomplete"
+      : "complete";
   const flags: Array<{ code: string; label: string }> = [];
   if (firstIn !== undefined && clockMinutes(localClock(firstIn.occurredAt)) > clockMinutes(e.shift.startTime) + 5) flags.push(flag("late"));
   if (status === "incomplete") {
@@ -181,7 +194,14 @@ export function historyJson(state: State, e: Employee, now: number): Record<stri
   let lateCount = 0;
   for (let i = 0; i < 14; i++) {
     const day = addDays(today, -i);
-    const d = historyDay(e, day, ps.filter((p) => localDate(p.occurredAt) === day), i === 0, leaves?.get(day), now);
+    const d = historyDay(
+      e,
+      day,
+      ps.filter((p) => localDate(p.occurredAt) === day),
+      i === 0,
+      leaves?.get(day),
+      now,
+    );
     if (d === undefined) continue;
     days.push(d);
     workedMin += d["workedMin"] as number;
@@ -269,7 +289,20 @@ function payslipView(p: State["payslips"][number], full: boolean): Record<string
 }
 
 function periodText(from: string, to: string): string {
-  const months = ["enero", "febrero", "marzo", "abril", "mayo", "junio", "julio", "agosto", "septiembre", "octubre", "noviembre", "diciembre"];
+  const months = [
+    "enero",
+    "febrero",
+    "marzo",
+    "abril",
+    "mayo",
+    "junio",
+    "julio",
+    "agosto",
+    "septiembre",
+    "octubre",
+    "noviembre",
+    "diciembre",
+  ];
   return `${Number(from.slice(8, 10))} al ${Number(to.slice(8, 10))} de ${months[Number(to.slice(5, 7)) - 1]} ${to.slice(0, 4)}`;
 }
 

@@ -68,7 +68,9 @@ async function main(): Promise<void> {
   const [place, lastSeen] = await Promise.all([placeAsked, lastSeenAsked]);
   // The camera, photo and PDF code is fetched when first needed, not before the sign-in screen.
   const capture = once(async (): Promise<PhoneCapture> => (await import("./device/phone_capture.ts")).phoneCaptureOnThisDevice(place));
-  const pdf = once(async (): Promise<ChannelPdfPhone> => (await import("./device/pdf_viewers.ts")).pdfChannelOnThisDevice(() => cache.tempFolder()));
+  const pdf = once(async (): Promise<ChannelPdfPhone> =>
+    (await import("./device/pdf_viewers.ts")).pdfChannelOnThisDevice(() => cache.tempFolder()),
+  );
 
   const session = new SessionController({
     api: employeeApi,

@@ -11,7 +11,17 @@ function attribute(name: string): string | undefined {
   return new RegExp(`android:${name}="([^"]*)"`).exec(application)?.[1];
 }
 
-const DOMAINS = ["root", "file", "database", "sharedpref", "external", "device_root", "device_file", "device_database", "device_sharedpref"];
+const DOMAINS = [
+  "root",
+  "file",
+  "database",
+  "sharedpref",
+  "external",
+  "device_root",
+  "device_file",
+  "device_database",
+  "device_sharedpref",
+];
 
 describe("backups of the Android app", () => {
   it("are off, on every Android version", () => {

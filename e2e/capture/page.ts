@@ -44,7 +44,10 @@ const demo = {
     const previewFit = video ? getComputedStyle(video).objectFit : "";
     const previewSize = video ? [video.clientWidth, video.clientHeight] : [];
     const frame = video ? [video.videoWidth, video.videoHeight] : [];
-    const raw = await takeShot(() => camera.take(), (p) => capture.deleteFile(p));
+    const raw = await takeShot(
+      () => camera.take(),
+      (p) => capture.deleteFile(p),
+    );
     if (raw === undefined) throw new Error("sin foto");
     const rawBytes = await files.readBytes(raw);
     const small = await capture.shrink(raw);

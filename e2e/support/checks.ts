@@ -69,7 +69,9 @@ async function axeFindings(page: Page, name: string, scheme: Scheme, pausedClock
   const blocking = findings.filter((f) => f.impact === "serious" || f.impact === "critical");
   const others = findings.filter((f) => !blocking.includes(f));
   if (others.length > 0) {
-    console.log(`axe ${name} (${scheme}), leves:\n${others.map((f) => `  ${f.impact} ${f.id}: ${f.help} → ${f.targets.join(", ")}`).join("\n")}`);
+    console.log(
+      `axe ${name} (${scheme}), leves:\n${others.map((f) => `  ${f.impact} ${f.id}: ${f.help} → ${f.targets.join(", ")}`).join("\n")}`,
+    );
   }
   return blocking;
 }
@@ -137,8 +139,14 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       const style = getComputedStyle(h.el);
       const clips = (v: string) => v === "hidden" || v === "clip";
       // Its own box cuts its text (an ellipsis or a fixed height with hidden overflow).
-      if ((clips(style.overflowX) && h.el.scrollWidth > h.el.clientWidth + 1) || (clips(style.overflowY) && h.el.scrollHeight > h.el.clientHeight + 1)) {
-        problems.push({ text: clip(h.text), problem: `cortado por su caja (${h.el.scrollWidth}×${h.el.scrollHeight} en ${h.el.clientWidth}×${h.el.clientHeight})` });
+      if (
+        (clips(style.overflowX) && h.el.scrollWidth > h.el.clientWidth + 1) ||
+        (clips(style.overflowY) && h.el.scrollHeight > h.el.clientHeight + 1)
+      ) {
+        problems.push({
+          text: clip(h.text),
+          problem: `cortado por su caja (${h.el.scrollWidth}×${h.el.scrollHeight} en ${h.el.clientWidth}×${h.el.clientHeight})`,
+        });
         continue;
       }
       // An ancestor that hides overflow cuts part of it; inside a scrolling box that is only scrolled away.
@@ -148,7 +156,11 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         if (scrolls(s.overflowX) || scrolls(s.overflowY)) break;
         if (!clips(s.overflowX) && !clips(s.overflowY)) continue;
         const box = a.getBoundingClientRect();
-        const out = h.rects.some((r) => (clips(s.overflowX) && (r.left < box.left - 1 || r.right > box.right + 1)) || (clips(s.overflowY) && (r.top < box.top - 1 || r.bottom > box.bottom + 1)));
+        const out = h.rects.some(
+          (r) =>
+            (clips(s.overflowX) && (r.left < box.left - 1 || r.right > box.right + 1)) ||
+            (clips(s.overflowY) && (r.top < box.top - 1 || r.bottom > box.bottom + 1)),
+        );
         if (out) {
           problems.push({ text: clip(h.text), problem: `cortado por <${a.tagName.toLowerCase()} class="${a.className}">` });
           break;
@@ -184,15 +196,24 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         const a = holders[i]!;
         const b = holders[j]!;
         if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
-        const hit = visibleRects.get(a)!.some((ra) =>
-          visibleRects.get(b)!.some((rb) => Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left) > 2 && Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > 2),
-        );
+        const hit = visibleRects
+          .get(a)!
+          .some((ra) =>
+            visibleRects
+              .get(b)!
+              .some(
+                (rb) =>
+                  Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left) > 2 &&
+                  Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > 2,
+              ),
+          );
         if (hit) problems.push({ text: clip(a.text), problem: `encima de «${clip(b.text)}»` });
       }
     }
 
     const doc = document.scrollingElement ?? document.documentElement;
-    if (doc.scrollWidth > window.innerWidth + 1) problems.push({ text: "(página)", problem: `más ancha que la pantalla: ${doc.scrollWidth} > ${window.innerWidth}` });
+    if (doc.scrollWidth > window.innerWidth + 1)
+      problems.push({ text: "(página)", problem: `más ancha que la pantalla: ${doc.scrollWidth} > ${window.innerWidth}` });
     return problems;
   });
 }

@@ -33,7 +33,10 @@ mkdirSync(SHOTS, { recursive: true });
  */
 export async function shot(page: Page, name: string): Promise<void> {
   await pauseClock(page);
-  for (const [size, label] of [[LANDSCAPE, "1280x800"], [PORTRAIT, "800x1280"]] as const) {
+  for (const [size, label] of [
+    [LANDSCAPE, "1280x800"],
+    [PORTRAIT, "800x1280"],
+  ] as const) {
     await page.setViewportSize(size);
     for (const scheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });

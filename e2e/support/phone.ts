@@ -38,7 +38,12 @@ export async function declinePushOffer(page: Page): Promise<void> {
 }
 
 /** Signs in and waits for home; the push offer is declined unless the test wants it left on screen. */
-export async function signIn(page: Page, email = ANA, greeting = "Hola, Ana", options: { pushOffer?: "decline" | "leave" } = {}): Promise<void> {
+export async function signIn(
+  page: Page,
+  email = ANA,
+  greeting = "Hola, Ana",
+  options: { pushOffer?: "decline" | "leave" } = {},
+): Promise<void> {
   await page.goto(serverBase() + "/");
   await page.getByLabel("Correo").fill(email);
   await page.getByLabel("Contraseña", { exact: true }).fill(DEMO_PASSWORD);

@@ -55,7 +55,12 @@ function bareIdentify(page: Page, base: string, token: string): Promise<number> 
       const t0 = performance.now();
       const r = await fetch(`${base}/api/native/kiosk/identify`, {
         method: "POST",
-        headers: { Authorization: `Bearer ${token}`, "X-Horavia-App": "0.6.3", "Content-Type": "application/json", Accept: "application/json" },
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "X-Horavia-App": "0.6.3",
+          "Content-Type": "application/json",
+          Accept: "application/json",
+        },
         body: JSON.stringify({ pin }),
         cache: "no-store",
       });
@@ -86,14 +91,17 @@ try {
   await page.waitForTimeout(650);
   await page.getByRole("button", { name: "Empezar" }).click();
   // A second activation of the same site gives the bare requests a token of their own.
-  const token = await page.evaluate(async ({ base, code }) => {
-    const r = await fetch(`${base}/api/native/kiosk/activate`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", "X-Horavia-App": "0.6.3" },
-      body: JSON.stringify({ activationCode: code }),
-    });
-    return ((await r.json()) as { deviceToken: string }).deviceToken;
-  }, { base, code: CODE });
+  const token = await page.evaluate(
+    async ({ base, code }) => {
+      const r = await fetch(`${base}/api/native/kiosk/activate`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Horavia-App": "0.6.3" },
+        body: JSON.stringify({ activationCode: code }),
+      });
+      return ((await r.json()) as { deviceToken: string }).deviceToken;
+    },
+    { base, code: CODE },
+  );
 
   const greetings: number[] = [];
   const bare: number[] = [];

@@ -51,7 +51,10 @@ async function post(base: string, path: string, body: unknown, method = "POST"):
 /** Milliseconds from the tap (pointer down) to a result title matching `title` on screen, measured in the page. */
 async function tapTo(page: Page, title: string): Promise<number> {
   // After an exit the home offers another entry in its own button.
-  const block = page.locator("button[data-type]").first().or(page.getByRole("button", { name: "Marcar otra entrada" }));
+  const block = page
+    .locator("button[data-type]")
+    .first()
+    .or(page.getByRole("button", { name: "Marcar otra entrada" }));
   await block.waitFor({ state: "visible" });
   const measured = page.evaluate(
     (title) =>
@@ -224,7 +227,11 @@ try {
     const before = await transactions(page);
     taps.push(await tapTo(page, "guardad[ao]$"));
     const after = await transactions(page);
-    perTap.push({ readonly: (after["readonly"] ?? 0) - (before["readonly"] ?? 0), readwrite: (after["readwrite"] ?? 0) - (before["readwrite"] ?? 0), strict: (after["strict"] ?? 0) - (before["strict"] ?? 0) });
+    perTap.push({
+      readonly: (after["readonly"] ?? 0) - (before["readonly"] ?? 0),
+      readwrite: (after["readwrite"] ?? 0) - (before["readwrite"] ?? 0),
+      strict: (after["strict"] ?? 0) - (before["strict"] ?? 0),
+    });
     const last = sent.at(-1);
     if (last === undefined) throw new Error("no punch request seen");
     bare.push(await barePosts(page, base, [last]));
@@ -243,11 +250,25 @@ try {
   console.log(`  Del toque en el bloque al recibo en pantalla (${ROUNDS}):    ${spread(taps, 1)} ms`);
   console.log(`  Un POST solo del mismo cuerpo:                      ${spread(bare, 1)} ms`);
   console.log(`  Una escritura durable de una marca:                 ${spread(writes, 1)} ms`);
-  console.log(`  Transacciones de IndexedDB por toque (lectura, escritura, estrictas): ${spread(perTap.map((t) => t.readonly))}, ${spread(perTap.map((t) => t.readwrite))}, ${spread(perTap.map((t) => t.strict))}`);
-  console.log(goal("P1 (toque-recibo − POST) / escritura durable", taps.map((t, i) => (t - (bare[i] ?? NaN)) / (writes[i] ?? NaN)), 4));
+  console.log(
+    `  Transacciones de IndexedDB por toque (lectura, escritura, estrictas): ${spread(perTap.map((t) => t.readonly))}, ${spread(perTap.map((t) => t.readwrite))}, ${spread(perTap.map((t) => t.strict))}`,
+  );
+  console.log(
+    goal(
+      "P1 (toque-recibo − POST) / escritura durable",
+      taps.map((t, i) => (t - (bare[i] ?? NaN)) / (writes[i] ?? NaN)),
+      4,
+    ),
+  );
   console.log(`  ${KEPT} guardadas entregadas al volver la red (${DELIVERY_ROUNDS}):       ${spread(delivered, 0)} ms`);
   console.log(`  ${KEPT} POST seguidos de los mismos cuerpos:             ${spread(bareRuns, 0)} ms`);
-  console.log(goal(`P2 entrega de ${KEPT} / ${KEPT} POST seguidos`, delivered.map((d, i) => d / (bareRuns[i] ?? NaN)), 1.3));
+  console.log(
+    goal(
+      `P2 entrega de ${KEPT} / ${KEPT} POST seguidos`,
+      delivered.map((d, i) => d / (bareRuns[i] ?? NaN)),
+      1.3,
+    ),
+  );
 } finally {
   await context.close();
   await horavia.close();

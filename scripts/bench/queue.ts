@@ -33,7 +33,9 @@ const me = EmployeeMe.read({
 class MemoryFiles implements QueueFiles {
   private readonly files = new Map<string, string>();
   async list(folder: string): Promise<readonly string[]> {
-    return [...this.files.keys()].filter((p) => p.startsWith(folder) && !p.slice(folder.length).includes("/")).map((p) => p.slice(folder.length));
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(folder) && !p.slice(folder.length).includes("/"))
+      .map((p) => p.slice(folder.length));
   }
   async read(path: string): Promise<string | undefined> {
     return this.files.get(path);
@@ -169,7 +171,8 @@ const cases: Case[] = [
 const [typed10, typed40, untyped10, untyped40, liveTyped, liveUntyped] = await inTurns(cases);
 
 console.log(`Cola de marcas, archivos en memoria y servidor instantáneo, ${ROUNDS} vueltas (ms por marca, min/mediana/max):`);
-for (const [i, c] of cases.entries()) console.log(`  ${c.name.padEnd(46)} ${spread([typed10, typed40, untyped10, untyped40, liveTyped, liveUntyped][i] ?? [], 3)}`);
+for (const [i, c] of cases.entries())
+  console.log(`  ${c.name.padEnd(46)} ${spread([typed10, typed40, untyped10, untyped40, liveTyped, liveUntyped][i] ?? [], 3)}`);
 const worst40 = [typed40, untyped40, liveTyped, liveUntyped].map((xs) => median(xs ?? []));
 console.log(goal("P5 motor, peor caso de 40 marcas, ms por marca", [Math.max(...worst40)], 1));
 const perRound = (at40: readonly number[] | undefined, at10: readonly number[] | undefined): number[] =>

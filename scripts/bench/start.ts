@@ -109,9 +109,16 @@ try {
   console.log(`Chromium a 390 × 844, contexto nuevo cada vez, ${ROUNDS} vueltas por turnos (min/mediana/max):`);
   console.log(`  Horavia hasta la pantalla de entrada lista: ${spread(ours, 1)} ms`);
   console.log(`  Página React + Vite en blanco:              ${spread(base, 1)} ms`);
-  console.log(goal("P3 arranque en frío / página en blanco", ours.map((ms, i) => ms / (base[i] ?? NaN)), 1.5));
+  console.log(
+    goal(
+      "P3 arranque en frío / página en blanco",
+      ours.map((ms, i) => ms / (base[i] ?? NaN)),
+      1.5,
+    ),
+  );
   console.log(`  Trozos de JavaScript (kB, kB gzip; * = pedido antes de la pantalla de entrada):`);
-  for (const c of chunks) console.log(`    ${c.initial ? "*" : " "} ${c.name.padEnd(44)} ${c.kb.toFixed(1).padStart(7)} ${c.gz.toFixed(1).padStart(7)}`);
+  for (const c of chunks)
+    console.log(`    ${c.initial ? "*" : " "} ${c.name.padEnd(44)} ${c.kb.toFixed(1).padStart(7)} ${c.gz.toFixed(1).padStart(7)}`);
   console.log(goal("P3 JavaScript inicial, kB gzip", [initialGz], INITIAL_JS_KB));
 } finally {
   await browser.close();

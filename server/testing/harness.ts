@@ -15,7 +15,11 @@ export interface Harness {
   readonly horavia: HoraviaServer;
   /** The server's current time; tests move it by hand. */
   now: number;
-  call(method: string, path: string, options?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<Reply>;
+  call(
+    method: string,
+    path: string,
+    options?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<Reply>;
   login(email: string, companyCode?: string): Promise<string>;
   close(): Promise<void>;
 }

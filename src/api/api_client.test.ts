@@ -70,7 +70,12 @@ describe("request", () => {
     ["401 with code", 401, '{"error":"Sesión vencida","code":"expired"}', new ApiError("Sesión vencida", 401, "expired")],
     ["403 app off", 403, '{"error":"Apagada","code":"app_disabled"}', new ApiError("Apagada", 403, "app_disabled")],
     ["404 non-JSON → network", 404, "Not found", NETWORK_ERROR],
-    ["409 field", 409, '{"error":"","code":7,"field":"email"}', new ApiError("Algo falló. Intenta de nuevo.", 409, "server_error", undefined, "email")],
+    [
+      "409 field",
+      409,
+      '{"error":"","code":7,"field":"email"}',
+      new ApiError("Algo falló. Intenta de nuevo.", 409, "server_error", undefined, "email"),
+    ],
     ["500 html", 500, "<h1>down</h1>", new ApiError("Algo falló. Intenta de nuevo.", 500, "server_error")],
     ["503 empty", 503, "", new ApiError("Algo falló. Intenta de nuevo.", 503, "server_error")],
   ];
@@ -177,7 +182,9 @@ describe("server clock", () => {
       res.end(status === 204 ? undefined : "{}");
     });
     const clock = new ServerClock(() => Date.UTC(2020, 0, 1));
-    await client(clock).request("GET", "/x", "t").catch(() => undefined);
+    await client(clock)
+      .request("GET", "/x", "t")
+      .catch(() => undefined);
     expect(clock.hasAnchor).toBe(fed);
     if (fed) expect(Math.abs(clock.now() - (Date.UTC(2026, 0, 1, 12) + 500))).toBeLessThan(2500);
   });

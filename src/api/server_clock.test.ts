@@ -47,15 +47,12 @@ describe("ServerClock", () => {
     expect(clock.now()).toBe(NOON_MS + 500 + 2000);
   });
 
-  it.each([undefined, "", "yesterday", "12:00:00", "Thu, 99 Foo 2026 12:00:00 GMT"])(
-    "ignores the header %j",
-    (header) => {
-      const { clock, t } = fakeClocks();
-      clock.sync(header, clock.monoMs());
-      expect(clock.hasAnchor).toBe(false);
-      expect(clock.now()).toBe(t.wall);
-    },
-  );
+  it.each([undefined, "", "yesterday", "12:00:00", "Thu, 99 Foo 2026 12:00:00 GMT"])("ignores the header %j", (header) => {
+    const { clock, t } = fakeClocks();
+    clock.sync(header, clock.monoMs());
+    expect(clock.hasAnchor).toBe(false);
+    expect(clock.now()).toBe(t.wall);
+  });
 
   it("a user change of the device time does not move the estimate", () => {
     const { clock, t } = fakeClocks();

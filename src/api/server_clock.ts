@@ -88,4 +88,3 @@ export class ServerClock {
     return Math.floor(this.wall());
   }
 }
-

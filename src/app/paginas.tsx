@@ -23,13 +23,9 @@ export function Paginas({ stack, platform, children }: { stack: PageStack; platf
           {pages.map((p, i) => (
             <LayerContext.Provider key={p.id} value={p.id}>
               <CerrarCapaContext.Provider value={(result) => stack.close(p.id, result)}>
-              <div
-                className={p.kind === "page" ? styles.pagina : styles.hoja}
-                inert={covered(i)}
-                aria-hidden={covered(i) || undefined}
-              >
-                {p.content}
-              </div>
+                <div className={p.kind === "page" ? styles.pagina : styles.hoja} inert={covered(i)} aria-hidden={covered(i) || undefined}>
+                  {p.content}
+                </div>
               </CerrarCapaContext.Provider>
             </LayerContext.Provider>
           ))}

@@ -85,7 +85,9 @@ afterEach(async () => {
 });
 
 function app() {
-  render(<HoraviaApp session={session} tablet={tablet.controller} production tabletScreen={() => <p>Kiosco: {tablet.controller.stage}</p>} />);
+  render(
+    <HoraviaApp session={session} tablet={tablet.controller} production tabletScreen={() => <p>Kiosco: {tablet.controller.stage}</p>} />,
+  );
 }
 
 describe("start-up with the previous app's data", () => {

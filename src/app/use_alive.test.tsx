@@ -15,7 +15,15 @@ describe("useAlive", () => {
     ["strict, mounted twice", true],
   ])("is true while shown and false once unmounted (%s)", (_name, strict) => {
     const seen: { current: boolean }[] = [];
-    const view = render(strict ? <StrictMode><Keep into={seen} /></StrictMode> : <Keep into={seen} />);
+    const view = render(
+      strict ? (
+        <StrictMode>
+          <Keep into={seen} />
+        </StrictMode>
+      ) : (
+        <Keep into={seen} />
+      ),
+    );
     const alive = seen.at(-1);
     expect(alive?.current).toBe(true);
     view.unmount();

@@ -38,9 +38,7 @@ describe("parseServer", () => {
   });
 
   it("joined paths never hold a double slash", () => {
-    expect(baseText(parseServer("https://api.example.com//")) + "/api/native/punch").toBe(
-      "https://api.example.com/api/native/punch",
-    );
+    expect(baseText(parseServer("https://api.example.com//")) + "/api/native/punch").toBe("https://api.example.com/api/native/punch");
   });
 });
 

@@ -2,7 +2,6 @@ import { App } from "@capacitor/app";
 import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
 import type { BackChannel } from "../app/ports.ts";
 
-
 /** Android: the hardware back. An unhandled back sends the app to the background, as Android does. */
 export class AndroidBack implements BackChannel {
   onBack(handler: () => boolean): () => void {

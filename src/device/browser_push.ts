@@ -48,8 +48,15 @@ function noticeOf(text: string): PushNotice | undefined {
   }
   if (typeof m !== "object" || m === null) return undefined;
   const message = m as Record<string, unknown>;
-  const n = typeof message["notification"] === "object" && message["notification"] !== null ? (message["notification"] as Record<string, unknown>) : {};
-  return PushNotice.from(message["data"], typeof n["title"] === "string" ? n["title"] : undefined, typeof n["body"] === "string" ? n["body"] : undefined);
+  const n =
+    typeof message["notification"] === "object" && message["notification"] !== null
+      ? (message["notification"] as Record<string, unknown>)
+      : {};
+  return PushNotice.from(
+    message["data"],
+    typeof n["title"] === "string" ? n["title"] : undefined,
+    typeof n["body"] === "string" ? n["body"] : undefined,
+  );
 }
 
 export interface BrowserPushParts {

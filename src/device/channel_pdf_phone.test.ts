@@ -179,7 +179,10 @@ describe("the Android viewer", () => {
   });
 
   it.each([
-    ["the plugin missing from the build", Object.assign(new Error('"FileOpener" plugin is not implemented on android'), { code: "UNIMPLEMENTED" })],
+    [
+      "the plugin missing from the build",
+      Object.assign(new Error('"FileOpener" plugin is not implemented on android'), { code: "UNIMPLEMENTED" }),
+    ],
     ["the file gone", Object.assign(new Error("File not found"), { code: "9" })],
   ])("passes on any other failure: %s", async (_n, error) => {
     await expect(androidPdfViewer({ open: async () => Promise.reject(error) }, shareOk).abrir(PATH)).rejects.toBe(error);
@@ -193,7 +196,9 @@ describe("the Android viewer", () => {
     const cancelled = androidPdfViewer({ open: async () => {} }, { share: async () => Promise.reject(new Error("Share canceled")) });
     expect(await cancelled.compartir(PATH)).toBe(true);
     const busy = new Error("Can't share while sharing is in progress");
-    await expect(androidPdfViewer({ open: async () => {} }, { share: async () => Promise.reject(busy) }).compartir(PATH)).rejects.toBe(busy);
+    await expect(androidPdfViewer({ open: async () => {} }, { share: async () => Promise.reject(busy) }).compartir(PATH)).rejects.toBe(
+      busy,
+    );
   });
 });
 
@@ -282,8 +287,16 @@ describe("the browser viewer", () => {
     ["no Web Share API at all", {}, 1],
     ["a share that cannot take files", { canShare: () => false, share: async () => {} }, 1],
     ["a share without canShare", { share: async () => {} }, 1],
-    ["a share refused as too long after the tap", { canShare: () => true, share: async () => Promise.reject(new DOMException("no", "NotAllowedError")) }, 1],
-    ["the sheet closed by the employee", { canShare: () => true, share: async () => Promise.reject(new DOMException("cerrado", "AbortError")) }, 0],
+    [
+      "a share refused as too long after the tap",
+      { canShare: () => true, share: async () => Promise.reject(new DOMException("no", "NotAllowedError")) },
+      1,
+    ],
+    [
+      "the sheet closed by the employee",
+      { canShare: () => true, share: async () => Promise.reject(new DOMException("cerrado", "AbortError")) },
+      0,
+    ],
   ])("sharing with %s", async (_n, over, downloads) => {
     const { s, log } = side(over);
     expect(await browserPdfViewer(await written(), s).compartir(PATH)).toBe(true);

@@ -27,7 +27,10 @@ const FALLBACK_NAME = "comprobante.pdf";
  * folder: anything but letters, digits, "-", "_" and inner dots becomes "-", and it always ends in ".pdf".
  */
 export function pdfFileName(name: string): string {
-  let safe = name.replace(/[^A-Za-z0-9._-]/g, "-").replace(/^[.-]+/, "").replace(/\.{2,}/g, ".");
+  let safe = name
+    .replace(/[^A-Za-z0-9._-]/g, "-")
+    .replace(/^[.-]+/, "")
+    .replace(/\.{2,}/g, ".");
   if (!/\.pdf$/i.test(safe)) safe = safe.replace(/\.+$/, "") + ".pdf";
   return safe === ".pdf" ? FALLBACK_NAME : safe;
 }

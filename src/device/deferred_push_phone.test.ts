@@ -31,6 +31,11 @@ describe("DeferredPushPhone", () => {
   it("code that cannot be had is a device without push service", async () => {
     const phone = new DeferredPushPhone(() => Promise.reject(new Error("offline")));
     await phone.start();
-    expect([await phone.permission(), await phone.ask(), await phone.unregister(), await phone.registered()]).toEqual(["none", "none", true, false]);
+    expect([await phone.permission(), await phone.ask(), await phone.unregister(), await phone.registered()]).toEqual([
+      "none",
+      "none",
+      true,
+      false,
+    ]);
   });
 });

@@ -30,7 +30,8 @@ const NEW = OLD.copy({
   attempts: 1,
   receipt: new SentReceipt({ type: "entrada", occurredAt: OLD.occurredAt, flags: [], at: OLD.occurredAt }),
 });
-const meta = (holdUntil: number) => new QueueMeta({ clock: new ClockMemory({ highWater: holdUntil, suspect: true }), holdUntil, holdSetAt: 1, appOff: true });
+const meta = (holdUntil: number) =>
+  new QueueMeta({ clock: new ClockMemory({ highWater: holdUntil, suspect: true }), holdUntil, holdSetAt: 1, appOff: true });
 const me = (name: string) => EmployeeMe.read({ employee: { id: EMP, firstName: name }, nextAction: "in" });
 
 /** One kind of file: how it is written, and what the next run reads of it. */

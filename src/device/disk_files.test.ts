@@ -92,15 +92,29 @@ describe("strict IndexedDB writes", () => {
     };
     const writes = new IndexedDbWrites();
     const seen: string[] = [];
-    const spied = { write: async (o: { path: string; data: string }) => (seen.push(o.path), writes.write(o)), move: writes.move.bind(writes) };
+    const spied = {
+      write: async (o: { path: string; data: string }) => (seen.push(o.path), writes.write(o)),
+      move: writes.move.bind(writes),
+    };
     const files = new DiskFiles(counted, spied);
     expect(files.atomicWrites).toBe(true);
     expect(new DiskFiles(counted).atomicWrites).toBe(false);
     const store = new QueueStore(files, "/LIBRARY/marcas-sin-enviar/", EMP);
-    const punch = newPunch({ id: "3c1d9a4e-0b7f-4e2a-8c5d-6f1e2a3b4c5d", employeeId: EMP, seq: 1, type: "entrada", stamp: new Stamp({ at: 1, by: "device", mono: 0, session: "s" }) });
+    const punch = newPunch({
+      id: "3c1d9a4e-0b7f-4e2a-8c5d-6f1e2a3b4c5d",
+      employeeId: EMP,
+      seq: 1,
+      type: "entrada",
+      stamp: new Stamp({ at: 1, by: "device", mono: 0, session: "s" }),
+    });
     await store.save(punch);
     const first = asked.length;
-    await store.save(punch.copy({ state: "sent", receipt: new SentReceipt({ type: "entrada", occurredAt: "2025-03-03T13:00:00.000Z", flags: [], at: "2025-03-03T13:00:01.000Z" }) }));
+    await store.save(
+      punch.copy({
+        state: "sent",
+        receipt: new SentReceipt({ type: "entrada", occurredAt: "2025-03-03T13:00:00.000Z", flags: [], at: "2025-03-03T13:00:01.000Z" }),
+      }),
+    );
     // The folder was made once; after that a save is the write alone: no companion, rename, read-back or stat.
     expect(asked.slice(first)).toEqual([]);
     expect(asked.some((a) => a.startsWith("read") || a.startsWith("rename"))).toBe(false);
@@ -199,7 +213,11 @@ describe("a process killed inside a rename that had already deleted the destinat
       },
     };
     const doomed = new QueueStore(new DiskFiles(dying), place.folder, EMP);
-    const newer = old.copy({ state: "sent", attempts: 1, receipt: new SentReceipt({ type: "entrada", occurredAt: old.occurredAt, flags: [], at: old.occurredAt }) });
+    const newer = old.copy({
+      state: "sent",
+      attempts: 1,
+      receipt: new SentReceipt({ type: "entrada", occurredAt: old.occurredAt, flags: [], at: old.occurredAt }),
+    });
     void doomed.save(newer);
     await until(async () => (await place.files.list(store.folder)).join() === `m-${old.id}.json.tmp`);
 
@@ -249,4 +267,3 @@ describe("privateSupportFolder and the queue place", () => {
     expect(place.folder).toBe("");
   });
 });
-

@@ -115,7 +115,15 @@ export class IndexedDbWrites implements DurableWrites {
       if (parent?.type !== "directory") throw new Error(`Folder does not exist: ${parentOf(p)}`);
       if (old?.type === "directory") throw new Error(`Is a directory: ${p}`);
       const now = Date.now();
-      const entry: Entry = { path: p, folder: parentOf(p), type: "file", size: data.length, ctime: old?.ctime ?? now, mtime: now, content: data };
+      const entry: Entry = {
+        path: p,
+        folder: parentOf(p),
+        type: "file",
+        size: data.length,
+        ctime: old?.ctime ?? now,
+        mtime: now,
+        content: data,
+      };
       await request(store.put(entry));
     });
   }

@@ -2,7 +2,6 @@ import { App } from "@capacitor/app";
 import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
 import type { Lifecycle } from "../app/ports.ts";
 
-
 /** Android: the activity's pause and resume. */
 export const nativeLifecycle: Lifecycle = (events) => {
   const handles: PluginListenerHandle[] = [];

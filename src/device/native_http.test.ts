@@ -110,7 +110,13 @@ describe("ApiClient over NativeHttp", () => {
   it.each<[string, number, Record<string, string>, unknown, ApiError]>([
     ["a 302", 302, { Location: "https://elsewhere.example.com/" }, "", NETWORK_ERROR],
     ["a 404 in plain text", 404, { "Content-Type": "text/plain" }, "NotFound", NETWORK_ERROR],
-    ["a 503 page", 503, { "Content-Type": "text/html" }, "<h1>down</h1>", new ApiError("Algo falló. Intenta de nuevo.", 503, "server_error")],
+    [
+      "a 503 page",
+      503,
+      { "Content-Type": "text/html" },
+      "<h1>down</h1>",
+      new ApiError("Algo falló. Intenta de nuevo.", 503, "server_error"),
+    ],
   ])("%s", async (_name, status, headers, data, expected) => {
     answers(status, headers, data);
     const e = await failure(client().request("GET", "/x", "t"));

@@ -29,15 +29,28 @@ describe("PhoneChrome", () => {
     await chrome.enter();
     await chrome.leave();
     expect(log).toEqual([
-      "keepAwake…", "…keepAwake", "anyOrientation…", "…anyOrientation", "immersive…", "…immersive",
-      "allowSleep…", "…allowSleep", "edgeToEdge…", "…edgeToEdge",
+      "keepAwake…",
+      "…keepAwake",
+      "anyOrientation…",
+      "…anyOrientation",
+      "immersive…",
+      "…immersive",
+      "allowSleep…",
+      "…allowSleep",
+      "edgeToEdge…",
+      "…edgeToEdge",
     ]);
   });
 
   it("a step that throws before giving a promise does not stop the next", async () => {
     const log: string[] = [];
     const s = steps(new Set(), log);
-    const chrome = new PhoneChrome({ ...s, keepAwake: () => { throw new Error("sin plugin"); } });
+    const chrome = new PhoneChrome({
+      ...s,
+      keepAwake: () => {
+        throw new Error("sin plugin");
+      },
+    });
     await chrome.enter();
     expect(log).toEqual(["anyOrientation…", "…anyOrientation", "immersive…", "…immersive"]);
   });

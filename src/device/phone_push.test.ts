@@ -86,7 +86,12 @@ describe("AndroidPushPhone", () => {
     p.supported = false;
     const phone = await phoneOn(p);
     await phone.register();
-    expect([await phone.permission(), await phone.ask(), await phone.unregister(), await phone.registered()]).toEqual(["none", "none", true, false]);
+    expect([await phone.permission(), await phone.ask(), await phone.unregister(), await phone.registered()]).toEqual([
+      "none",
+      "none",
+      true,
+      false,
+    ]);
     await phone.show(new PushNotice("a", undefined, "t", "b"));
     expect(p.calls).toEqual([]);
     expect(p.listeners.size).toBe(0);
@@ -117,10 +122,21 @@ describe("AndroidPushPhone", () => {
     phone.opened.listen((n) => seen.push(["opened", n.notice, n.screen, n.title]));
     p.fire("registration", { value: "fcm-1" });
     p.fire("registration", { value: "" });
-    p.fire("pushNotificationReceived", { id: "m1", data: { notice: "av-1", screen: "payslips" }, title: "Ya está", body: "Tu comprobante" });
+    p.fire("pushNotificationReceived", {
+      id: "m1",
+      data: { notice: "av-1", screen: "payslips" },
+      title: "Ya está",
+      body: "Tu comprobante",
+    });
     p.fire("pushNotificationActionPerformed", { actionId: "tap", notification: { id: "m2", data: { notice: "av-2" } } });
-    p.fire("localNotificationActionPerformed", { actionId: "tap", notification: { id: 5, title: "x", body: "y", extra: { payload: '{"notice":"av-3","screen":"home"}' } } });
-    p.fire("localNotificationActionPerformed", { actionId: "tap", notification: { id: 0, title: "x", body: "y", extra: { payload: "{not json" } } });
+    p.fire("localNotificationActionPerformed", {
+      actionId: "tap",
+      notification: { id: 5, title: "x", body: "y", extra: { payload: '{"notice":"av-3","screen":"home"}' } },
+    });
+    p.fire("localNotificationActionPerformed", {
+      actionId: "tap",
+      notification: { id: 0, title: "x", body: "y", extra: { payload: "{not json" } },
+    });
     expect(seen).toEqual([
       ["token", "fcm-1"],
       ["arrived", "av-1", "payslips", "Ya está", "Tu comprobante"],

@@ -1,11 +1,11 @@
 import { Capacitor, registerPlugin, type PermissionState, type PluginListenerHandle } from "@capacitor/core";
-import { LocalNotifications, type ActionPerformed as LocalTap, type Channel, type LocalNotificationSchema } from "@capacitor/local-notifications";
 import {
-  PushNotifications,
-  type ActionPerformed as PushTap,
-  type PushNotificationSchema,
-  type Token,
-} from "@capacitor/push-notifications";
+  LocalNotifications,
+  type ActionPerformed as LocalTap,
+  type Channel,
+  type LocalNotificationSchema,
+} from "@capacitor/local-notifications";
+import { PushNotifications, type ActionPerformed as PushTap, type PushNotificationSchema, type Token } from "@capacitor/push-notifications";
 import { Broadcast } from "../base/broadcast.ts";
 import { PushNotice, type PushPermission, type PushPhone } from "../push/push_phone.ts";
 import { BrowserPushPhone, NoPushPhone } from "./browser_push.ts";
@@ -118,7 +118,9 @@ export class AndroidPushPhone implements PushPhone {
       await this.push.addListener("registration", (t) => {
         if (typeof t.value === "string" && t.value !== "") this.tokens.emit(t.value);
       });
-      await this.push.addListener("pushNotificationReceived", (m) => this.arrived.emit(PushNotice.from(m.data, text(m.title), text(m.body))));
+      await this.push.addListener("pushNotificationReceived", (m) =>
+        this.arrived.emit(PushNotice.from(m.data, text(m.title), text(m.body))),
+      );
       await this.push.addListener("pushNotificationActionPerformed", (tap) =>
         this.opened.emit(PushNotice.from(tap.notification.data, text(tap.notification.title), text(tap.notification.body))),
       );

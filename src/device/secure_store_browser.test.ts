@@ -98,22 +98,34 @@ describe("BrowserSecureStore", () => {
   });
 
   it.each([
-    ["a flipped ciphertext byte", async () => {
-      const sealed = await raw<Sealed>("values", (s) => s.get("hv.kiosk.token"));
-      const bytes = new Uint8Array(sealed.data.slice(0));
-      bytes[0] = (bytes[0] ?? 0) ^ 1;
-      await raw("values", (s) => s.put({ iv: sealed.iv, data: bytes.buffer }, "hv.kiosk.token"));
-    }],
-    ["another entry's ciphertext copied under this name", async () => {
-      const other = await raw<Sealed>("values", (s) => s.get("other"));
-      await raw("values", (s) => s.put(other, "hv.kiosk.token"));
-    }],
-    ["a key lost and made anew", async () => {
-      await raw("keys", (s) => s.delete("main"));
-    }],
-    ["a malformed record", async () => {
-      await raw("values", (s) => s.put({ iv: "x", data: 3 }, "hv.kiosk.token"));
-    }],
+    [
+      "a flipped ciphertext byte",
+      async () => {
+        const sealed = await raw<Sealed>("values", (s) => s.get("hv.kiosk.token"));
+        const bytes = new Uint8Array(sealed.data.slice(0));
+        bytes[0] = (bytes[0] ?? 0) ^ 1;
+        await raw("values", (s) => s.put({ iv: sealed.iv, data: bytes.buffer }, "hv.kiosk.token"));
+      },
+    ],
+    [
+      "another entry's ciphertext copied under this name",
+      async () => {
+        const other = await raw<Sealed>("values", (s) => s.get("other"));
+        await raw("values", (s) => s.put(other, "hv.kiosk.token"));
+      },
+    ],
+    [
+      "a key lost and made anew",
+      async () => {
+        await raw("keys", (s) => s.delete("main"));
+      },
+    ],
+    [
+      "a malformed record",
+      async () => {
+        await raw("values", (s) => s.put({ iv: "x", data: 3 }, "hv.kiosk.token"));
+      },
+    ],
   ])("reads as absent after %s, and can be written again", async (_name, spoil) => {
     const s = store();
     await s.set("hv.kiosk.token", "device-token");

@@ -101,7 +101,10 @@ describe("permissions", () => {
   });
 
   it("cameraGranted and locationDenied turn failures into false", async () => {
-    const { capture } = makeCapture({ estado: async () => Promise.reject(new Error("x")), permission: async () => Promise.reject(new Error("GPS apagado")) });
+    const { capture } = makeCapture({
+      estado: async () => Promise.reject(new Error("x")),
+      permission: async () => Promise.reject(new Error("GPS apagado")),
+    });
     expect(await capture.cameraGranted()).toBe(false);
     expect(await capture.locationDenied()).toBe(false);
   });
@@ -212,7 +215,10 @@ describe("photo files", () => {
     const { capture } = makeCapture();
     let seed = 5;
     const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) & 255;
-    const taken = await rawPhoto("CAP002.jpg", makeJpeg(400, 2000, () => [rnd(), rnd(), rnd()], 95));
+    const taken = await rawPhoto(
+      "CAP002.jpg",
+      makeJpeg(400, 2000, () => [rnd(), rnd(), rnd()], 95),
+    );
     expect(await capture.shrink(taken)).toBeUndefined();
     expect(existsSync(taken)).toBe(false);
     expect(existsSync(temp + "selfies")).toBe(false);
@@ -283,7 +289,10 @@ describe("face check", () => {
         },
       },
     });
-    const path = await rawPhoto("selfie.jpg", makeJpeg(480, 600, () => [1, 2, 3]));
+    const path = await rawPhoto(
+      "selfie.jpg",
+      makeJpeg(480, 600, () => [1, 2, 3]),
+    );
     expect(await c.capture.scanFaces(path)).toEqual({ imageHeight: 600, faceHeights: [90] });
     expect(await checkFace(c.capture, path)).toBe("face");
     expect(seen).toEqual([`${path}:true`, `${path}:true`]);
@@ -300,7 +309,10 @@ describe("face check", () => {
   it("a failing detector gives unknown and the debug line", async () => {
     const lines: string[] = [];
     const c = makeCapture({ detector: { detect: async () => Promise.reject(new Error("sin detector")) } });
-    const path = await rawPhoto("s.jpg", makeJpeg(10, 10, () => [1, 2, 3]));
+    const path = await rawPhoto(
+      "s.jpg",
+      makeJpeg(10, 10, () => [1, 2, 3]),
+    );
     expect(await checkFace(c.capture, path, realTimers, (l) => lines.push(l))).toBe("unknown");
     expect(lines).toEqual(["Horavia: el detector de rostros no pudo mirar la foto (sin detector). La marcación se acepta."]);
   });
@@ -321,7 +333,9 @@ describe("face check", () => {
 
   it("a detector answering within the limit is judged", async () => {
     vi.useFakeTimers();
-    const scanner: FaceScanner = { scanFaces: () => new Promise((r) => setTimeout(() => r({ imageHeight: 100, faceHeights: [14] }), 2_900)) };
+    const scanner: FaceScanner = {
+      scanFaces: () => new Promise((r) => setTimeout(() => r({ imageHeight: 100, faceHeights: [14] }), 2_900)),
+    };
     const verdict = checkFace(scanner, "x.jpg");
     await vi.advanceTimersByTimeAsync(2_900);
     expect(await verdict).toBe("none");
@@ -334,24 +348,38 @@ describe("takeShot", () => {
   });
 
   it("gives the picture's path when it comes within 6 seconds", async () => {
-    const shot = takeShot(() => new Promise((r) => setTimeout(() => r("/tmp/CAP1.jpg"), 5_999)), () => {});
+    const shot = takeShot(
+      () => new Promise((r) => setTimeout(() => r("/tmp/CAP1.jpg"), 5_999)),
+      () => {},
+    );
     await vi.advanceTimersByTimeAsync(5_999);
     expect(await shot).toBe("/tmp/CAP1.jpg");
   });
 
   it("gives nothing for a failed shot", async () => {
-    expect(await takeShot(async () => Promise.reject(new Error("cámara")), () => {})).toBeUndefined();
     expect(
-      await takeShot(() => {
-        throw new Error("sin cámara");
-      }, () => {}),
+      await takeShot(
+        async () => Promise.reject(new Error("cámara")),
+        () => {},
+      ),
+    ).toBeUndefined();
+    expect(
+      await takeShot(
+        () => {
+          throw new Error("sin cámara");
+        },
+        () => {},
+      ),
     ).toBeUndefined();
   });
 
   it("gives nothing after 6 seconds and deletes the picture that comes later", async () => {
     const deleted: string[] = [];
     const late = deferred<string>();
-    const shot = takeShot(() => late.promise, (p) => deleted.push(p));
+    const shot = takeShot(
+      () => late.promise,
+      (p) => deleted.push(p),
+    );
     await vi.advanceTimersByTimeAsync(6_000);
     expect(await shot).toBeUndefined();
     late.resolve("/tmp/CAP2.jpg");

@@ -37,7 +37,13 @@ describe("dayState", () => {
     ["left", [entry, exit], "entrada", false, left(t("17:00"))],
     ["a second stretch counts from its own entry", [entry, exit, mark("entrada", "18:00")], "salida", false, working(t("18:00"))],
     ["saving a punch the last mark does not allow", [entry], "entrada", true, working(t("08:00"))],
-    ["a punch under review alone still counts", [entry, mark("almuerzo", "12:00", ["needs_review"])], "regreso", false, atLunch(t("12:00"))],
+    [
+      "a punch under review alone still counts",
+      [entry, mark("almuerzo", "12:00", ["needs_review"])],
+      "regreso",
+      false,
+      atLunch(t("12:00")),
+    ],
     [
       "one out of sequence too does not",
       [entry, mark("almuerzo", "12:00", ["needs_review", "out_of_sequence"])],
@@ -52,7 +58,13 @@ describe("dayState", () => {
       false,
       underReview("salida", t("12:00")),
     ],
-    ["out of sequence and nothing else", [mark("salida", "09:00", ["needs_review", "out_of_sequence"])], "entrada", false, underReview("salida", t("09:00"))],
+    [
+      "out of sequence and nothing else",
+      [mark("salida", "09:00", ["needs_review", "out_of_sequence"])],
+      "entrada",
+      false,
+      underReview("salida", t("09:00")),
+    ],
   ])("%s", (_name, marks, next, saving, expected) => {
     expect(dayState(marks, next, saving)).toEqual(expected);
   });

@@ -30,9 +30,7 @@ const requests = Requests.read({
   max: 3,
   from: "2025-12-10",
   to: "2025-12-16",
-  requests: [
-    { id: "r1", type: "in", what: "Entrada", date: "2025-12-12", time: "08:00", status: "pending", at: "2025-12-13T10:00:00Z" },
-  ],
+  requests: [{ id: "r1", type: "in", what: "Entrada", date: "2025-12-12", time: "08:00", status: "pending", at: "2025-12-13T10:00:00Z" }],
   proposed: { "2025-12-14": { in: "22:00" }, "2025-12-15": { out: "06:00" } },
 });
 
@@ -40,12 +38,12 @@ describe("status line", () => {
   it.each([
     ["an absent day today", day({ date: TODAY, status: "absent" }), ["Todavía no marcaste hoy"]],
     ["an absent day yesterday", day({ status: "absent" }), ["Sin marcaciones"]],
-    ["a leave day, with its absence written out", day({ status: "leave", absence: "Licencia aprobada por RRHH" }), ["Licencia aprobada por Recursos Humanos"]],
     [
-      "a full day",
-      day({ firstIn: t("2025-12-15", "08:00"), lastOut: t("2025-12-15", "17:30") }),
-      ["8:00 a. m. a 5:30 p. m."],
+      "a leave day, with its absence written out",
+      day({ status: "leave", absence: "Licencia aprobada por RRHH" }),
+      ["Licencia aprobada por Recursos Humanos"],
     ],
+    ["a full day", day({ firstIn: t("2025-12-15", "08:00"), lastOut: t("2025-12-15", "17:30") }), ["8:00 a. m. a 5:30 p. m."]],
     ["only an entry", day({ firstIn: t("2025-12-15", "08:00") }), ["Entrada a las 8:00 a. m."]],
     ["only an exit", day({ lastOut: t("2025-12-15", "17:00") }), ["Salida a las 5:00 p. m."]],
     ["neither", day(), []],
@@ -54,7 +52,11 @@ describe("status line", () => {
       day({ status: "in_progress", firstIn: t("2025-12-15", "08:00"), pauses: [{ start: t("2025-12-15", "12:10"), end: undefined }] }),
       ["En almuerzo desde las 12:10 p. m."],
     ],
-    ["in progress from the first entry", day({ status: "in_progress", firstIn: t("2025-12-15", "08:00") }), ["Trabajando desde las 8:00 a. m."]],
+    [
+      "in progress from the first entry",
+      day({ status: "in_progress", firstIn: t("2025-12-15", "08:00") }),
+      ["Trabajando desde las 8:00 a. m."],
+    ],
     [
       "in progress after an exit",
       day({ status: "in_progress", firstIn: t("2025-12-15", "08:00"), lastOut: t("2025-12-15", "12:00") }),
@@ -127,7 +129,12 @@ describe("missing punches", () => {
     ["outside the window", true, requests, "Falta tu salida. Avísale a Recursos Humanos."],
     ["requests still loading", true, undefined, "Falta tu salida."],
     ["requests failed", false, undefined, "Falta tu salida. Avísale a Recursos Humanos."],
-    ["requests switched off", true, Requests.read({ on: false, from: "2025-11-01", to: "2025-12-16" }), "Falta tu salida. Avísale a Recursos Humanos."],
+    [
+      "requests switched off",
+      true,
+      Requests.read({ on: false, from: "2025-11-01", to: "2025-12-16" }),
+      "Falta tu salida. Avísale a Recursos Humanos.",
+    ],
   ] as const)("with %s", (_name, ok, reqs, line) => {
     const text = dayText(outside, ok, reqs, TODAY, []);
     expect(text.lines.at(-1)).toBe(line);
@@ -140,7 +147,9 @@ describe("missing punches", () => {
       on: true,
       from: "2025-12-10",
       to: "2025-12-16",
-      requests: [{ id: "r", type: "out", what: "Salida", date: "2025-12-15", time: "06:00", status: "pending", at: "2025-12-15T12:00:00Z" }],
+      requests: [
+        { id: "r", type: "out", what: "Salida", date: "2025-12-15", time: "06:00", status: "pending", at: "2025-12-15T12:00:00Z" },
+      ],
       proposed: { "2025-12-14": { in: "22:00" }, "2025-12-15": { out: "06:00" } },
     });
     expect(dayText(night, true, waiting, TODAY, []).lines.at(-1)).toBe("Falta tu salida. Ya la pediste: espera la respuesta.");

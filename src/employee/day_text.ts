@@ -127,8 +127,6 @@ export function dayText(
     actions,
     extraLabel: day.overtimeMin < 1 ? undefined : `${shortDurationLabel(day.overtimeMin)} extra`,
     late: day.flags.some((f) => f.code === "late"),
-    alerts: day.flags
-      .filter((f) => f.code !== "late" && f.code !== "in_progress" && !handled.has(f.code))
-      .map((f) => plainText(f.label)),
+    alerts: day.flags.filter((f) => f.code !== "late" && f.code !== "in_progress" && !handled.has(f.code)).map((f) => plainText(f.label)),
   };
 }

@@ -59,7 +59,15 @@ interface Row {
 
 const E = "/api/native/employee";
 const ROWS: Row[] = [
-  { name: "me", call: (a) => a.me("tok").then((m) => m.fullName), method: "GET", path: `${E}/me`, body: undefined, answer: ME, result: "Ana" },
+  {
+    name: "me",
+    call: (a) => a.me("tok").then((m) => m.fullName),
+    method: "GET",
+    path: `${E}/me`,
+    body: undefined,
+    answer: ME,
+    result: "Ana",
+  },
   {
     name: "login",
     call: (a) => a.login(new Credentials(" ana@acme.test ", " pw ")),
@@ -88,7 +96,10 @@ const ROWS: Row[] = [
     path: "/api/native/punch",
     body: '{"id":"p1","type":"in"}',
     answer: { punch: SAVED, correctionToken: "ct" },
-    result: { punch: { ...SAVED, type: "entrada", voided: false, flags: [], geofenceOk: undefined, hasPhoto: undefined }, correctionToken: "ct" },
+    result: {
+      punch: { ...SAVED, type: "entrada", voided: false, flags: [], geofenceOk: undefined, hasPhoto: undefined },
+      correctionToken: "ct",
+    },
     timeoutMs: 40_000,
   },
   {
@@ -165,7 +176,15 @@ const ROWS: Row[] = [
     answer: { to: "x", days: [] },
     result: { to: "x", days: [] },
   },
-  { name: "requests", call: (a) => a.requests("tok"), method: "GET", path: `${E}/requests`, body: undefined, answer: { on: true }, result: { on: true } },
+  {
+    name: "requests",
+    call: (a) => a.requests("tok"),
+    method: "GET",
+    path: `${E}/requests`,
+    body: undefined,
+    answer: { on: true },
+    result: { on: true },
+  },
   {
     name: "askForgotten with a type",
     call: (a) => a.askForgotten("tok", "2024-05-01", "Olvidé", "08:00", "entrada"),
@@ -193,7 +212,15 @@ const ROWS: Row[] = [
     answer: {},
     result: undefined,
   },
-  { name: "notices", call: (a) => a.notices("tok"), method: "GET", path: `${E}/notices`, body: undefined, answer: { notices: [] }, result: { notices: [] } },
+  {
+    name: "notices",
+    call: (a) => a.notices("tok"),
+    method: "GET",
+    path: `${E}/notices`,
+    body: undefined,
+    answer: { notices: [] },
+    result: { notices: [] },
+  },
   {
     name: "readNotices with ids",
     call: (a) => a.readNotices("tok", ["n1", "n2"]),
@@ -259,7 +286,15 @@ const ROWS: Row[] = [
     answer: { received: true },
     result: "Recibido",
   },
-  { name: "vacations", call: (a) => a.vacations("tok"), method: "GET", path: `${E}/vacations`, body: undefined, answer: { shown: false }, result: { shown: false } },
+  {
+    name: "vacations",
+    call: (a) => a.vacations("tok"),
+    method: "GET",
+    path: `${E}/vacations`,
+    body: undefined,
+    answer: { shown: false },
+    result: { shown: false },
+  },
   {
     name: "registerPush",
     call: (a) => a.registerPush("tok", "push-1"),
@@ -379,8 +414,29 @@ describe("workedToday", () => {
   it.each<[string, unknown, number | undefined]>([
     ["the matching day at 0 minutes", { to: "d2", days: [{ date: "d2", workedMin: 0 }] }, undefined],
     ["12.6 minutes", { to: "d2", days: [{ date: "d2", workedMin: 12.6 }] }, 13],
-    ["the first usable match wins", { to: "d2", days: [{ date: "d2", workedMin: "5" }, { date: "d2", workedMin: 7 }, { date: "d2", workedMin: 9 }] }, 7],
-    ["a zero match stops the walk", { to: "d2", days: [{ date: "d2", workedMin: 0 }, { date: "d2", workedMin: 9 }] }, undefined],
+    [
+      "the first usable match wins",
+      {
+        to: "d2",
+        days: [
+          { date: "d2", workedMin: "5" },
+          { date: "d2", workedMin: 7 },
+          { date: "d2", workedMin: 9 },
+        ],
+      },
+      7,
+    ],
+    [
+      "a zero match stops the walk",
+      {
+        to: "d2",
+        days: [
+          { date: "d2", workedMin: 0 },
+          { date: "d2", workedMin: 9 },
+        ],
+      },
+      undefined,
+    ],
     ["other days skipped", { to: "d2", days: ["d2", null, { date: "d1", workedMin: 60 }, { date: "d2", workedMin: 30 }] }, 30],
     ["no matching day", { to: "d3", days: [{ date: "d2", workedMin: 30 }] }, undefined],
     ["days not a list", { to: "d2", days: { date: "d2", workedMin: 30 } }, undefined],
@@ -409,7 +465,11 @@ describe("errorText", () => {
   it.each<[string, unknown, string]>([
     ["a plain error", new Error("x"), "Algo falló. Inténtalo de nuevo."],
     ["a text", "x", "Algo falló. Inténtalo de nuevo."],
-    ["no connection", new ApiError("Sin conexión con Horavia.", 0, "network"), "No hay conexión con Horavia. Revisa tu internet e inténtalo de nuevo."],
+    [
+      "no connection",
+      new ApiError("Sin conexión con Horavia.", 0, "network"),
+      "No hay conexión con Horavia. Revisa tu internet e inténtalo de nuevo.",
+    ],
     ["a refused token", new ApiError("Sesión vencida", 401, "unauthorized"), "Vuelve a entrar."],
     ["a server message", new ApiError("Pide ayuda a RRHH", 422, "x"), "Pide ayuda a Recursos Humanos"],
   ])("%s", (_name, error, expected) => {

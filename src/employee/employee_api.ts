@@ -1,14 +1,6 @@
 // The phone's employee endpoints: one thin method each over the API client.
 import { ApiClient, ApiError, isJsonObject, type JsonObject } from "../api/api_client.ts";
-import {
-  EmployeeMe,
-  PunchType,
-  readCorrectedPunch,
-  readPunchResponse,
-  _text,
-  type CorrectedPunch,
-  type PunchResponse,
-} from "./models.ts";
+import { EmployeeMe, PunchType, readCorrectedPunch, readPunchResponse, _text, type CorrectedPunch, type PunchResponse } from "./models.ts";
 import { FormatError, _list, roundWhole } from "./records.ts";
 import { readSignIn, SignInOffline, type Credentials, type SignInResult } from "./sign_in.ts";
 
@@ -130,13 +122,7 @@ export class EmployeeApi {
   }
 
   /** Asks Human Resources to add a forgotten punch; answers the server's confirmation. */
-  async askForgotten(
-    token: string,
-    date: string,
-    reason: string,
-    time: string,
-    type?: PunchType,
-  ): Promise<string> {
+  async askForgotten(token: string, date: string, reason: string, time: string, type?: PunchType): Promise<string> {
     const body: JsonObject = {};
     if (type !== undefined) body["type"] = PunchType.wire(type);
     body["date"] = date;

@@ -32,11 +32,7 @@ function table(): ReadonlyArray<readonly [string, () => unknown, unknown]> {
     ["minutes in two digits", () => timeLabel(at("2025-03-01T12:05:00Z")), "7:05 a. m."],
     ["parts", () => timeParts(at("2025-03-01T18:07:00Z")), { suffix: "p. m.", clock: "1:07" }],
     ["range, same suffix", () => rangeLabel(at("2025-03-01T12:00:00Z"), at("2025-03-01T16:30:00Z")), "7:00 a 11:30 a. m."],
-    [
-      "range, two suffixes",
-      () => rangeLabel(at("2025-03-01T16:30:00Z"), at("2025-03-01T18:00:00Z")),
-      "11:30 a. m. a 1:00 p. m.",
-    ],
+    ["range, two suffixes", () => rangeLabel(at("2025-03-01T16:30:00Z"), at("2025-03-01T18:00:00Z")), "11:30 a. m. a 1:00 p. m."],
     ["hour and minute", () => hourMinute(at("2025-03-01T05:04:00Z")), "00:04"],
     ["hour and minute, afternoon", () => hourMinute(at("2025-03-01T22:30:00Z")), "17:30"],
     ["day of an instant", () => dayOf(at("2025-01-05T05:00:00Z")), "2025-01-05"],

@@ -36,7 +36,12 @@ describe("mergeMarks", () => {
 
   it.each([
     ["a refused punch", item("x", "rejected", "2025-12-15T13:00:00Z"), ms("2025-12-15T20:00:00Z"), 0],
-    ["a sent punch whose answer came before the record", item("x", "sent", "", receipt("2025-12-15T17:01:00Z")), ms("2025-12-15T17:02:00Z"), 0],
+    [
+      "a sent punch whose answer came before the record",
+      item("x", "sent", "", receipt("2025-12-15T17:01:00Z")),
+      ms("2025-12-15T17:02:00Z"),
+      0,
+    ],
     ["a sent punch answered when the record came", item("x", "sent", "", receipt("2025-12-15T17:02:00Z")), ms("2025-12-15T17:02:00Z"), 0],
     ["a sent punch without receipt once a record is known", item("x", "sent", "2025-12-15T17:00:00Z"), ms("2025-12-15T17:02:00Z"), 0],
     ["a sent punch answered after the record", item("x", "sent", "", receipt("2025-12-15T17:03:00Z")), ms("2025-12-15T17:02:00Z"), 1],
@@ -48,7 +53,14 @@ describe("mergeMarks", () => {
   it("takes a sent punch's type, time and flags from its receipt, and the offline arrival", () => {
     const r = receipt("2025-12-15T18:00:00Z", ["offline", "needs_review"], "regreso", "2025-12-15T12:00:00-05:00");
     expect(mergeMarks([], [item("x", "sent", "2025-12-15T16:00:00Z", r, "almuerzo")], anyDay, undefined)).toEqual([
-      { id: "x", type: "regreso", occurredAt: ms("2025-12-15T17:00:00Z"), flags: ["offline", "needs_review"], state: "saved", sentAt: ms("2025-12-15T18:00:00Z") },
+      {
+        id: "x",
+        type: "regreso",
+        occurredAt: ms("2025-12-15T17:00:00Z"),
+        flags: ["offline", "needs_review"],
+        state: "saved",
+        sentAt: ms("2025-12-15T18:00:00Z"),
+      },
     ]);
   });
 

@@ -2,7 +2,15 @@ import { describe, expect, it } from "vitest";
 import { Notices, readNotice } from "./notices.ts";
 import { FormatError } from "./records.ts";
 
-const notice = { id: "n1", at: "2025-12-16T08:00:00-05:00", title: "Nuevo comprobante", read: false, body: "Ya está", kind: "payslip", screen: "payslips" };
+const notice = {
+  id: "n1",
+  at: "2025-12-16T08:00:00-05:00",
+  title: "Nuevo comprobante",
+  read: false,
+  body: "Ya está",
+  kind: "payslip",
+  screen: "payslips",
+};
 
 describe("notices answer", () => {
   it.each([

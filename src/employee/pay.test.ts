@@ -93,7 +93,11 @@ describe("loan", () => {
         owed: "B/. 100",
         headline: "",
         status: "Al día",
-        rows: [{ name: "Cuota", value: "B/. 25" }, { name: "x", value: 1 }, { name: "Plazo", value: "", detail: "meses" }],
+        rows: [
+          { name: "Cuota", value: "B/. 25" },
+          { name: "x", value: 1 },
+          { name: "Plazo", value: "", detail: "meses" },
+        ],
       }),
     ).toEqual({
       name: "Préstamo",

@@ -41,10 +41,10 @@ describe("noticeFor", () => {
     const me = employee("required", "off");
     const all = titles(me);
     expect(all[4]).toBe("Por qué se toman");
-    expect(section(me, "Por qué se toman")).toBe(
-      "Tu empresa pide foto para marcar desde el celular. En la tablet también se toma foto.",
+    expect(section(me, "Por qué se toman")).toBe("Tu empresa pide foto para marcar desde el celular. En la tablet también se toma foto.");
+    expect(section(me, "Cuánto tiempo se guardan")).toMatch(
+      /^Fotos, 90 días según la política de tu empresa; luego se eliminan\. Tu correo/,
     );
-    expect(section(me, "Cuánto tiempo se guardan")).toMatch(/^Fotos, 90 días según la política de tu empresa; luego se eliminan\. Tu correo/);
     expect(all[10]).toBe("Otra forma de marcar");
     expect(section(me, "Otra forma de marcar")).toBe("En la tablet de tu sede siempre puedes marcar con tu PIN.");
   });

@@ -105,9 +105,7 @@ export function noticeSections(v: NoticeValues): readonly NoticeSection[] {
     }
     if (chosen !== "") {
       sentences.push(
-        `Tú decides si das ${chosen}` +
-          (chosen.includes(" y ") ? ", por separado" : "") +
-          ", y puedes cambiar de opinión cuando quieras.",
+        `Tú decides si das ${chosen}` + (chosen.includes(" y ") ? ", por separado" : "") + ", y puedes cambiar de opinión cuando quieras.",
       );
     }
     sections.push({ title: chosen !== "" ? "Quién decide" : "Por qué se toman", text: sentences.join(" ") });

@@ -95,7 +95,12 @@ describe("blocked", () => {
   it.each([
     ["mobile punching off", { mobileEnabled: false }, "granted", { settings: false, text: TEXTS.mobileDisabled }],
     ["zone without location", { geofenceMode: "block", gps: false }, "granted", { settings: false, text: TEXTS.locationForAccount }],
-    ["zone, location denied for good", { geofenceMode: "block", gps: true }, "deniedForever", { settings: true, text: TEXTS.locationForSettings }],
+    [
+      "zone, location denied for good",
+      { geofenceMode: "block", gps: true },
+      "deniedForever",
+      { settings: true, text: TEXTS.locationForSettings },
+    ],
     ["zone, location that may still be asked", { geofenceMode: "block", gps: true }, "denied", undefined],
     ["location denied but no zone", { gps: true }, "deniedForever", undefined],
   ] as const)("%s", async (_name, permissions, location, expected) => {
@@ -118,7 +123,10 @@ describe("blocked", () => {
 
 describe("each answer of the queue becomes its phase", () => {
   it("saved: the receipt with the change offer, and a reload of the record", async () => {
-    h.routes.set(PUNCH, savedAs(() => ({ flags: [] })));
+    h.routes.set(
+      PUNCH,
+      savedAs(() => ({ flags: [] })),
+    );
     const { pc } = await signedIn(afterEntry());
     const loadsBefore = h.seen(ME).length;
     const before = Date.now();
@@ -180,7 +188,13 @@ describe("each answer of the queue becomes its phase", () => {
       ["Estás fuera de la zona de Sede Norte.", TEXTS.outsideZoneHelp],
       true,
     ],
-    ["outside the zone by code", 403, { error: "Fuera", code: "outside_geofence" }, ["Estás fuera de la zona de Sede Norte.", TEXTS.outsideZoneHelp], true],
+    [
+      "outside the zone by code",
+      403,
+      { error: "Fuera", code: "outside_geofence" },
+      ["Estás fuera de la zona de Sede Norte.", TEXTS.outsideZoneHelp],
+      true,
+    ],
     ["mobile punching switched off", 403, { error: "No", code: "mobile_disabled" }, [TEXTS.mobileDisabled], false],
   ] as const)("rejected: %s", async (_name, status, body, lines, retry) => {
     h.routes.set(PUNCH, (_q, res) => json(res, status, body));
@@ -207,8 +221,20 @@ describe("each answer of the queue becomes its phase", () => {
   it.each([
     ["mobile punching off", { mobileEnabled: false }, "granted", [TEXTS.mobileDisabled], false],
     ["zone, location denied for good", { geofenceMode: "block", gps: true }, "deniedForever", [TEXTS.locationForSettings], false],
-    ["zone, location required", { geofenceMode: "block", gps: true, locationMode: "required" }, "denied", [TEXTS.locationForSettings], false],
-    ["zone, location asked and refused now", { geofenceMode: "block", gps: true, locationMode: "ask" }, "denied", [TEXTS.locationForAccount], false],
+    [
+      "zone, location required",
+      { geofenceMode: "block", gps: true, locationMode: "required" },
+      "denied",
+      [TEXTS.locationForSettings],
+      false,
+    ],
+    [
+      "zone, location asked and refused now",
+      { geofenceMode: "block", gps: true, locationMode: "ask" },
+      "denied",
+      [TEXTS.locationForAccount],
+      false,
+    ],
     ["zone without location", { geofenceMode: "block", gps: false }, "granted", [TEXTS.locationForAccount], false],
   ] as const)("not allowed: %s", async (_name, permissions, location, lines, retry) => {
     rig.location = location;
@@ -308,10 +334,19 @@ describe("receipt warnings", () => {
     ["zone unknown is no warning", 0, { geofenceOk: null }, {}, []],
     ["under review with the other punch", 0, { flags: ["depends_on_review"] }, {}, ["review"]],
     ["no location read", 0, {}, { gps: true }, ["gps"]],
-    ["all at once, in order", 120_000, { geofenceOk: false, flags: ["depends_on_review"] }, { gps: true }, ["zone", "gps", "late", "review"]],
+    [
+      "all at once, in order",
+      120_000,
+      { geofenceOk: false, flags: ["depends_on_review"] },
+      { gps: true },
+      ["zone", "gps", "late", "review"],
+    ],
   ] as const)("%s", async (_name, shift, saved, permissions, kinds) => {
     rig.fix = undefined;
-    h.routes.set(PUNCH, savedAs((b) => ({ occurredAt: shifted(b, shift), ...saved })));
+    h.routes.set(
+      PUNCH,
+      savedAs((b) => ({ occurredAt: shifted(b, shift), ...saved })),
+    );
     const { pc } = await signedIn(meWith(permissions));
     const phase = await punch(pc);
     expect(phase.kind).toBe("Done");
@@ -322,7 +357,10 @@ describe("receipt warnings", () => {
     ["required", TEXTS.photoReviewed],
     ["ask", TEXTS.photoFine],
   ] as const)("a punch saved without its photo when the photo is %s", async (photoMode, text) => {
-    h.routes.set(PUNCH, savedAs(() => ({ hasPhoto: false })));
+    h.routes.set(
+      PUNCH,
+      savedAs(() => ({ hasPhoto: false })),
+    );
     const { pc } = await signedIn(meWith({ requirePhoto: true, photo: true, photoMode }));
     pc.start("entrada");
     expect(pc.phase.kind).toBe("TakingSelfie");
@@ -333,7 +371,10 @@ describe("receipt warnings", () => {
   });
 
   it("the location read during the selfie goes with the punch and gives no warning", async () => {
-    h.routes.set(PUNCH, savedAs(() => ({})));
+    h.routes.set(
+      PUNCH,
+      savedAs(() => ({})),
+    );
     const { pc } = await signedIn(meWith({ requirePhoto: true, photo: true, gps: true }));
     pc.start("entrada");
     pc.confirmSelfie(await rig.photo());
@@ -355,7 +396,10 @@ describe("changing a saved punch", () => {
 
   it("without a correction token offers nothing and cancels nothing at the end", async () => {
     correctedAs(200);
-    h.routes.set(PUNCH, savedAs(() => ({}), null));
+    h.routes.set(
+      PUNCH,
+      savedAs(() => ({}), null),
+    );
     const { pc } = await signedIn(afterEntry());
     const phase = await punch(pc);
     expect(phase.kind === "Done" && phase.receipt).toMatchObject({ alternatives: [], window: undefined, correctionToken: undefined });
@@ -369,7 +413,10 @@ describe("changing a saved punch", () => {
 
   it("closing the receipt unchanged cancels the token on the server", async () => {
     correctedAs(200);
-    h.routes.set(PUNCH, savedAs(() => ({})));
+    h.routes.set(
+      PUNCH,
+      savedAs(() => ({})),
+    );
     const { pc } = await signedIn(afterEntry());
     await punch(pc);
     pc.finish();
@@ -379,7 +426,10 @@ describe("changing a saved punch", () => {
 
   it("a change gives the new receipt, keeps the warnings but review, and then cancels nothing", async () => {
     correctedAs(200, { flags: ["depends_on_review"] });
-    h.routes.set(PUNCH, savedAs(() => ({ geofenceOk: false, flags: ["depends_on_review"] })));
+    h.routes.set(
+      PUNCH,
+      savedAs(() => ({ geofenceOk: false, flags: ["depends_on_review"] })),
+    );
     const { pc } = await signedIn(afterEntry());
     const first = await punch(pc);
     if (first.kind !== "Done") throw new Error(first.kind);
@@ -411,7 +461,10 @@ describe("changing a saved punch", () => {
     [503, "unconfirmed"],
   ] as const)("an answer %i to the change is %s and leaves the receipt as it was", async (status, result) => {
     correctedAs(status);
-    h.routes.set(PUNCH, savedAs(() => ({})));
+    h.routes.set(
+      PUNCH,
+      savedAs(() => ({})),
+    );
     const { pc } = await signedIn(afterEntry());
     const before = await punch(pc);
     expect(await pc.changeReceipt("salida")).toBe(result);
@@ -422,7 +475,10 @@ describe("changing a saved punch", () => {
     h.routes.set(CORRECT, (_q, res) => {
       res.destroy();
     });
-    h.routes.set(PUNCH, savedAs(() => ({})));
+    h.routes.set(
+      PUNCH,
+      savedAs(() => ({})),
+    );
     const { pc } = await signedIn(afterEntry());
     await punch(pc);
     expect(await pc.changeReceipt("salida")).toBe("unconfirmed");
@@ -475,7 +531,10 @@ describe("changing a punch kept on the phone", () => {
 
   it("closing the screen closes the queue's window so the punch goes out", async () => {
     const { session, pc } = await keptEntry();
-    h.routes.set(PUNCH, savedAs(() => ({})));
+    h.routes.set(
+      PUNCH,
+      savedAs(() => ({})),
+    );
     pc.finish();
     expect(pc.phase.kind).toBe("AtHome");
     await session.queue!.flush();
@@ -504,7 +563,10 @@ describe("the flow", () => {
   });
 
   it("a start on a receipt, a punch kept on the phone or the selfie screen does nothing; after a not-saved one it tries again", async () => {
-    h.routes.set(PUNCH, savedAs(() => ({})));
+    h.routes.set(
+      PUNCH,
+      savedAs(() => ({})),
+    );
     const { session, pc } = await signedIn();
     expect((await punch(pc)).kind).toBe("Done");
     pc.start("salida");
@@ -521,7 +583,10 @@ describe("the flow", () => {
     h.routes.set(PUNCH, (_q, res) => json(res, 422, { error: "No se pudo", code: "rejected" }));
     await session.queue?.flush();
     expect((await punch(pc, "regreso")).kind).toBe("NotSaved");
-    h.routes.set(PUNCH, savedAs(() => ({})));
+    h.routes.set(
+      PUNCH,
+      savedAs(() => ({})),
+    );
     expect((await punch(pc, "regreso")).kind).toBe("Done");
     expect(bodies().filter((b) => b["type"] === "salida")).toEqual([]);
   });
@@ -636,8 +701,18 @@ describe("_rejectionText", () => {
   const refusal = (code: string, reason: string) => new Rejection({ code, reason, at: "2025-03-01T13:00:00.000Z", retryable: false });
 
   it.each([
-    ["distance in any code's reason", refusal("rejected", "No: Estás a 1200 m de tu sede"), me, ["Estás fuera de la zona de Sede Norte.", TEXTS.outsideZoneHelp]],
-    ["outside the zone without a site", refusal("outside_geofence", "Fuera"), noSite, ["Estás fuera de la zona de tu sede.", TEXTS.outsideZoneHelp]],
+    [
+      "distance in any code's reason",
+      refusal("rejected", "No: Estás a 1200 m de tu sede"),
+      me,
+      ["Estás fuera de la zona de Sede Norte.", TEXTS.outsideZoneHelp],
+    ],
+    [
+      "outside the zone without a site",
+      refusal("outside_geofence", "Fuera"),
+      noSite,
+      ["Estás fuera de la zona de tu sede.", TEXTS.outsideZoneHelp],
+    ],
     ["metres not written as the server writes them", refusal("rejected", "Estás a 12m"), me, ["Estás a 12m"]],
     ["mobile punching off", refusal("mobile_disabled", "x"), me, [TEXTS.mobileDisabled]],
     ["the server's words as they came", refusal("voided", "La anuló Recursos Humanos"), me, ["La anuló Recursos Humanos"]],

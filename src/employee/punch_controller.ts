@@ -8,14 +8,7 @@ import type { PhoneCapture } from "./capture.ts";
 import type { CorrectionWindow } from "./correction_window.ts";
 import { errorText } from "./employee_api.ts";
 import type { EmployeeMe, PunchType, SavedPunch } from "./models.ts";
-import {
-  PunchPhase,
-  type Blocked,
-  type ChangeResult,
-  type Receipt,
-  type ReceiptWarning,
-  type StoredHere,
-} from "./punch_phase.ts";
+import { PunchPhase, type Blocked, type ChangeResult, type Receipt, type ReceiptWarning, type StoredHere } from "./punch_phase.ts";
 import type { PunchChoice } from "./queue/choice.ts";
 import { newUuid } from "./queue/files.ts";
 import type { MarkResult } from "./queue/mark_result.ts";
@@ -32,8 +25,7 @@ export const LATE_MS = 60_000;
 
 export const TEXTS = {
   mobileDisabled: "Tu empresa no tiene activada la marcación desde el celular. Marca en la tablet con tu PIN.",
-  locationForAccount:
-    "Tu empresa pide ubicación para marcar aquí. Marca con tu PIN en la tablet, o da el permiso en «Mi cuenta».",
+  locationForAccount: "Tu empresa pide ubicación para marcar aquí. Marca con tu PIN en la tablet, o da el permiso en «Mi cuenta».",
   locationForSettings:
     "Tu empresa pide ubicación y este celular no se la da a Horavia. Marca con tu PIN en la tablet, o da el permiso en los ajustes.",
   photoRequired:
@@ -324,9 +316,7 @@ export class PunchController extends Notifier {
         }
         return;
       case "notStored":
-        this._go(
-          PunchPhase.NotSaved(type, [result.full ? TEXTS.queueFull : TEXTS.notKept, TEXTS.notKeptHelp], true, undefined),
-        );
+        this._go(PunchPhase.NotSaved(type, [result.full ? TEXTS.queueFull : TEXTS.notKept, TEXTS.notKeptHelp], true, undefined));
         return;
     }
   }

@@ -31,11 +31,7 @@ export type FixAccuracy = "high" | "medium";
  * The service's stream of fixes (one a second, no distance filter). `onEnd` tells of an error or
  * of the stream's end; the answer stops the stream.
  */
-export type FixUpdates = (
-  accuracy: FixAccuracy,
-  onFix: (fix: Reading) => void,
-  onEnd: (error?: unknown) => void,
-) => () => void;
+export type FixUpdates = (accuracy: FixAccuracy, onFix: (fix: Reading) => void, onEnd: (error?: unknown) => void) => () => void;
 
 /** A last known fix further than this from now, either way, is too old (or from a wrong clock). */
 export const LAST_KNOWN_SPAN_MS = 30_000;

@@ -79,8 +79,7 @@ export function _values(value: unknown): readonly ValueRow[] {
 }
 
 // Date, or date and time with optional fraction and offset; "T" or a blank between them.
-const ISO =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const ISO = /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 /**
  * Reads an ISO-8601 date or date-time as ms since the epoch. A time without an offset is taken as UTC,

@@ -3,7 +3,14 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import jpeg from "jpeg-js";
 import { describe, expect, it } from "vitest";
-import { decodeJpeg, makeJpeg, meanDifference, metadataMarkers, nodeJpegCodec, withOrientation } from "../../test/support/jpeg_node_codec.ts";
+import {
+  decodeJpeg,
+  makeJpeg,
+  meanDifference,
+  metadataMarkers,
+  nodeJpegCodec,
+  withOrientation,
+} from "../../test/support/jpeg_node_codec.ts";
 import { exifOrientation, jpegSize, stripMetadata } from "./jpeg_meta.ts";
 import { areaResize, orientPixels, type Pixels } from "./pixels.ts";
 import { base64Chars, fitWidth, MAX_BASE64_CHARS, shrinkJpeg, type JpegCodec } from "./shrink_plan.ts";
@@ -60,14 +67,16 @@ function spying(codec: JpegCodec): { codec: JpegCodec; encoded: { width: number;
 }
 
 // A picture whose quadrants tell every rotation and mirror apart.
-const quadrants = (w: number, h: number) => (x: number, y: number): readonly [number, number, number] => {
-  const right = x >= w / 2;
-  const bottom = y >= h / 2;
-  if (!right && !bottom) return [230, 30, 30];
-  if (right && !bottom) return [30, 200, 30];
-  if (!right && bottom) return [30, 30, 220];
-  return [240, 240, 240];
-};
+const quadrants =
+  (w: number, h: number) =>
+  (x: number, y: number): readonly [number, number, number] => {
+    const right = x >= w / 2;
+    const bottom = y >= h / 2;
+    if (!right && !bottom) return [230, 30, 30];
+    if (right && !bottom) return [30, 200, 30];
+    if (!right && bottom) return [30, 30, 220];
+    return [240, 240, 240];
+  };
 
 describe("fitWidth and the Base64 count", () => {
   it.each([
@@ -226,8 +235,16 @@ describe.each([
   });
 
   it("gives nothing when the encoder fails", async () => {
-    const broken = codecFor(fitted, { decodeUpright: nodeJpegCodec.decodeUpright, encode: async () => Promise.reject(new Error("sin memoria")) });
-    expect(await shrinkJpeg(makeJpeg(50, 50, () => [1, 2, 3]), broken)).toBeUndefined();
+    const broken = codecFor(fitted, {
+      decodeUpright: nodeJpegCodec.decodeUpright,
+      encode: async () => Promise.reject(new Error("sin memoria")),
+    });
+    expect(
+      await shrinkJpeg(
+        makeJpeg(50, 50, () => [1, 2, 3]),
+        broken,
+      ),
+    ).toBeUndefined();
   });
 });
 

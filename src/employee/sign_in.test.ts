@@ -65,8 +65,16 @@ describe("readSignIn", () => {
         { code: "B", name: "" },
       ]),
     ],
-    ["409 choose_company, none with a code", answer(409, { code: "choose_company", companies: [{ name: "X" }] }), new SignInFailed(GENERIC)],
-    ["409 choose_company, companies not a list", answer(409, { code: "choose_company", companies: { code: "A" } }), new SignInFailed(GENERIC)],
+    [
+      "409 choose_company, none with a code",
+      answer(409, { code: "choose_company", companies: [{ name: "X" }] }),
+      new SignInFailed(GENERIC),
+    ],
+    [
+      "409 choose_company, companies not a list",
+      answer(409, { code: "choose_company", companies: { code: "A" } }),
+      new SignInFailed(GENERIC),
+    ],
     ["409 other code", answer(409, { code: "conflict", error: "Otra cosa" }), new SignInFailed("Otra cosa")],
     ["429", answer(429, { retryAfterSeconds: 60 }), new LockedOut(new Lock(NOW, NOW + 60_000))],
     ["500 with error", answer(500, { error: "Caído" }), new SignInFailed("Caído")],

@@ -132,14 +132,7 @@ export class SignInOffline {
 }
 
 export type SignInResult =
-  | SignedIn
-  | InvalidCredentials
-  | MobileDisabled
-  | AppDisabled
-  | ChooseCompany
-  | LockedOut
-  | SignInFailed
-  | SignInOffline;
+  SignedIn | InvalidCredentials | MobileDisabled | AppDisabled | ChooseCompany | LockedOut | SignInFailed | SignInOffline;
 
 /** The login answer as one outcome; `now` is the device time at which it arrived. Never raises. */
 export function readSignIn(answer: ApiResponse, now: number): SignInResult {
@@ -158,9 +151,7 @@ function read(answer: ApiResponse, now: number): SignInResult {
     case 200: {
       const token = _text(body["token"]);
       const employeeId = _text(_map(body["employee"])["id"]);
-      return token !== undefined && employeeId !== undefined
-        ? new SignedIn(token, employeeId)
-        : new SignInFailed(GENERIC);
+      return token !== undefined && employeeId !== undefined ? new SignedIn(token, employeeId) : new SignInFailed(GENERIC);
     }
     case 401:
       return new InvalidCredentials();

@@ -63,7 +63,9 @@ async function place(): Promise<QueuePlace> {
 }
 
 /** Starts the app's parts as start-up does: the session's stored state, then the push controller. */
-async function launch(options: { phone?: ScriptedPushPhone; place?: QueuePlace; tablet?: Tablet; beforeSession?: () => void } = {}): Promise<Phone> {
+async function launch(
+  options: { phone?: ScriptedPushPhone; place?: QueuePlace; tablet?: Tablet; beforeSession?: () => void } = {},
+): Promise<Phone> {
   const where = options.place ?? (await place());
   const api = new EmployeeApi(new ApiClient(new FetchHttp(), server!.base));
   const files = new NodeFiles();
@@ -286,7 +288,9 @@ describe("PushController: the token follows the session", () => {
   it("a turn-off waits for a registration under way: the server ends without the token", async () => {
     const p = await launch();
     await signIn(p);
-    await server!.call("POST", "/__dev/faults", { body: { match: "/api/native/employee/push", method: "POST", kind: "delay", delayMs: 300 } });
+    await server!.call("POST", "/__dev/faults", {
+      body: { match: "/api/native/employee/push", method: "POST", kind: "delay", delayMs: 300 },
+    });
     await p.push.turnOn();
     // The token event is in line now, its registration held up by the server.
     await new Promise((r) => setTimeout(r, 30));

@@ -102,12 +102,7 @@ export class PushController extends Notifier {
 
   /** The employee has never chosen, and the phone could still let them have notices. */
   get shouldOffer(): boolean {
-    return (
-      this.available &&
-      !this.changing &&
-      this.choice === undefined &&
-      (this.permission === "on" || this.permission === "ask")
-    );
+    return this.available && !this.changing && this.choice === undefined && (this.permission === "on" || this.permission === "ask");
   }
 
   /** One event per notice that arrived while the app was open. */

@@ -40,7 +40,9 @@ export class PushNotice {
 
   /** "payslips" opens the pay screen, "home" the home tab; anything else, or nothing, the notices screen. */
   get route(): PushRoute {
-    return (this.screen !== undefined && Object.hasOwn(ROUTE_OF_SCREEN, this.screen) ? ROUTE_OF_SCREEN[this.screen] : undefined) ?? "avisos";
+    return (
+      (this.screen !== undefined && Object.hasOwn(ROUTE_OF_SCREEN, this.screen) ? ROUTE_OF_SCREEN[this.screen] : undefined) ?? "avisos"
+    );
   }
 
   /** The data a message and the local notification that shows it carry: "screen" only when known. */

@@ -103,7 +103,13 @@ describe("ExpoData.read", () => {
     ["nothing", undefined, 0, 0, false],
     ["a list instead of a map", [1, 2], 0, 0, false],
     ["values that are not a map, unreadable that is not a list", { valores: ["a"], ilegibles: "hv.mode" }, 0, 0, false],
-    ["only text entries kept", { valores: { "hv.mode": "kiosco", "hv.kiosk.token": 5 }, ilegibles: ["hv.kiosk.exitHash", 3], avisos: "true" }, 1, 1, false],
+    [
+      "only text entries kept",
+      { valores: { "hv.mode": "kiosco", "hv.kiosk.token": 5 }, ilegibles: ["hv.kiosk.exitHash", 3], avisos: "true" },
+      1,
+      1,
+      false,
+    ],
     ["notices only when exactly true", { valores: {}, ilegibles: [], avisos: true }, 0, 0, true],
   ])("%s", (_name, answer, values, unreadable, notices) => {
     const data = ExpoData.read(answer);

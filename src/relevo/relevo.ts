@@ -129,7 +129,9 @@ export class Relevo {
         const siteName = data.values.get("hv.kiosk.siteName");
         const timezone = data.values.get("hv.kiosk.timezone");
         const place: TabletPlace | undefined =
-          siteName !== undefined && timezone !== undefined ? { siteName, timezone, privacy: data.values.get("hv.kiosk.privacy") } : undefined;
+          siteName !== undefined && timezone !== undefined
+            ? { siteName, timezone, privacy: data.values.get("hv.kiosk.privacy") }
+            : undefined;
         const saved: SavedTablet = { token, place, exitHash: data.values.get("hv.kiosk.exitHash") };
         await this.parts.tablets.write(saved);
         if ((await this.parts.tablets.read())?.token !== token) return;

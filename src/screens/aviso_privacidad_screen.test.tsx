@@ -15,7 +15,9 @@ describe("AvisoPrivacidadScreen", () => {
   it("numbers each section as a heading, shows the version and opens the company's https address", async () => {
     const user = userEvent.setup();
     const open = vi.fn(async (_url: string) => {});
-    renderHosted(<AvisoPrivacidadScreen employee={me({ version: "4", url: "https://demo.pa/p" })} site="https://x.pa" />, { openUrl: open });
+    renderHosted(<AvisoPrivacidadScreen employee={me({ version: "4", url: "https://demo.pa/p" })} site="https://x.pa" />, {
+      openUrl: open,
+    });
     const headings = screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent);
     expect(headings[0]).toBe("1. Responsable y contacto");
     expect(headings).toHaveLength(11);

@@ -94,10 +94,6 @@ function Cuerpo({ notices, consultas }: { notices: Notices; consultas: Consultas
 /** The notices list, pushed as a full page. */
 export function AvisosScreen({ consultas }: { consultas: Consultas }) {
   return (
-    <ListaConsulta
-      consulta={consultas.notices}
-      title="Avisos"
-      body={(notices) => <Cuerpo notices={notices} consultas={consultas} />}
-    />
+    <ListaConsulta consulta={consultas.notices} title="Avisos" body={(notices) => <Cuerpo notices={notices} consultas={consultas} />} />
   );
 }

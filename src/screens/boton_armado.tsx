@@ -17,9 +17,12 @@ export interface BotonArmadoProps {
 /** A style-kit button that acts only once armed. */
 export function BotonArmado({ text, action, variant = "tinta", loading = false }: BotonArmadoProps) {
   const armed = useArmado(ARMADO_MS);
-  const onPressed = action === undefined ? undefined : () => {
-    if (armed) action();
-  };
+  const onPressed =
+    action === undefined
+      ? undefined
+      : () => {
+          if (armed) action();
+        };
   return <BotonHV label={text} onPressed={onPressed} variant={variant} loading={loading} />;
 }
 

@@ -107,19 +107,9 @@ export function useCambio(
       <h2 className={styles.titulo}>{changing === undefined ? "Cámbiala por:" : "Cambiando tu marcación"}</h2>
       <CuentaCambiar ms={restante} />
       {alternatives.map((t) => (
-        <BloqueChico
-          key={t}
-          type={t}
-          busy={changing === t}
-          compact
-          onTap={changing === undefined ? () => elegir(t) : undefined}
-        />
+        <BloqueChico key={t} type={t} busy={changing === t} compact onTap={changing === undefined ? () => elegir(t) : undefined} />
       ))}
-      <BotonHV
-        label="Dejarla como está"
-        variant="linea"
-        onPressed={changing === undefined ? () => setChoosing(false) : undefined}
-      />
+      <BotonHV label="Dejarla como está" variant="linea" onPressed={changing === undefined ? () => setChoosing(false) : undefined} />
     </div>
   );
 

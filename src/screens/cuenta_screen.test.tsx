@@ -235,9 +235,17 @@ describe("AvisosScreen", () => {
 
 describe("VacacionesScreen", () => {
   it.each([
-    [{ shown: true, view: { available: "3 días", rows: [{ name: "Ganados", value: "15 días" }], list: [] } }, "3 días, disponibles hoy", false],
+    [
+      { shown: true, view: { available: "3 días", rows: [{ name: "Ganados", value: "15 días" }], list: [] } },
+      "3 días, disponibles hoy",
+      false,
+    ],
     [{ shown: false, view: { available: "3 días" } }, undefined, false],
-    [{ shown: true, view: { available: "3 días", list: [{ name: "Vacaciones", value: "2 días", detail: "1 dic" }] } }, "3 días, disponibles hoy", true],
+    [
+      { shown: true, view: { available: "3 días", list: [{ name: "Vacaciones", value: "2 días", detail: "1 dic" }] } },
+      "3 días, disponibles hoy",
+      true,
+    ],
   ])("%o", async (answer, balance, registered) => {
     const s = await rig(meWith());
     s.h.routes.set(VACATIONS, (_q, res) => json(res, 200, answer));

@@ -1,16 +1,6 @@
 // The account tab: who is in and where, punches still on the phone, the ways to notices, requests and
 // vacations, what the company takes when punching (with the switches it leaves to the employee) and the way out.
-import {
-  Bell,
-  Camera,
-  CircleCheck,
-  ClockAlert,
-  MapPin,
-  Palmtree,
-  ShieldCheck,
-  Smartphone,
-  TriangleAlert,
-} from "lucide-react";
+import { Bell, Camera, CircleCheck, ClockAlert, MapPin, Palmtree, ShieldCheck, Smartphone, TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { abrirPantalla, usePageStack } from "../app/navigation.tsx";
 import type { PageStack } from "../app/page_stack.ts";
@@ -93,8 +83,16 @@ function Quien({ session }: { session: SessionController }) {
   return (
     <div className={styles.quien}>
       <Texto weight={700}>{me.fullName}</Texto>
-      {where !== "" && <Texto small color="inkSoft">{where}</Texto>}
-      {email !== undefined && email !== "" && <Texto small color="inkSoft">{email}</Texto>}
+      {where !== "" && (
+        <Texto small color="inkSoft">
+          {where}
+        </Texto>
+      )}
+      {email !== undefined && email !== "" && (
+        <Texto small color="inkSoft">
+          {email}
+        </Texto>
+      )}
     </div>
   );
 }
@@ -141,34 +139,38 @@ function AlMarcar({
         Al marcar
       </Titulo>
       <div className={styles.filas}>
-      {me.photoMode === "ask" ? (
-        <Ajuste
-          icon={Camera}
-          title="Foto"
-          second={consents.photo ? "Solo al marcar" : "Sin ella, tu marcación vale igual"}
-          value={consents.photo}
-          busy={changing === "foto"}
-          onPressed={action("foto")}
-        />
-      ) : (
-        <Dato icon={Camera} title="Foto" text={me.photoMode === "required" ? "Tu empresa la toma al marcar" : "Tu empresa no toma foto"} />
-      )}
-      {me.locationMode === "ask" ? (
-        <Ajuste
-          icon={MapPin}
-          title="Ubicación"
-          second={consents.gps ? "Solo al marcar" : lugarOff}
-          value={consents.gps}
-          busy={changing === "lugar"}
-          onPressed={action("lugar")}
-        />
-      ) : (
-        <Dato
-          icon={MapPin}
-          title="Ubicación"
-          text={me.locationMode === "required" ? "Tu empresa la toma al marcar" : "Tu empresa no toma ubicación"}
-        />
-      )}
+        {me.photoMode === "ask" ? (
+          <Ajuste
+            icon={Camera}
+            title="Foto"
+            second={consents.photo ? "Solo al marcar" : "Sin ella, tu marcación vale igual"}
+            value={consents.photo}
+            busy={changing === "foto"}
+            onPressed={action("foto")}
+          />
+        ) : (
+          <Dato
+            icon={Camera}
+            title="Foto"
+            text={me.photoMode === "required" ? "Tu empresa la toma al marcar" : "Tu empresa no toma foto"}
+          />
+        )}
+        {me.locationMode === "ask" ? (
+          <Ajuste
+            icon={MapPin}
+            title="Ubicación"
+            second={consents.gps ? "Solo al marcar" : lugarOff}
+            value={consents.gps}
+            busy={changing === "lugar"}
+            onPressed={action("lugar")}
+          />
+        ) : (
+          <Dato
+            icon={MapPin}
+            title="Ubicación"
+            text={me.locationMode === "required" ? "Tu empresa la toma al marcar" : "Tu empresa no toma ubicación"}
+          />
+        )}
       </div>
     </section>
   );

@@ -16,12 +16,21 @@ let history: JsonObject;
 let requests: JsonObject;
 
 /** Thursday 26 February: an entry at 22:00 and no exit yet. */
-const NIGHT: JsonObject = { date: "2026-02-26", status: "incomplete", workedMin: 0, firstIn: "2026-02-27T03:00:00.000Z", flags: [{ code: "missing_out", label: "Falta la salida" }], pauses: [] };
+const NIGHT: JsonObject = {
+  date: "2026-02-26",
+  status: "incomplete",
+  workedMin: 0,
+  firstIn: "2026-02-27T03:00:00.000Z",
+  flags: [{ code: "missing_out", label: "Falta la salida" }],
+  pauses: [],
+};
 
 function schedule(count: number): JsonObject {
   const days = Array.from({ length: count }, (_, i) => {
     const date = `2026-03-${String(2 + i).padStart(2, "0")}`;
-    return i % 7 < 5 ? { date, kind: "work", label: "8:00 a 17:00", detail: "Almuerzo de 60 min" } : { date, kind: "rest", label: "Descanso" };
+    return i % 7 < 5
+      ? { date, kind: "work", label: "8:00 a 17:00", detail: "Almuerzo de 60 min" }
+      : { date, kind: "rest", label: "Descanso" };
   });
   return { today: "2026-03-03", todayLabel: "Hoy de 8:00 a 17:00", days };
 }
@@ -34,7 +43,12 @@ beforeEach(async () => {
   consultas = new Consultas(session, () => {});
   history = { to: "2026-03-03", days: [NIGHT], totals: { workedMin: 125, overtimeMin: 0, lateCount: 0 }, schedule: schedule(10) };
   requests = {
-    on: true, left: 2, max: 3, from: "2026-02-25", to: "2026-03-03", requests: [],
+    on: true,
+    left: 2,
+    max: 3,
+    from: "2026-02-25",
+    to: "2026-03-03",
+    requests: [],
     proposed: { "2026-02-26": { in: "22:00" }, "2026-02-27": { in: "22:00", out: "06:00" } },
   };
   h.routes.set("GET /api/native/employee/history", (_q, res) => json(res, 200, history));
@@ -54,7 +68,15 @@ async function showDias(): Promise<void> {
 
 describe("DiasScreen", () => {
   it.each([
-    ["one pending request", { requests: [{ id: "r", type: "in", what: "Entrada", date: "2026-02-25", time: "08:00", status: "pending", at: "2026-02-26T14:00:00.000Z" }] }, "Olvidé marcar1 espera respuesta"],
+    [
+      "one pending request",
+      {
+        requests: [
+          { id: "r", type: "in", what: "Entrada", date: "2026-02-25", time: "08:00", status: "pending", at: "2026-02-26T14:00:00.000Z" },
+        ],
+      },
+      "Olvidé marcar1 espera respuesta",
+    ],
     ["none pending", {}, "Olvidé marcar"],
     ["the feature off", { on: false }, undefined],
   ])("with %s the requests row reads right", async (_n, over, row) => {

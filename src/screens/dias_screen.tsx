@@ -27,8 +27,7 @@ export function horarioSegunda(history: History): string {
   return schedule.todayLabel ?? "Esta semana y la que viene";
 }
 
-const esperan = (n: number): string | undefined =>
-  n === 0 ? undefined : n === 1 ? "1 espera respuesta" : `${n} esperan respuesta`;
+const esperan = (n: number): string | undefined => (n === 0 ? undefined : n === 1 ? "1 espera respuesta" : `${n} esperan respuesta`);
 
 /** `_Dia`: one worked day; its title, worked time and lines are read out as one heading. */
 export function Dia({ text, onRequest }: { text: DayText; onRequest: (type: PunchType) => void }) {

@@ -241,11 +241,19 @@ describe("EntrarScreen: the table of results", () => {
   });
 
   it.each<[string, SignInResult, string[]]>([
-    ["AppDisabled", new AppDisabled("Tu empresa apagó la app. Habla con RRHH"), ["La app está apagada", "Tu empresa apagó la app. Habla con Recursos Humanos"]],
+    [
+      "AppDisabled",
+      new AppDisabled("Tu empresa apagó la app. Habla con RRHH"),
+      ["La app está apagada", "Tu empresa apagó la app. Habla con Recursos Humanos"],
+    ],
     [
       "MobileDisabled",
       new MobileDisabled(),
-      ["Tu celular no está habilitado", "Pídele a Recursos Humanos que lo encienda.", "Mientras tanto, marca con tu PIN en la tablet de tu empresa."],
+      [
+        "Tu celular no está habilitado",
+        "Pídele a Recursos Humanos que lo encienda.",
+        "Mientras tanto, marca con tu PIN en la tablet de tu empresa.",
+      ],
     ],
   ])("%s: the app-off face; Probar otra vez resends, Entrar con otro correo returns to an empty form", async (_n, result, texts) => {
     const user = userEvent.setup();

@@ -261,11 +261,12 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
     if (!sendingNow.current) setCompanies([]);
   });
 
-  const nota = bloqueado !== undefined ? (
-    <Nota title={bloqueado.text(now())} tone="error" icon={LockIcon} />
-  ) : note !== undefined ? (
-    <Nota title={note.title} body={note.body} tone={note.tone} icon={note.icon} live />
-  ) : null;
+  const nota =
+    bloqueado !== undefined ? (
+      <Nota title={bloqueado.text(now())} tone="error" icon={LockIcon} />
+    ) : note !== undefined ? (
+      <Nota title={note.title} body={note.body} tone={note.tone} icon={note.icon} live />
+    ) : null;
 
   const aviso = (): void => void abrirAviso(stack, undefined);
 
@@ -324,8 +325,8 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
           </div>
           {nota}
           <Texto small color="inkSoft">
-            {companies.length === 2 ? "Tu correo está en las dos." : "Tu correo está en todas."} Para cambiar después, sal de tu
-            cuenta y vuelve a entrar.
+            {companies.length === 2 ? "Tu correo está en las dos." : "Tu correo está en todas."} Para cambiar después, sal de tu cuenta y
+            vuelve a entrar.
           </Texto>
         </div>
       </main>

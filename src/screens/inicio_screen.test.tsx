@@ -113,7 +113,11 @@ describe("the tape", () => {
     ["sending", mark({ state: "sending" }), "Enviando"],
     ["kept on the phone", mark({ state: "stored" }), "Aún sin enviar"],
     ["sent later", mark({ sentAt: AT("09:15") }), "Enviada 9:15 a. m."],
-    ["another day, under review", mark({ occurredAt: AT("22:00", "2026-03-01"), flags: ["needs_review"] }), "Domingo 1 de marzo, Por revisar"],
+    [
+      "another day, under review",
+      mark({ occurredAt: AT("22:00", "2026-03-01"), flags: ["needs_review"] }),
+      "Domingo 1 de marzo, Por revisar",
+    ],
     ["plain", mark({}), ""],
   ])("%s", (_name, m, detail) => {
     expect(detalleMarca(m, AT("12:00"))).toBe(detail);
@@ -144,7 +148,9 @@ describe("InicioScreen", () => {
   });
 
   it("explains the permissions once: a dismissal punches nothing, Continuar records it and punches", async () => {
-    const { pc, rig, hosted, h } = await home(meWith({ requirePhoto: true, photo: true, photoMode: "ask", gps: true, locationMode: "ask" }));
+    const { pc, rig, hosted, h } = await home(
+      meWith({ requirePhoto: true, photo: true, photoMode: "ask", gps: true, locationMode: "ask" }),
+    );
     rig.camera = "no";
     rig.location = "denied";
     await userEvent.click(screen.getByRole("button", { name: /^Marcar entrada/ }));
@@ -185,7 +191,10 @@ describe("InicioScreen", () => {
   it("an exit offered beside lunch: compact main block without the place line, the small exit block", async () => {
     const entry = Date.now() - 3 * 3_600_000;
     const shift = { startTime: hourMinute(entry), endTime: hourMinute(entry + 10 * 3_600_000), breakMinutes: 60 };
-    const me = meWith({}, { nextAction: "break_start", shift, today: [{ id: "p-1", type: "in", occurredAt: new Date(entry).toISOString() }] });
+    const me = meWith(
+      {},
+      { nextAction: "break_start", shift, today: [{ id: "p-1", type: "in", occurredAt: new Date(entry).toISOString() }] },
+    );
     const { pc } = await home(me);
     const choice = pc.choice!;
     expect(choice.ambiguous).toBe(true);
@@ -217,7 +226,18 @@ describe("InicioScreen", () => {
   });
 
   it("a refused punch: its notice with Volver a enviar and Entendido, 'guardado' for a return", async () => {
-    const { session } = await home(meWith({}, { nextAction: "break_end", today: [{ id: "p-1", type: "in", occurredAt: minutesAgo(240) }, { id: "p-2", type: "break_start", occurredAt: minutesAgo(60) }] }));
+    const { session } = await home(
+      meWith(
+        {},
+        {
+          nextAction: "break_end",
+          today: [
+            { id: "p-1", type: "in", occurredAt: minutesAgo(240) },
+            { id: "p-2", type: "break_start", occurredAt: minutesAgo(60) },
+          ],
+        },
+      ),
+    );
     const s = rigs[0]!;
     s.h.routes.set(PUNCH, (_q, res) => json(res, 422, { error: "Ya marcaste tu regreso.", code: "duplicate" }));
     const pc = s.made[0]!;

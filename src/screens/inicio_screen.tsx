@@ -168,12 +168,7 @@ export interface InicioScreenProps {
 
 function Campana({ count, onTap }: { count: number; onTap: () => void }) {
   return (
-    <button
-      type="button"
-      className={styles.campana}
-      aria-label={count === 0 ? "Avisos" : `Avisos, ${count} sin leer`}
-      onClick={onTap}
-    >
+    <button type="button" className={styles.campana} aria-label={count === 0 ? "Avisos" : `Avisos, ${count} sin leer`} onClick={onTap}>
       <Bell size={26} aria-hidden="true" />
       {count > 0 && (
         <span className={styles.cuenta} aria-hidden="true">
@@ -208,12 +203,7 @@ function Cargando({ session }: { session: SessionController }) {
   return (
     <div className={styles.cargando}>
       <Nota tone="aviso" title="No se pudo cargar." body={session.loadError} live />
-      <BotonHV
-        label="Intentar de nuevo"
-        variant="linea"
-        loading={session.loading}
-        onPressed={() => void session.load().catch(() => {})}
-      />
+      <BotonHV label="Intentar de nuevo" variant="linea" loading={session.loading} onPressed={() => void session.load().catch(() => {})} />
     </div>
   );
 }
@@ -294,8 +284,7 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
   const blocked = punch.blocked;
   const ready = punch.ready;
   const reparto = useReparto(piezas, vista?.marks.length ?? 0);
-  const totalKey =
-    vista !== undefined && vista.dayClosed && vista.mayAskTotal ? vista.marks.at(-1)?.id : undefined;
+  const totalKey = vista !== undefined && vista.dayClosed && vista.mayAskTotal ? vista.marks.at(-1)?.id : undefined;
 
   // _pedirTotal: once per last mark of a closed day; a failure asks again at a later rebuild.
   useEffect(() => {
@@ -328,8 +317,7 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
     );
   }
 
-  const revisa = (type: PunchType): string | undefined =>
-    !session.offline && vista.reviewTypes.includes(type) ? REVISA : undefined;
+  const revisa = (type: PunchType): string | undefined => (!session.offline && vista.reviewTypes.includes(type) ? REVISA : undefined);
   const place = session.offline ? SIN_SENAL : placeLine(me);
   const time = timeParts(now);
 
@@ -420,9 +408,7 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
           onTap={ready ? () => void marcar(next) : undefined}
           compact={short || exit !== undefined || reparto.compacto}
         />
-        {exit !== undefined && (
-          <BloqueChico type={exit} compact note={revisa(exit)} onTap={ready ? () => void marcar(exit) : undefined} />
-        )}
+        {exit !== undefined && <BloqueChico type={exit} compact note={revisa(exit)} onTap={ready ? () => void marcar(exit) : undefined} />}
         {vista.otherTypes.length > 0 && (exit === undefined || vista.pendingType !== undefined) && (
           // The gap under the blocks is this much in all, the column's own gap included.
           <div style={{ marginTop: (short || reparto.compacto ? 6 : 24) - ACCIONES_GAP }}>{linkOtra}</div>

@@ -16,7 +16,10 @@ const dropped: Route = (_q, res: ServerResponse) => {
   res.socket?.destroy();
 };
 const failing: Route = (_q, res) => json(res, 500, { error: "Se cayó", code: "boom" });
-const answering = (title: string): Route => (_q, res) => json(res, 200, { title });
+const answering =
+  (title: string): Route =>
+  (_q, res) =>
+    json(res, 200, { title });
 
 let h: Harness;
 let session: SessionController;
@@ -31,9 +34,7 @@ function query(): Consulta<string> {
 }
 
 function show(q: Consulta<string>, hint?: string) {
-  return renderHosted(
-    <ListaConsulta consulta={q} title="Avisos" body={(v) => <p>contenido {v}</p>} noConnectionHint={hint} embedded />,
-  );
+  return renderHosted(<ListaConsulta consulta={q} title="Avisos" body={(v) => <p>contenido {v}</p>} noConnectionHint={hint} embedded />);
 }
 
 beforeEach(async () => {

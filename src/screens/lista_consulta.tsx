@@ -92,12 +92,7 @@ export function ListaConsulta<T>({ consulta, title, body, embedded = false, furt
     content = (
       <>
         <Nota tone="aviso" title="No se pudo cargar." body={errorText(error) + hint} live />
-        <BotonHV
-          label={retrying ? "Cargando" : "Intentar de nuevo"}
-          variant="linea"
-          loading={retrying}
-          onPressed={retry}
-        />
+        <BotonHV label={retrying ? "Cargando" : "Intentar de nuevo"} variant="linea" loading={retrying} onPressed={retry} />
       </>
     );
   }

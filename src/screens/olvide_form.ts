@@ -23,8 +23,7 @@ export interface ErrorForm {
   readonly message: string;
 }
 
-export const SIN_CONEXION =
-  "No pudimos confirmar tu solicitud. Revisa tu internet e inténtalo de nuevo: si ya quedó, te lo decimos.";
+export const SIN_CONEXION = "No pudimos confirmar tu solicitud. Revisa tu internet e inténtalo de nuevo: si ya quedó, te lo decimos.";
 export const RETIRO_SIN_CONEXION = "No se pudo retirar. Revisa tu conexión e inténtalo otra vez.";
 
 /** The chosen day when it lies in the allowed window, else the window's last day. */

@@ -168,9 +168,19 @@ describe("OlvideScreen: sending", () => {
   });
 
   it.each([
-    ["a field the server names lands under it", (_q: unknown, res: ServerResponse) => json(res, 422, { error: "Esa hora todavía no llega.", code: "time_in_future", field: "time" }), "Esa hora todavía no llega.", "time"],
+    [
+      "a field the server names lands under it",
+      (_q: unknown, res: ServerResponse) => json(res, 422, { error: "Esa hora todavía no llega.", code: "time_in_future", field: "time" }),
+      "Esa hora todavía no llega.",
+      "time",
+    ],
     ["no connection says it may have arrived", dropped, SIN_CONEXION, undefined],
-    ["a refusal without a field lands below the form", (_q: unknown, res: ServerResponse) => json(res, 422, { error: "RR.HH. ya recibió tus 3 solicitudes.", code: "limit_reached" }), "Recursos Humanos ya recibió tus 3 solicitudes.", undefined],
+    [
+      "a refusal without a field lands below the form",
+      (_q: unknown, res: ServerResponse) => json(res, 422, { error: "RR.HH. ya recibió tus 3 solicitudes.", code: "limit_reached" }),
+      "Recursos Humanos ya recibió tus 3 solicitudes.",
+      undefined,
+    ],
   ] as const)("a failed send keeps everything typed: %s", async (_n, route, message, field) => {
     h.routes.set(ASK, route);
     await show("salida", "2026-02-26");
@@ -191,7 +201,7 @@ describe("OlvideScreen: sending", () => {
     h.routes.set(ASK, async (q, res) => {
       await answer.promise;
       body = requestsBody({ left: 1, requests: [item("r-1", { time: "17:20" })] });
-      json(res, 200, { message: "Listo: RR.HH. revisa tu solicitud." , echo: JSON.parse(q.body) as JsonObject });
+      json(res, 200, { message: "Listo: RR.HH. revisa tu solicitud.", echo: JSON.parse(q.body) as JsonObject });
     });
     await show("salida", "2026-02-26");
     await pickHour("17:20");

@@ -36,7 +36,10 @@ const slip = (view: JsonObject = {}, to: string | null = "2026-12-15"): JsonObje
       groups: [
         {
           title: "Ingresos",
-          lines: [{ name: "Salario de la quincena", amount: "B/. 610.00" }, { name: "Horas extra", amount: "B/. 40.00", detail: "4 h" }],
+          lines: [
+            { name: "Salario de la quincena", amount: "B/. 610.00" },
+            { name: "Horas extra", amount: "B/. 40.00", detail: "4 h" },
+          ],
           total: { name: "Total ingresos", amount: "B/. 650.00" },
         },
       ],
@@ -107,7 +110,11 @@ describe("the loans row", () => {
 describe("PagosScreen", () => {
   it("lists the pay slips, new and received, with the loans row that opens the loans", async () => {
     h.routes.set(LIST, (_q, res) =>
-      json(res, 200, pay({ payslips: [row("ps-1"), row("ps-2", { received: "Recibido el 30 nov 2026" })], loans: [loan({ status: "Al día" })] })),
+      json(
+        res,
+        200,
+        pay({ payslips: [row("ps-1"), row("ps-2", { received: "Recibido el 30 nov 2026" })], loans: [loan({ status: "Al día" })] }),
+      ),
     );
     const view = renderHosted(<PagosScreen consultas={consultas} />);
     expect(await screen.findByRole("heading", { name: "Mis comprobantes" })).toBeTruthy();
@@ -217,7 +224,8 @@ describe("ComprobanteScreen", () => {
 
   it("a pay slip gone from the server (404 on its PDF) closes the screen and reloads the list", async () => {
     const { closed } = openSlip();
-    const gone = (_q: unknown, res: Parameters<typeof json>[0]) => json(res, 404, { error: "Ese comprobante ya no está.", code: "not_found" });
+    const gone = (_q: unknown, res: Parameters<typeof json>[0]) =>
+      json(res, 404, { error: "Ese comprobante ya no está.", code: "not_found" });
     fireEvent.click(await screen.findByRole("button", { name: "Ver PDF" }));
     h.routes.set(PDF, gone);
     h.routes.set(ONE, gone);

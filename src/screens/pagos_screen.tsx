@@ -135,11 +135,7 @@ export function PrestamosScreen({ consultas }: { consultas: Consultas }) {
       noConnectionHint={PAGOS_SIN_GUARDAR}
       body={(pay) => (
         <>
-          {pay.loans.length === 0 ? (
-            <Texto>No tienes préstamos.</Texto>
-          ) : (
-            pay.loans.map((loan, i) => <Prestamo key={i} loan={loan} />)
-          )}
+          {pay.loans.length === 0 ? <Texto>No tienes préstamos.</Texto> : pay.loans.map((loan, i) => <Prestamo key={i} loan={loan} />)}
           <Ayuda>{ALGO_NO_CUADRA}</Ayuda>
         </>
       )}

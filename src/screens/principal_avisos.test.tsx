@@ -34,7 +34,8 @@ afterEach(async () => {
   rigs = [];
 });
 
-const offered = (extra: JsonObject = {}, permissions: JsonObject = {}) => meWith(permissions, { notices: { unread: 0, fcm: true }, ...extra });
+const offered = (extra: JsonObject = {}, permissions: JsonObject = {}) =>
+  meWith(permissions, { notices: { unread: 0, fcm: true }, ...extra });
 
 async function frame(me: JsonObject = offered(), setUp?: (phone: ScriptedPushPhone) => void): Promise<Rig> {
   const s = await signedIn(me);
@@ -44,14 +45,7 @@ async function frame(me: JsonObject = offered(), setUp?: (phone: ScriptedPushPho
   setUp?.(phone);
   const push = new PushController({ session: s.session, phone, place: s.h.place, tablet: new Notifier(), isTablet: () => false });
   await push.start();
-  const hosted = renderHosted(
-    <PrincipalScreen
-      session={s.session}
-      capture={s.rig.capture}
-      timers={new HandTimers()}
-      push={push}
-    />,
-  );
+  const hosted = renderHosted(<PrincipalScreen session={s.session} capture={s.rig.capture} timers={new HandTimers()} push={push} />);
   const rig = { ...s, phone, push, hosted };
   rigs.push(rig);
   return rig;

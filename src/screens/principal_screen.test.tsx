@@ -126,7 +126,16 @@ describe("encima", () => {
     const s = await signedIn();
     rigs.push(s);
     const pc = s.controller();
-    const stored = { id: "q-1", type: "entrada", previousType: undefined, time: 0, photoLost: false, photoRequired: false, alternatives: [], window: undefined } as const;
+    const stored = {
+      id: "q-1",
+      type: "entrada",
+      previousType: undefined,
+      time: 0,
+      photoLost: false,
+      photoRequired: false,
+      alternatives: [],
+      window: undefined,
+    } as const;
     pc.phase = PunchPhase.StoredPhase(stored);
     expect(encima(pc, s.session, s.rig.capture, 0)?.key).toBe("guardada-q-1-entrada");
     pc.phase = PunchPhase.StoredPhase({ ...stored, type: "almuerzo", previousType: "entrada" });

@@ -84,9 +84,7 @@ export function encima(punch: PunchController, session: SessionController, captu
       const sent = session.punches.items.some((i) => i.id === stored.id && i.status === "sent");
       return {
         key: `guardada-${stored.id}-${stored.type}`,
-        node: (
-          <GuardadaAquiScreen controller={punch} stored={stored} sent={sent} siteName={me.siteName} />
-        ),
+        node: <GuardadaAquiScreen controller={punch} stored={stored} sent={sent} siteName={me.siteName} />,
       };
     }
     case "AtHome":

@@ -40,9 +40,7 @@ export function Sello({ title, type, filled, error, time, labelLines, bodyLines 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const Icon = filled ? Check : error ? X : Smartphone;
-  const spoken = [title, time === undefined ? "" : `${time.clock} ${time.suffix}`, ...labelLines]
-    .filter((t) => t !== "")
-    .join(", ");
+  const spoken = [title, time === undefined ? "" : `${time.clock} ${time.suffix}`, ...labelLines].filter((t) => t !== "").join(", ");
   const style = { "--sello": PUNCH_FACES[type].face } as CSSProperties;
   const cls = [styles.sello, filled ? styles.lleno : styles.marco, error ? styles.error : "", compact ? styles.compacto : ""].join(" ");
   return (

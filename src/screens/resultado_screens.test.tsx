@@ -194,7 +194,12 @@ describe("ReciboScreen", () => {
   });
 
   it("lists the warnings as notes", () => {
-    recibo({ warnings: [{ kind: "gps", text: TEXTS.gps }, { kind: "late", text: TEXTS.late }] });
+    recibo({
+      warnings: [
+        { kind: "gps", text: TEXTS.gps },
+        { kind: "late", text: TEXTS.late },
+      ],
+    });
     expect(screen.getAllByRole("note").map((n) => n.textContent)).toEqual([TEXTS.gps, TEXTS.late]);
   });
 
@@ -321,4 +326,3 @@ describe("CuentaCambiar", () => {
     expect(container.querySelector("[aria-hidden='true']")).not.toBeNull();
   });
 });
-

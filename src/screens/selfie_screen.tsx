@@ -138,7 +138,10 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
     setNoFace(false);
     let shrunk: string | undefined;
     try {
-      const shot = await takeShot(() => cam.take(), (p) => capture.deleteFile(p));
+      const shot = await takeShot(
+        () => cam.take(),
+        (p) => capture.deleteFile(p),
+      );
       shrunk = shot === undefined ? undefined : await capture.shrink(shot);
     } catch {
       // A part of the photo step that did not load or broke: the same as a shot that failed.
@@ -269,13 +272,7 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
     <main className={`${styles.pantalla} ${compact ? styles.compacto : ""}`}>
       <header className={styles.arriba}>
         <h1 className={styles.titulo}>{`Foto para tu ${kind}`}</h1>
-        <button
-          type="button"
-          className={styles.cerrar}
-          aria-label="Cancelar"
-          disabled={taking}
-          onClick={() => controller.cancelSelfie()}
-        >
+        <button type="button" className={styles.cerrar} aria-label="Cancelar" disabled={taking} onClick={() => controller.cancelSelfie()}>
           <X size={26} aria-hidden="true" />
         </button>
       </header>

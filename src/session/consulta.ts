@@ -32,12 +32,7 @@ export class Consulta<T> extends Notifier {
   /** Bumped by every clearing, so that a kept copy read before it is not shown after. */
   private clears = 0;
 
-  constructor(
-    session: SessionController,
-    fetch: (token: string) => Promise<JsonObject>,
-    parse: (raw: JsonObject) => T,
-    saveAs?: string,
-  ) {
+  constructor(session: SessionController, fetch: (token: string) => Promise<JsonObject>, parse: (raw: JsonObject) => T, saveAs?: string) {
     super();
     this.session = session;
     this.fetch = fetch;

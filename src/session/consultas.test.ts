@@ -39,8 +39,7 @@ function held(): { route: Route; arrived: Array<Deferred<JsonObject | undefined>
       if (body === undefined) res.socket?.destroy();
       else json(res, 200, body);
     },
-    count: (n) =>
-      arrived.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push([n, resolve])),
+    count: (n) => (arrived.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push([n, resolve]))),
   };
 }
 
@@ -239,7 +238,9 @@ describe("Consultas actions", () => {
     const slip = { payslip: { view: { id: "p1", period: "Dic", payDate: "2025-12-15", net: "B/. 1" } } };
     h.routes.set("GET /api/native/employee/payslips/p1", (_q, res) => json(res, 200, slip));
     h.routes.set("POST /api/native/employee/payslips/p1/received", (_q, res) => json(res, 200, { received: "Recibido el 16 dic" }));
-    h.routes.set("GET /api/native/employee/payslips", (_q, res) => json(res, 200, { shown: true, state: "open", payslips: [slip.payslip] }));
+    h.routes.set("GET /api/native/employee/payslips", (_q, res) =>
+      json(res, 200, { shown: true, state: "open", payslips: [slip.payslip] }),
+    );
     const c = consultas();
     expect(c.payslip("p1")).toBe(c.payslip("p1"));
     await c.payslip("p1").load();

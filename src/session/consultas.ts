@@ -51,11 +51,19 @@ export class Consultas {
   }
 
   get notices(): Consulta<Notices> {
-    return (this._notices ??= this._make((t) => this.session.api.notices(t), (raw) => Notices.read(raw), "avisos"));
+    return (this._notices ??= this._make(
+      (t) => this.session.api.notices(t),
+      (raw) => Notices.read(raw),
+      "avisos",
+    ));
   }
 
   get requests(): Consulta<Requests> {
-    return (this._requests ??= this._make((t) => this.session.api.requests(t), (raw) => Requests.read(raw), "solicitudes"));
+    return (this._requests ??= this._make(
+      (t) => this.session.api.requests(t),
+      (raw) => Requests.read(raw),
+      "solicitudes",
+    ));
   }
 
   /** Pay data is never kept on the phone. */
@@ -67,7 +75,11 @@ export class Consultas {
   payslip(id: string): Consulta<Payslip> {
     let query = this.payslips.get(id);
     if (query === undefined) {
-      query = this._make((t) => this.session.api.payslip(t, id), (raw) => Payslip.read(raw), undefined);
+      query = this._make(
+        (t) => this.session.api.payslip(t, id),
+        (raw) => Payslip.read(raw),
+        undefined,
+      );
       this.payslips.set(id, query);
     }
     return query;

@@ -192,8 +192,7 @@ export class SessionController extends Notifier {
     this._forget();
     this.session = undefined;
     this.state = "signedOut";
-    this.loginNotice =
-      notice === undefined ? undefined : pending > 0 ? "queued" : notice === "queued" ? "ended" : notice;
+    this.loginNotice = notice === undefined ? undefined : pending > 0 ? "queued" : notice === "queued" ? "ended" : notice;
     this._watch(undefined);
     this._notify();
     const cleared = this._inLine(() => this.store.clear()).catch(() => {});
@@ -281,11 +280,7 @@ export class SessionController extends Notifier {
     return this._authed(call, "ended", true);
   }
 
-  private async _authed<T>(
-    call: (token: string) => Promise<T>,
-    notice: LoginNotice = "ended",
-    checkCurrent = false,
-  ): Promise<T> {
+  private async _authed<T>(call: (token: string) => Promise<T>, notice: LoginNotice = "ended", checkCurrent = false): Promise<T> {
     const session = this.session;
     if (session === undefined) throw new NotSentError();
     const token = session.token;
@@ -339,10 +334,7 @@ export class SessionController extends Notifier {
   }
 
   correct(correctionToken: string, punchId: string, replacementId: string, type: PunchType): Promise<CorrectedPunch | undefined> {
-    return this._authed(
-      (token) => this.api.correct(token, correctionToken, punchId, replacementId, type),
-      "changeUnconfirmed",
-    );
+    return this._authed((token) => this.api.correct(token, correctionToken, punchId, replacementId, type), "changeUnconfirmed");
   }
 
   async cancelCorrection(correctionToken: string): Promise<void> {

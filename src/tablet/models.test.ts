@@ -86,7 +86,10 @@ describe("TabletPunch.parse", () => {
   });
 
   it("falls back to the type sent and reads missing or odd extras as none", () => {
-    const p = TabletPunch.parse({ punch: { ...PUNCH.punch, type: "??", flags: "needs_review", hasPhoto: "yes" }, name: "   ", correctionToken: "" }, "salida");
+    const p = TabletPunch.parse(
+      { punch: { ...PUNCH.punch, type: "??", flags: "needs_review", hasPhoto: "yes" }, name: "   ", correctionToken: "" },
+      "salida",
+    );
     expect(p).toMatchObject({ type: "salida", name: undefined, needsReview: false, hasPhoto: false, correctionToken: undefined });
     expect(TabletPunch.parse({ punch: PUNCH.punch, name: 3 }, "entrada")?.name).toBeUndefined();
   });
@@ -113,7 +116,13 @@ describe("_types", () => {
 
 describe("TabletReceipt.changeable", () => {
   const base = {
-    id: "p-1", type: "entrada", occurredAt: 0, name: "Ana", replacementId: "r-1", reviewNote: undefined, photoNote: undefined,
+    id: "p-1",
+    type: "entrada",
+    occurredAt: 0,
+    name: "Ana",
+    replacementId: "r-1",
+    reviewNote: undefined,
+    photoNote: undefined,
   } as const;
   it.each([
     ["a token and options", "ct", ["salida"], true],

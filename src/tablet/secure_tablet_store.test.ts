@@ -107,9 +107,12 @@ describe("SecureTabletStore", () => {
 describe("exitHashOf", () => {
   const expected = createHash("sha256").update("quintavel-mursan:ESPG7K2Q", "utf8").digest("hex");
 
-  it.each(["ESPG7K2Q", "espg7k2q", "espg-7k2q", " ES PG\t7K-2Q\n", "e-s-p-g 7 k 2 q"])("%j gives the digest of the clean code", async (typed) => {
-    expect(await exitHashOf(typed)).toBe(expected);
-  });
+  it.each(["ESPG7K2Q", "espg7k2q", "espg-7k2q", " ES PG\t7K-2Q\n", "e-s-p-g 7 k 2 q"])(
+    "%j gives the digest of the clean code",
+    async (typed) => {
+      expect(await exitHashOf(typed)).toBe(expected);
+    },
+  );
 
   it("is 64 lower-case hex characters and differs for another code; letters outside ASCII are kept", async () => {
     const other = await exitHashOf("TRNL4M8P");

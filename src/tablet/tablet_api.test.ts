@@ -36,13 +36,28 @@ describe("TabletApi requests", () => {
     ["activate", (a: TabletApi) => a.activate("ESPG7K2Q"), "activate", undefined, '{"activationCode":"ESPG7K2Q"}'],
     ["heartbeat", (a: TabletApi) => a.heartbeat("dev"), "heartbeat", "dev", undefined],
     ["identify", (a: TabletApi) => a.identify("dev", "111111"), "identify", "dev", '{"pin":"111111"}'],
-    ["punch with a photo", (a: TabletApi) => a.punch("dev", "id-1", "data:image/jpeg;base64,AA==", "111111", "regreso"), "punch", "dev",
-      '{"pin":"111111","id":"id-1","type":"break_end","photo":"data:image/jpeg;base64,AA=="}'],
-    ["punch without a photo", (a: TabletApi) => a.punch("dev", "id-1", undefined, "111111", "salida"), "punch", "dev",
-      '{"pin":"111111","id":"id-1","type":"out"}'],
+    [
+      "punch with a photo",
+      (a: TabletApi) => a.punch("dev", "id-1", "data:image/jpeg;base64,AA==", "111111", "regreso"),
+      "punch",
+      "dev",
+      '{"pin":"111111","id":"id-1","type":"break_end","photo":"data:image/jpeg;base64,AA=="}',
+    ],
+    [
+      "punch without a photo",
+      (a: TabletApi) => a.punch("dev", "id-1", undefined, "111111", "salida"),
+      "punch",
+      "dev",
+      '{"pin":"111111","id":"id-1","type":"out"}',
+    ],
     ["consent", (a: TabletApi) => a.consent("dev", "555555", false), "consent", "dev", '{"pin":"555555","acceptPhoto":false}'],
-    ["correct", (a: TabletApi) => a.correct("dev", "p/1 ?ñ", "ct", "111111", "r-1", "almuerzo"), "punch/p%2F1%20%3F%C3%B1/correct", "dev",
-      '{"type":"break_start","replacementId":"r-1","correctionToken":"ct","pin":"111111"}'],
+    [
+      "correct",
+      (a: TabletApi) => a.correct("dev", "p/1 ?ñ", "ct", "111111", "r-1", "almuerzo"),
+      "punch/p%2F1%20%3F%C3%B1/correct",
+      "dev",
+      '{"type":"break_start","replacementId":"r-1","correctionToken":"ct","pin":"111111"}',
+    ],
     ["cancelCorrection", (a: TabletApi) => a.cancelCorrection("dev", "ct"), "punch/correction/cancel", "dev", '{"correctionToken":"ct"}'],
   ])("%s posts its body in key order, with the device token when it has one", async (_name, call, path, token, body) => {
     server.handle((_q, res) => json(res, 200, { takePhoto: true }));
@@ -61,7 +76,11 @@ describe("TabletApi requests", () => {
     expect(await api.activate("X")).toEqual({ deviceToken: "t" });
     server.handle((_q, res) => json(res, 200, [1]));
     expect(await api.identify("dev", "1")).toEqual({});
-    for (const [takePhoto, result] of [[true, true], ["true", false], [undefined, false]] as const) {
+    for (const [takePhoto, result] of [
+      [true, true],
+      ["true", false],
+      [undefined, false],
+    ] as const) {
       server.handle((_q, res) => json(res, 200, { takePhoto }));
       expect(await api.consent("dev", "1", true)).toBe(result);
     }

@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { json, startTestServer, type TestServer } from "../../test/support/http_server.ts";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
-import {
-  BODEGA_NORTE,
-  SEDE_CENTRO,
-  startHarness,
-  tabletHarness,
-  type TabletHarness,
-} from "../../test/support/tablet_harness.ts";
+import { BODEGA_NORTE, SEDE_CENTRO, startHarness, tabletHarness, type TabletHarness } from "../../test/support/tablet_harness.ts";
 import type { Harness } from "../../server/testing/harness.ts";
 import { exitHashOf, KIOSK_TOKEN_KEY, MODE_KEY } from "./secure_tablet_store.ts";
 import { exitPinSettingFor, TEST_ITERATIONS, TEST_SALT } from "../../test/support/exit_pin_setting.ts";
@@ -169,7 +163,13 @@ describe("activate", () => {
     });
 
     it.each([
-      ["no org: the zone of Panama", 200, { deviceToken: "d", site: { name: "Sede" } }, undefined, { siteName: "Sede", timezone: "America/Panama", privacy: undefined }],
+      [
+        "no org: the zone of Panama",
+        200,
+        { deviceToken: "d", site: { name: "Sede" } },
+        undefined,
+        { siteName: "Sede", timezone: "America/Panama", privacy: undefined },
+      ],
       ["an empty site name", 200, { deviceToken: "d", site: { name: "" }, org: { timezone: "America/Bogota" } }, NOT_ACTIVATED, undefined],
       ["no device token", 200, { site: { name: "Sede" } }, NOT_ACTIVATED, undefined],
       ["a 502", 502, { error: "Puerta de enlace" }, NOT_ACTIVATED, undefined],
@@ -391,7 +391,6 @@ describe("sameSecret", () => {
     expect(sameSecret("", "")).toBe(true);
     expect(sameSecret("1", "")).toBe(false);
   });
-
 });
 
 describe("the service PIN in the build", () => {

@@ -66,7 +66,6 @@ export function sameSecret(a: string, secret: string): boolean {
   return diff === 0;
 }
 
-
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }

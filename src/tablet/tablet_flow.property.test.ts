@@ -44,7 +44,13 @@ type Action =
   | { readonly k: "changePin"; readonly right: boolean }
   | { readonly k: "change"; readonly pick: number }
   | { readonly k: "keepAsIs" }
-  | { readonly k: "visit"; readonly pin: string; readonly waitMs: number; readonly then: "nothing" | "change" | "finish" | "retry"; readonly pick: number }
+  | {
+      readonly k: "visit";
+      readonly pin: string;
+      readonly waitMs: number;
+      readonly then: "nothing" | "change" | "finish" | "retry";
+      readonly pick: number;
+    }
   | { readonly k: "changeNow"; readonly right: boolean; readonly pick: number }
   | { readonly k: "fault"; readonly path: string; readonly fault: number; readonly count: number }
   | { readonly k: "hold"; readonly count: number }
@@ -56,7 +62,11 @@ type Action =
 const action: fc.Arbitrary<Action> = fc.oneof(
   {
     weight: 8,
-    arbitrary: fc.record({ k: fc.constant("pin" as const), pin: fc.constantFrom(...PINS, "111111", "222222"), digits: fc.constantFrom(6, 6, 6, 3) }),
+    arbitrary: fc.record({
+      k: fc.constant("pin" as const),
+      pin: fc.constantFrom(...PINS, "111111", "222222"),
+      digits: fc.constantFrom(6, 6, 6, 3),
+    }),
   },
   { weight: 1, arbitrary: fc.record({ k: fc.constant("digit" as const), d: fc.constantFrom("1", "2", "5") }) },
   { weight: 1, arbitrary: fc.constant({ k: "erase" as const }) },
@@ -81,7 +91,10 @@ const action: fc.Arbitrary<Action> = fc.oneof(
       pick: fc.nat(2),
     }),
   },
-  { weight: 4, arbitrary: fc.record({ k: fc.constant("changeNow" as const), right: fc.constantFrom(true, true, true, false), pick: fc.nat(3) }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({ k: fc.constant("changeNow" as const), right: fc.constantFrom(true, true, true, false), pick: fc.nat(3) }),
+  },
   {
     weight: 4,
     arbitrary: fc.record({
@@ -94,19 +107,36 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   // A longer outage of the punch endpoint: sends end unconfirmed and are retried.
   {
     weight: 2,
-    arbitrary: fc.record({ k: fc.constant("fault" as const), path: fc.constant("punch"), fault: fc.constantFrom(0, 1, 2, 4, 10), count: fc.constantFrom(9, 10) }),
+    arbitrary: fc.record({
+      k: fc.constant("fault" as const),
+      path: fc.constant("punch"),
+      fault: fc.constantFrom(0, 1, 2, 4, 10),
+      count: fc.constantFrom(9, 10),
+    }),
   },
   { weight: 2, arbitrary: fc.record({ k: fc.constant("hold" as const), count: fc.integer({ min: 1, max: 2 }) }) },
   { weight: 2, arbitrary: fc.constant({ k: "release" as const }) },
   {
     weight: 6,
-    arbitrary: fc.record({ k: fc.constant("advance" as const), ms: fc.constantFrom(100, 250, 1_000, 1_000, 3_000, 3_000, 5_000, 8_000, 10_000, 20_000, 45_000, 61_000) }),
+    arbitrary: fc.record({
+      k: fc.constant("advance" as const),
+      ms: fc.constantFrom(100, 250, 1_000, 1_000, 3_000, 3_000, 5_000, 8_000, 10_000, 20_000, 45_000, 61_000),
+    }),
   },
   {
     weight: 2,
     arbitrary: fc.record({
       k: fc.constant("camera" as const),
-      what: fc.constantFrom("noFace" as const, "face" as const, "denied" as const, "granted" as const, "slowOpen" as const, "openNow" as const, "hang" as const, "unhang" as const),
+      what: fc.constantFrom(
+        "noFace" as const,
+        "face" as const,
+        "denied" as const,
+        "granted" as const,
+        "slowOpen" as const,
+        "openNow" as const,
+        "hang" as const,
+        "unhang" as const,
+      ),
     }),
   },
   { weight: 1, arbitrary: fc.constant({ k: "revoke" as const }) },
@@ -323,14 +353,12 @@ describe("kiosk flow under random people, answers, failures and time", () => {
     await server.close();
   });
 
-  it(
-    "saves what it shows exactly once, and keeps no PIN, photo or camera past its person",
-    async () => {
-      await fc.assert(
-        fc.asyncProperty(fc.boolean(), fc.array(action, { minLength: 8, maxLength: 40, size: "max" }), (punchedIn, actions) => runCase(server, punchedIn, actions)),
-        { numRuns: RUNS, seed: SEED },
-      );
-    },
-    600_000,
-  );
+  it("saves what it shows exactly once, and keeps no PIN, photo or camera past its person", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.boolean(), fc.array(action, { minLength: 8, maxLength: 40, size: "max" }), (punchedIn, actions) =>
+        runCase(server, punchedIn, actions),
+      ),
+      { numRuns: RUNS, seed: SEED },
+    );
+  }, 600_000);
 });

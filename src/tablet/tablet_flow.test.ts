@@ -337,7 +337,8 @@ describe("keypad and identification", () => {
     await r.fault("identify", "answer", fault);
     await r.type(ANA);
     expect(kind()).toBe(phase);
-    if (phase === "IdlePhase") expect(r.flow.notice).toEqual({ title: "Espera un momento", text: "Espera un momento y pon tu PIN otra vez." });
+    if (phase === "IdlePhase")
+      expect(r.flow.notice).toEqual({ title: "Espera un momento", text: "Espera un momento y pon tu PIN otra vez." });
     else expect(r.flow.phase).toEqual({ kind: "RejectedPhase", message });
     await r.advance(45_000);
     expect(kind()).toBe("IdlePhase");
@@ -375,7 +376,13 @@ describe("greeting and saving", () => {
   });
 
   it("a person who must choose gets nothing saved after 25 s, and is told so", async () => {
-    await nextPerson({ employee: { firstName: "Ana" }, nextAction: "out", pendingAction: "break_end", alternatives: ["break_start"], photoAllowed: true });
+    await nextPerson({
+      employee: { firstName: "Ana" },
+      nextAction: "out",
+      pendingAction: "break_end",
+      alternatives: ["break_start"],
+      photoAllowed: true,
+    });
     await r.type(ANA);
     expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", person: { mustChoose: true, alternatives: ["almuerzo"] } });
     await r.advance(25_000);
@@ -640,7 +647,10 @@ describe("receipt and change of type", () => {
 
   it("a change the server says came too late ends the window", async () => {
     await anaLeaves();
-    await r.fault("punch/", "answer", { status: 409, json: { error: "Se acabó el tiempo para cambiar esta marcación.", code: "correction_expired" } });
+    await r.fault("punch/", "answer", {
+      status: 409,
+      json: { error: "Se acabó el tiempo para cambiar esta marcación.", code: "correction_expired" },
+    });
     r.flow.openChange();
     for (const d of ANA) r.flow.changeDigit(d);
     r.flow.change("almuerzo");

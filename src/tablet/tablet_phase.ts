@@ -39,14 +39,7 @@ export interface DonePhase {
 }
 
 export type TabletPhase =
-  | IdlePhase
-  | LookingPhase
-  | ConsentPhase
-  | HelloPhase
-  | UnconfirmedPhase
-  | RejectedPhase
-  | OfflinePhase
-  | DonePhase;
+  IdlePhase | LookingPhase | ConsentPhase | HelloPhase | UnconfirmedPhase | RejectedPhase | OfflinePhase | DonePhase;
 
 const IDLE: IdlePhase = Object.freeze({ kind: "IdlePhase" });
 const LOOKING: LookingPhase = Object.freeze({ kind: "LookingPhase" });

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { activationDigits, changeLeft, chooseLeft, holdLeft, nothingSaved, pinWait, privacyLine, secondsLeft, unconfirmedTitle } from "./texts.ts";
+import {
+  activationDigits,
+  changeLeft,
+  chooseLeft,
+  holdLeft,
+  nothingSaved,
+  pinWait,
+  privacyLine,
+  secondsLeft,
+  unconfirmedTitle,
+} from "./texts.ts";
 
 describe("pinWait", () => {
   it.each([

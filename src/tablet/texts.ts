@@ -53,5 +53,8 @@ export function privacyLine(privacy: unknown): string | undefined {
 
 /** The activation code as typed, cleaned: ASCII letters and digits only, upper case, at most eight. */
 export function activationDigits(code: string): string {
-  return code.replace(/[^0-9A-Za-z]/g, "").toUpperCase().slice(0, 8);
+  return code
+    .replace(/[^0-9A-Za-z]/g, "")
+    .toUpperCase()
+    .slice(0, 8);
 }

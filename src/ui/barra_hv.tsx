@@ -24,13 +24,7 @@ export function BarraHV({ selected, onSelect }: { selected: number; onSelect: (i
         const Icon = d.icon;
         const on = i === selected;
         return (
-          <button
-            key={d.label}
-            type="button"
-            className={styles.destino}
-            aria-current={on ? "page" : undefined}
-            onClick={() => onSelect(i)}
-          >
+          <button key={d.label} type="button" className={styles.destino} aria-current={on ? "page" : undefined} onClick={() => onSelect(i)}>
             <span className={styles.indicador} aria-hidden="true">
               <Icon size={24} strokeWidth={on ? 2.4 : 2} />
             </span>

@@ -74,7 +74,10 @@ export function Campo(props: CampoProps) {
     readOnly: !enabled,
     maxLength: most,
     placeholder: hint,
-    enterKeyHint: action === "next" || action === "go" || action === "done" || action === "send" || action === "search" || action === "enter" ? action : undefined,
+    enterKeyHint:
+      action === "next" || action === "go" || action === "done" || action === "send" || action === "search" || action === "enter"
+        ? action
+        : undefined,
     autoComplete,
     onKeyDown,
   } as const;

@@ -44,28 +44,28 @@ export function Hundible({ type, onTap, busy, armingMs, spoken, className, outer
   ].join(" ");
   return (
     <>
-    <button
-      type="button"
-      className={cls}
-      style={faceStyle(type)}
-      data-type={type}
-      aria-label={spoken}
-      aria-busy={busy || undefined}
-      disabled={inert}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
-      onClick={() => {
-        if (inert || !armed) return;
-        pulso();
-        onTap();
-      }}
-    >
-      <span className={`${styles.cara} ${className}`}>{children}</span>
-    </button>
-    {/* A busy block says what it is doing; the region beside it, since a button's insides are not read. */}
-    <RegionViva text={busy ? spoken : ""} />
+      <button
+        type="button"
+        className={cls}
+        style={faceStyle(type)}
+        data-type={type}
+        aria-label={spoken}
+        aria-busy={busy || undefined}
+        disabled={inert}
+        onPointerDown={() => setPressed(true)}
+        onPointerUp={() => setPressed(false)}
+        onPointerLeave={() => setPressed(false)}
+        onPointerCancel={() => setPressed(false)}
+        onClick={() => {
+          if (inert || !armed) return;
+          pulso();
+          onTap();
+        }}
+      >
+        <span className={`${styles.cara} ${className}`}>{children}</span>
+      </button>
+      {/* A busy block says what it is doing; the region beside it, since a button's insides are not read. */}
+      <RegionViva text={busy ? spoken : ""} />
     </>
   );
 }
@@ -74,7 +74,13 @@ export function Hundible({ type, onTap, busy, armingMs, spoken, className, outer
 export function CaraQuieta(props: Pick<HundibleProps, "type" | "spoken" | "className" | "outerClassName" | "children">) {
   const { type, spoken, className, outerClassName = "", children } = props;
   return (
-    <div className={`${styles.hundible} ${styles.sinBase} ${outerClassName}`} style={faceStyle(type)} data-type={type} role="group" aria-label={spoken}>
+    <div
+      className={`${styles.hundible} ${styles.sinBase} ${outerClassName}`}
+      style={faceStyle(type)}
+      data-type={type}
+      role="group"
+      aria-label={spoken}
+    >
       <div className={`${styles.cara} ${className}`}>{children}</div>
     </div>
   );

@@ -216,10 +216,7 @@ describe("pieces", () => {
   it("LogoHV draws the light and dark forms of the asked shape under one name", () => {
     const { rerender, container } = render(<LogoHV size={36} />);
     expect(screen.getByRole("img", { name: "Horavia" })).toBeTruthy();
-    expect([...container.querySelectorAll("svg")].map((s) => s.getAttribute("data-logo"))).toEqual([
-      "horizontal",
-      "horizontal-rosa-claro",
-    ]);
+    expect([...container.querySelectorAll("svg")].map((s) => s.getAttribute("data-logo"))).toEqual(["horizontal", "horizontal-rosa-claro"]);
     rerender(<LogoHV size={28} symbol />);
     expect([...container.querySelectorAll("svg")].map((s) => s.getAttribute("data-logo"))).toEqual(["simbolo", "simbolo-claro"]);
   });

@@ -19,7 +19,15 @@ export interface LineaValor {
 }
 
 /** A label–value row; a total has a heavier rule above it. Read as one item. */
-export function Renglon({ label, value, detail, total = false, valueNormal = false, highlighted = false, labelBold = false }: RenglonProps) {
+export function Renglon({
+  label,
+  value,
+  detail,
+  total = false,
+  valueNormal = false,
+  highlighted = false,
+  labelBold = false,
+}: RenglonProps) {
   const spoken = [label, value, detail].filter((t) => t !== undefined && t !== "").join(", ");
   const cls = [styles.renglon, total ? styles.total : "", highlighted ? styles.resaltado : ""].join(" ");
   return (

@@ -11,7 +11,7 @@ export interface FilesHarness {
   close(): Promise<void>;
 }
 
-const TEXTS = ["", "{\"a\":1}", "Marcación de José: entrada ñ € 😀\nsegunda línea", "x".repeat(70_000)];
+const TEXTS = ["", '{"a":1}', "Marcación de José: entrada ñ € 😀\nsegunda línea", "x".repeat(70_000)];
 
 /** The behaviour every `QueueFiles` must show, run against one implementation. */
 export function describeQueueFiles(name: string, open: () => Promise<FilesHarness>): void {

@@ -15,7 +15,12 @@ export const nodeJpegCodec: JpegCodec = {
 };
 
 /** A JPEG made here: `paint(x, y)` gives each pixel's [r, g, b]. */
-export function makeJpeg(width: number, height: number, paint: (x: number, y: number) => readonly [number, number, number], quality = 90): Uint8Array {
+export function makeJpeg(
+  width: number,
+  height: number,
+  paint: (x: number, y: number) => readonly [number, number, number],
+  quality = 90,
+): Uint8Array {
   const data = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -37,10 +42,32 @@ export function decodeJpeg(bytes: Uint8Array): Pixels {
 /** The same JPEG with an EXIF segment holding only the orientation tag, put right after SOI. */
 export function withOrientation(bytes: Uint8Array, orientation: number): Uint8Array {
   const tiff = [
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian header, IFD0 at 8
-    0x00, 0x01, // one entry
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, // Orientation SHORT
-    0x00, 0x00, 0x00, 0x00, // no next IFD
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // big-endian header, IFD0 at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    orientation,
+    0x00,
+    0x00, // Orientation SHORT
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
   ];
   const payload = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
   const length = payload.length + 2;

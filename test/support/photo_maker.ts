@@ -11,7 +11,7 @@ export async function makePhoto(width: number, height: number): Promise<Uint8Arr
   ctx.fillStyle = sky;
   ctx.fillRect(0, 0, width, height);
   let seed = 12345;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296;
   for (let i = 0; i < 400; i++) {
     ctx.fillStyle = `hsla(${rnd() * 360}, 60%, ${30 + rnd() * 40}%, 0.6)`;
     ctx.beginPath();
@@ -29,4 +29,3 @@ export async function makePhoto(width: number, height: number): Promise<Uint8Arr
   const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
   return new Uint8Array(await blob.arrayBuffer());
 }
-

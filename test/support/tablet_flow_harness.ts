@@ -102,7 +102,14 @@ export class FlowRig {
         return r === undefined ? fetchHttp.send(request) : r.sending(request, fetchHttp.send(request));
       },
     };
-    const client = new ApiClient(http, server.base, new ServerClock(() => MONDAY_8AM + time.t, () => time.t));
+    const client = new ApiClient(
+      http,
+      server.base,
+      new ServerClock(
+        () => MONDAY_8AM + time.t,
+        () => time.t,
+      ),
+    );
     const tablet = new TabletController({
       api: new TabletApi(client),
       store: new SecureTabletStore(new MemorySecureStore()),
@@ -116,7 +123,15 @@ export class FlowRig {
     if (failed !== undefined) throw new Error(failed);
     const rig = new CaptureRig(temp, { files: new NodeFiles(), folder: "" });
     const files = new NodeFiles();
-    const made = new FlowRig(time, server, options.server === undefined, temp, tablet, rig, countedFiles(files, (p) => counter.rig!.counted(p)));
+    const made = new FlowRig(
+      time,
+      server,
+      options.server === undefined,
+      temp,
+      tablet,
+      rig,
+      countedFiles(files, (p) => counter.rig!.counted(p)),
+    );
     counter.rig = made;
     // Kiosk mode on: the first heartbeat goes at once, the next ones on virtual time.
     tablet.begin();

@@ -32,7 +32,10 @@ export class RecordingHttp implements HttpClient {
 
   /** The paths sent under "/api/native/kiosk/", in order. */
   kioskPaths(): string[] {
-    return this.sent.map((r) => new URL(r.url).pathname).filter((p) => p.startsWith("/api/native/kiosk/")).map((p) => p.slice(18));
+    return this.sent
+      .map((r) => new URL(r.url).pathname)
+      .filter((p) => p.startsWith("/api/native/kiosk/"))
+      .map((p) => p.slice(18));
   }
 
   /** The JSON bodies sent to one kiosk path. */
@@ -135,7 +138,18 @@ export function tabletHarness(server: Harness, options: { exitPin?: string; secu
   controller.listen(() => told.count++);
   const settle = () => settleHttp(http);
   return {
-    server, http, secure, store, time, chrome, home, api, controller, told, clearedSessions, settle,
+    server,
+    http,
+    secure,
+    store,
+    time,
+    chrome,
+    home,
+    api,
+    controller,
+    told,
+    clearedSessions,
+    settle,
     async advance(ms) {
       const end = time.t + ms;
       for (;;) {

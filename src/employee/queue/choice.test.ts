@@ -69,7 +69,9 @@ describe("chooseNext", () => {
   it("puts a pending exit on the timeline, offers entry and lists the rest as extra", () => {
     const now = local(12);
     const exit = queued(local(11, 50), "salida");
-    const choice = chooseNext(ctx({ me: me({ today: [{ id: "s1", type: "entrada", at: local(8) }] }), meAt: now - 30_000, now, items: [exit] }));
+    const choice = chooseNext(
+      ctx({ me: me({ today: [{ id: "s1", type: "entrada", at: local(8) }] }), meAt: now - 30_000, now, items: [exit] }),
+    );
     expect(choice.nextAction).toBe("entrada");
     expect(choice.fresh).toBe(false);
     expect(choice.alternatives).toEqual([]);
@@ -139,10 +141,29 @@ describe("which queued punches join the server's view", () => {
     ["pending", queued(local(11), "entrada"), true],
     ["rejected", queued(local(11), "entrada", { state: "rejected" }), false],
     ["sent without a receipt", queued(local(11), "entrada", { state: "sent" }), false],
-    ["sent, accepted after the record", queued(local(11), "entrada", { state: "sent", receipt: receipt("entrada", local(11), meAt + 1) }), true],
-    ["sent, accepted before the record", queued(local(11), "entrada", { state: "sent", receipt: receipt("entrada", local(11), meAt - 1) }), false],
-    ["sent and set aside", queued(local(11), "entrada", { state: "sent", receipt: receipt("entrada", local(11), meAt + 1, ["needs_review", "out_of_sequence"]) }), false],
-    ["sent, out of sequence only", queued(local(11), "entrada", { state: "sent", receipt: receipt("entrada", local(11), meAt + 1, ["out_of_sequence"]) }), true],
+    [
+      "sent, accepted after the record",
+      queued(local(11), "entrada", { state: "sent", receipt: receipt("entrada", local(11), meAt + 1) }),
+      true,
+    ],
+    [
+      "sent, accepted before the record",
+      queued(local(11), "entrada", { state: "sent", receipt: receipt("entrada", local(11), meAt - 1) }),
+      false,
+    ],
+    [
+      "sent and set aside",
+      queued(local(11), "entrada", {
+        state: "sent",
+        receipt: receipt("entrada", local(11), meAt + 1, ["needs_review", "out_of_sequence"]),
+      }),
+      false,
+    ],
+    [
+      "sent, out of sequence only",
+      queued(local(11), "entrada", { state: "sent", receipt: receipt("entrada", local(11), meAt + 1, ["out_of_sequence"]) }),
+      true,
+    ],
   ])("%s", (_, punch, local_) => {
     expect(_isLocal(punch, meAt)).toBe(local_);
   });
@@ -210,7 +231,13 @@ describe("MergedDay", () => {
     | { k: "same" };
   const step: fc.Arbitrary<Step> = fc.oneof(
     fc.record({ k: fc.constant("mark" as const), type: fc.option(types, { nil: undefined }), minutes: fc.integer({ min: 0, max: 600 }) }),
-    fc.record({ k: fc.constant("sent" as const), which: fc.nat(), type: types, review: fc.boolean(), minutes: fc.integer({ min: -30, max: 30 }) }),
+    fc.record({
+      k: fc.constant("sent" as const),
+      which: fc.nat(),
+      type: types,
+      review: fc.boolean(),
+      minutes: fc.integer({ min: -30, max: 30 }),
+    }),
     fc.record({ k: fc.constant("rejected" as const), which: fc.nat() }),
     fc.record({ k: fc.constant("record" as const), entries: fc.integer({ min: 0, max: 3 }) }),
     fc.constant({ k: "same" as const }),
@@ -232,11 +259,18 @@ describe("MergedDay", () => {
             if (target === undefined) continue;
             const changed =
               s.k === "sent"
-                ? target.copy({ state: "sent", receipt: receipt(s.type, target.stamp.at + s.minutes * MIN, local(20), s.review ? ["needs_review"] : []) })
+                ? target.copy({
+                    state: "sent",
+                    receipt: receipt(s.type, target.stamp.at + s.minutes * MIN, local(20), s.review ? ["needs_review"] : []),
+                  })
                 : target.copy({ state: "rejected" });
             items = items.map((p) => (p.id === target.id ? changed : p));
           } else if (s.k === "record") {
-            const today = Array.from({ length: s.entries }, (_, i) => ({ id: `s${i}`, type: PunchType.values[i % 4] as PunchType, at: local(6) + i * 20 * MIN }));
+            const today = Array.from({ length: s.entries }, (_, i) => ({
+              id: `s${i}`,
+              type: PunchType.values[i % 4] as PunchType,
+              at: local(6) + i * 20 * MIN,
+            }));
             record = me({ today });
             meAt = local(7) + s.entries;
           }

@@ -34,7 +34,17 @@ const punch = newPunch({
 const noPhoto = punch.copy({ photo: undefined });
 
 function saved(f: Partial<SavedPunch> = {}): SavedPunch {
-  return { id: ID, employeeId: EMP, type: "entrada", occurredAt: msIso(T0), voided: false, flags: [], geofenceOk: undefined, hasPhoto: true, ...f };
+  return {
+    id: ID,
+    employeeId: EMP,
+    type: "entrada",
+    occurredAt: msIso(T0),
+    voided: false,
+    flags: [],
+    geofenceOk: undefined,
+    hasPhoto: true,
+    ...f,
+  };
 }
 const response = (p: SavedPunch | undefined): PunchResponse => ({ punch: p, correctionToken: "tok" });
 const MIN = 60_000;
@@ -45,7 +55,11 @@ describe("decide", () => {
     ["no session", SendNotSent(), DecidePause("session")],
     ["no connection", SendNetwork(), DecideWait(undefined, true)],
     ["saved", SendOk(ok), DecideSent(ok, saved())],
-    ["saved but voided", SendOk(response(saved({ voided: true }))), DecideReject("voided", "Recursos Humanos anuló esta marcación.", false)],
+    [
+      "saved but voided",
+      SendOk(response(saved({ voided: true }))),
+      DecideReject("voided", "Recursos Humanos anuló esta marcación.", false),
+    ],
     ["2xx without a saved punch", SendOk(response(undefined)), DecideWait(undefined, true)],
     ["2xx about another punch", SendOk(response(saved({ id: "otro" }))), DecideWait(undefined, true)],
     ["2xx for another employee", SendOk(response(saved({ employeeId: "otro" }))), DecideWait(undefined, true)],
@@ -54,7 +68,11 @@ describe("decide", () => {
     ["401", SendHttp(401, "unauthorized", "x", undefined), DecidePause("session")],
     ["403 consent_required", SendHttp(403, "consent_required", "", undefined), DecidePause("consent")],
     ["403 privacy notice in the message", SendHttp(403, undefined, "Acepta el AVISO DE Privacidad", undefined), DecidePause("consent")],
-    ["403 privacy notice with a code", SendHttp(403, "forbidden", "Acepta el aviso de privacidad", undefined), DecideReject("forbidden", "Acepta el aviso de privacidad", true)],
+    [
+      "403 privacy notice with a code",
+      SendHttp(403, "forbidden", "Acepta el aviso de privacidad", undefined),
+      DecideReject("forbidden", "Acepta el aviso de privacidad", true),
+    ],
     ["403 app_disabled", SendHttp(403, "app_disabled", "App apagada", undefined), DecidePause("appOff", "App apagada")],
     ["403 app_disabled without a message", SendHttp(403, "app_disabled", "", undefined), DecidePause("appOff", NOT_SAVED_MESSAGE)],
     ["403 other", SendHttp(403, undefined, "No", undefined), DecideReject("forbidden", "No", true)],

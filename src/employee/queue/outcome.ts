@@ -109,8 +109,7 @@ export function DecideDropPhoto(): DecideDropPhoto {
 
 // ---- the rules --------------------------------------------------------------------------------------------
 
-export const NOT_SAVED_MESSAGE =
-  "Horavia no pudo guardar esta marcación. Avísale a Recursos Humanos para que la registre.";
+export const NOT_SAVED_MESSAGE = "Horavia no pudo guardar esta marcación. Avísale a Recursos Humanos para que la registre.";
 export const VOIDED_MESSAGE = "Recursos Humanos anuló esta marcación.";
 
 /** The longest hold the server may ask for: 15 minutes. */

@@ -92,11 +92,7 @@ export function suggestPunchAction(marks: readonly Mark[], shift: ActionShift | 
 }
 
 /** Exit, when lunch is suggested and exit may follow too. */
-export function ambiguousAlternative(
-  marks: readonly Mark[],
-  shift: ActionShift | undefined,
-  now: number,
-): PunchType | undefined {
+export function ambiguousAlternative(marks: readonly Mark[], shift: ActionShift | undefined, now: number): PunchType | undefined {
   if (suggestPunchAction(marks, shift, now) !== "almuerzo") return undefined;
   return availableActions(marks.at(-1)?.type).includes("salida") ? "salida" : undefined;
 }
@@ -107,10 +103,7 @@ export function _decidingMarks(confirmed: readonly Mark[], all: readonly Mark[])
   const lastConfirmed = confirmed.at(-1);
   for (const mark of all) {
     if (lastConfirmed !== undefined && !(mark.at > lastConfirmed.at)) continue;
-    if (
-      availableActions(deciding.at(-1)?.type).includes(mark.type) ||
-      availableActions(lastConfirmed?.type).includes(mark.type)
-    ) {
+    if (availableActions(deciding.at(-1)?.type).includes(mark.type) || availableActions(lastConfirmed?.type).includes(mark.type)) {
       deciding.push(mark);
     }
   }
@@ -118,12 +111,7 @@ export function _decidingMarks(confirmed: readonly Mark[], all: readonly Mark[])
 }
 
 /** The punch to propose from the confirmed marks and all marks (confirmed or not). */
-export function proposePunch(
-  confirmed: readonly Mark[],
-  all: readonly Mark[],
-  shift: ActionShift | undefined,
-  now: number,
-): Proposal {
+export function proposePunch(confirmed: readonly Mark[], all: readonly Mark[], shift: ActionShift | undefined, now: number): Proposal {
   const plain = suggestPunchAction(confirmed, shift, now);
   const deciding = _decidingMarks(confirmed, all);
   const extended = suggestPunchAction(deciding, shift, now);

@@ -51,7 +51,16 @@ type Answer = (typeof ANSWERS)[number];
 /** Answers by which the server refuses the punch for good (or until retried). */
 const REFUSALS: ReadonlySet<Answer> = new Set(["voided", "s400", "s403", "s409", "s413", "s422"]);
 /** Answers that would not come for a punch the server already took: it recognises repeats. */
-const NOT_FOR_REPEATS: ReadonlySet<Answer> = new Set([...REFUSALS, "notSent", "s401", "s403consent", "s403privacy", "s403off", "s409mismatch", "otherPunch"]);
+const NOT_FOR_REPEATS: ReadonlySet<Answer> = new Set([
+  ...REFUSALS,
+  "notSent",
+  "s401",
+  "s403consent",
+  "s403privacy",
+  "s403off",
+  "s409mismatch",
+  "otherPunch",
+]);
 
 type Action =
   | { readonly k: "mark"; readonly type: PunchType | undefined; readonly photo: boolean; readonly position: boolean }
@@ -94,17 +103,53 @@ const FAILING: Record<DiskMode, PlatformFail> = {
 const punchType = fc.constantFrom<PunchType>("entrada", "almuerzo", "regreso", "salida");
 
 const action: fc.Arbitrary<Action> = fc.oneof(
-  { weight: 10, arbitrary: fc.record({ k: fc.constant("mark" as const), type: fc.option(punchType, { nil: undefined }), photo: fc.boolean(), position: fc.boolean() }) },
-  { weight: 8, arbitrary: fc.record({ k: fc.constant("answer" as const), a: fc.constantFrom(...ANSWERS), holdMs: fc.option(fc.constantFrom(1_000, 30_000, 600_000, 1_200_000), { nil: undefined }) }) },
-  { weight: 5, arbitrary: fc.record({ k: fc.constant("advance" as const), ms: fc.constantFrom(100, 250, 1_000, 4_000, 10_000, 16_000, 60_000, 130_000, 900_000) }) },
+  {
+    weight: 10,
+    arbitrary: fc.record({
+      k: fc.constant("mark" as const),
+      type: fc.option(punchType, { nil: undefined }),
+      photo: fc.boolean(),
+      position: fc.boolean(),
+    }),
+  },
+  {
+    weight: 8,
+    arbitrary: fc.record({
+      k: fc.constant("answer" as const),
+      a: fc.constantFrom(...ANSWERS),
+      holdMs: fc.option(fc.constantFrom(1_000, 30_000, 600_000, 1_200_000), { nil: undefined }),
+    }),
+  },
+  {
+    weight: 5,
+    arbitrary: fc.record({
+      k: fc.constant("advance" as const),
+      ms: fc.constantFrom(100, 250, 1_000, 4_000, 10_000, 16_000, 60_000, 130_000, 900_000),
+    }),
+  },
   { weight: 2, arbitrary: fc.record({ k: fc.constant("kill" as const), afterOps: fc.nat(16) }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant("power" as const), afterOps: fc.nat(16) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant("disk" as const), mode: fc.constantFrom(...DISK_MODES) }) },
-  { weight: 1, arbitrary: fc.record({ k: fc.constant("clock" as const), deltaMs: fc.constantFrom(-3_600_000, -1_200_000, -180_000, 180_000, 3_600_000, 90_000_000) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      k: fc.constant("clock" as const),
+      deltaMs: fc.constantFrom(-3_600_000, -1_200_000, -180_000, 180_000, 3_600_000, 90_000_000),
+    }),
+  },
   { weight: 1, arbitrary: fc.constant({ k: "foreground" as const }) },
   { weight: 1, arbitrary: fc.constant({ k: "background" as const }) },
-  { weight: 1, arbitrary: fc.record({ k: fc.constant("record" as const), variant: fc.constantFrom("full" as const, "noOffline" as const, "consent" as const, "noGps" as const, "photos" as const) }) },
-  { weight: 1, arbitrary: fc.record({ k: fc.constant("fetch" as const), mode: fc.constantFrom("ok" as const, "fail" as const, "noOffline" as const) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      k: fc.constant("record" as const),
+      variant: fc.constantFrom("full" as const, "noOffline" as const, "consent" as const, "noGps" as const, "photos" as const),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ k: fc.constant("fetch" as const), mode: fc.constantFrom("ok" as const, "fail" as const, "noOffline" as const) }),
+  },
   { weight: 1, arbitrary: fc.constant({ k: "appOff" as const }) },
   { weight: 1, arbitrary: fc.constant({ k: "sessionEnd" as const }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant("retry" as const), index: fc.nat(40) }) },
@@ -397,7 +442,11 @@ class World {
     // again.
     const refused = this.refusedIds.get(id);
     const a: Answer =
-      this.acceptedIds.has(id) && NOT_FOR_REPEATS.has(scripted) ? "ok" : refused !== undefined && !this.acceptedIds.has(id) ? refused : scripted;
+      this.acceptedIds.has(id) && NOT_FOR_REPEATS.has(scripted)
+        ? "ok"
+        : refused !== undefined && !this.acceptedIds.has(id)
+          ? refused
+          : scripted;
     if (REFUSALS.has(a)) this.refusedIds.set(id, a);
     const queued = this.queuedCalls.has(call);
     const holdFor = (ms: number | undefined) => {
@@ -542,7 +591,9 @@ class World {
     const off = taken.recordedAt - trueAt;
     const tolerance = taken.live ? LIVE_MS : 1_000;
     if (Math.abs(off) <= tolerance) return [];
-    return [`punch ${m.id} recorded ${Math.round(off / 1000)} s off its true time without a review flag (${taken.live ? "live" : "offline"})`];
+    return [
+      `punch ${m.id} recorded ${Math.round(off / 1000)} s off its true time without a review flag (${taken.live ? "live" : "offline"})`,
+    ];
   }
 
   dispose(): void {
@@ -550,7 +601,10 @@ class World {
   }
 }
 
-const HTTP: Record<Exclude<Answer, "ok" | "okLost" | "network" | "malformed" | "otherPunch" | "voided" | "notSent" | "throw">, [number, string | undefined, string]> = {
+const HTTP: Record<
+  Exclude<Answer, "ok" | "okLost" | "network" | "malformed" | "otherPunch" | "voided" | "notSent" | "throw">,
+  [number, string | undefined, string]
+> = {
   s400: [400, undefined, "Marca no válida"],
   s401: [401, undefined, ""],
   s403: [403, "forbidden", "No permitido"],

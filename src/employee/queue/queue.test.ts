@@ -56,7 +56,12 @@ async function marking(h: QueueHarness, input: MarkArgs = {}) {
   let result: MarkResult | undefined;
   const promise = h.startMark(input).then((r) => (result = r));
   await h.settle();
-  return { promise, get result() { return result; } };
+  return {
+    promise,
+    get result() {
+      return result;
+    },
+  };
 }
 
 function last(h: QueueHarness): SendCall {
@@ -210,8 +215,18 @@ describe("marking: refusals", () => {
   const table: { name: string; permissions: Record<string, unknown>; input: { photo?: boolean; position?: boolean }; reason: string }[] = [
     { name: "phone punching off", permissions: { mobileEnabled: false, consentRequired: true }, input: {}, reason: "mobileDisabled" },
     { name: "consent missing", permissions: { consentRequired: true, photoMode: "required" }, input: {}, reason: "consentRequired" },
-    { name: "photo required", permissions: { photoMode: "required", geofenceMode: "block" }, input: { position: true }, reason: "photoRequired" },
-    { name: "geofence without gps", permissions: { geofenceMode: "block", gps: false }, input: { position: true }, reason: "locationRequired" },
+    {
+      name: "photo required",
+      permissions: { photoMode: "required", geofenceMode: "block" },
+      input: { position: true },
+      reason: "photoRequired",
+    },
+    {
+      name: "geofence without gps",
+      permissions: { geofenceMode: "block", gps: false },
+      input: { position: true },
+      reason: "locationRequired",
+    },
     { name: "geofence without position", permissions: { geofenceMode: "block" }, input: { photo: true }, reason: "locationRequired" },
   ];
   for (const c of table) {
@@ -404,7 +419,11 @@ describe("marking: storing and answering", () => {
   it("sends a punch it could not store once, live, and says how it went", async () => {
     const table: { name: string; outcome: (b: Record<string, unknown>) => SendOutcome; expect: Partial<MarkResult> }[] = [
       { name: "saved", outcome: (b) => accepted(b), expect: { kind: "saved" } },
-      { name: "refused", outcome: () => SendHttp(422, "out_of_zone", "Fuera de zona", undefined), expect: { kind: "rejected", id: undefined } },
+      {
+        name: "refused",
+        outcome: () => SendHttp(422, "out_of_zone", "Fuera de zona", undefined),
+        expect: { kind: "rejected", id: undefined },
+      },
       { name: "no connection", outcome: () => SendNetwork(), expect: { kind: "notStored", full: false } },
       { name: "server error", outcome: () => SendHttp(503, undefined, "", 30_000), expect: { kind: "notStored", full: false } },
     ];
@@ -969,7 +988,17 @@ describe("the offline evidence and the clocks it comes from", () => {
     await h.advance(4_000);
     const second = last(h);
     expect(Object.keys(second.body)).toEqual([
-      "id", "employeeId", "occurredAt", "type", "lat", "lng", "offline", "sentAt", "elapsedMs", "elapsedKind", "clockChanged",
+      "id",
+      "employeeId",
+      "occurredAt",
+      "type",
+      "lat",
+      "lng",
+      "offline",
+      "sentAt",
+      "elapsedMs",
+      "elapsedKind",
+      "clockChanged",
     ]);
     expect(second.body).toMatchObject({ id: byDevice, sentAt: msIso(second.at + h.wallOffset), clockChanged: true });
   });

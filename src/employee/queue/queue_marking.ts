@@ -3,15 +3,7 @@
 // keep gets one live attempt, and the caller is told exactly how it went.
 import { deferred, type Deferred } from "../../base/deferred.ts";
 import { newUuid } from "./files.ts";
-import {
-  MarkNotAllowed,
-  MarkNotStored,
-  MarkRejected,
-  MarkSaved,
-  MarkStored,
-  type MarkInput,
-  type MarkResult,
-} from "./mark_result.ts";
+import { MarkNotAllowed, MarkNotStored, MarkRejected, MarkSaved, MarkStored, type MarkInput, type MarkResult } from "./mark_result.ts";
 import { decide, type SendOutcome } from "./outcome.ts";
 import type { QueueState } from "./queue_state.ts";
 import { bodyOf, LIVE_TIMEOUT_MS } from "./queue_sending.ts";
@@ -155,10 +147,7 @@ async function _sendWithoutStoring(q: QueueState, punch: StoredPunch): Promise<M
     case "sent":
       return MarkSaved(decision.response, now);
     case "reject":
-      return MarkRejected(
-        undefined,
-        new Rejection({ code: decision.code, reason: decision.message, at: msIso(now), retryable: false }),
-      );
+      return MarkRejected(undefined, new Rejection({ code: decision.code, reason: decision.message, at: msIso(now), retryable: false }));
     case "pause":
       if (decision.pause !== "appOff") return MarkNotStored(false);
       await q.setAppOff();

@@ -89,8 +89,7 @@ export interface SnapshotState {
 const ITEMS = new WeakMap<StoredPunch, QueueItem>();
 
 function itemOf(punch: StoredPunch, state: SnapshotState, typeOf: (punch: StoredPunch) => PunchType | undefined): QueueItem {
-  const status: QueueStatus =
-    punch.state === "pending" ? (punch.id === state.sendingId ? "sending" : "stored") : punch.state;
+  const status: QueueStatus = punch.state === "pending" ? (punch.id === state.sendingId ? "sending" : "stored") : punch.state;
   const type = punch.receipt?.type ?? punch.type ?? typeOf(punch) ?? "entrada";
   const made = ITEMS.get(punch);
   if (made !== undefined && made.status === status && made.type === type) return made;

@@ -252,7 +252,11 @@ describe("a crash between the steps of a safe write", () => {
   it("recovers the new punch when the rename died after deleting the destination", async () => {
     const old = punch(1);
     await store.save(old);
-    const newer = old.copy({ state: "sent", attempts: 1, receipt: new SentReceipt({ type: "entrada", occurredAt: old.occurredAt, flags: [], at: old.occurredAt }) });
+    const newer = old.copy({
+      state: "sent",
+      attempts: 1,
+      receipt: new SentReceipt({ type: "entrada", occurredAt: old.occurredAt, flags: [], at: old.occurredAt }),
+    });
     files.crashInMove = (to) => to.endsWith(`m-${old.id}.json`);
     await expect(store.save(newer)).rejects.toThrow("killed");
     expect(await onDisk()).toEqual([`m-${old.id}.json.tmp`]);

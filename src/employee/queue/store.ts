@@ -98,8 +98,7 @@ export function parseStored(text: string | undefined, employeeId: string): Store
     const rejection = Rejection.parse(j["rejection"]);
     // A settled punch is nothing without what settled it.
     if ((state === "sent" && receipt === undefined) || (state === "rejected" && rejection === undefined)) return undefined;
-    const stamp =
-      _stamp(j["stamp"]) ?? new Stamp({ at: isoMs(occurredAt), by: "device", mono: 0, session: "" });
+    const stamp = _stamp(j["stamp"]) ?? new Stamp({ at: isoMs(occurredAt), by: "device", mono: 0, session: "" });
     const photo = j["photo"];
     return new StoredPunch({
       id,

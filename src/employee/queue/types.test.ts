@@ -1,16 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  ClockMemory,
-  isoMs,
-  msIso,
-  PunchState,
-  QueueMeta,
-  QueuePosition,
-  Rejection,
-  SentReceipt,
-  Stamp,
-  StoredPunch,
-} from "./types.ts";
+import { ClockMemory, isoMs, msIso, PunchState, QueueMeta, QueuePosition, Rejection, SentReceipt, Stamp, StoredPunch } from "./types.ts";
 
 const stamp = new Stamp({ at: 1_740_834_309_250, by: "device", mono: 12.5, session: "s-1" });
 
@@ -56,8 +45,20 @@ describe("JSON forms", () => {
   it("writes a stored punch with every key in its order", () => {
     const json = punch().toJson();
     expect(Object.keys(json)).toEqual([
-      "v", "id", "employeeId", "seq", "type", "occurredAt", "stamp", "clockChanged",
-      "position", "photo", "attempts", "state", "receipt", "rejection",
+      "v",
+      "id",
+      "employeeId",
+      "seq",
+      "type",
+      "occurredAt",
+      "stamp",
+      "clockChanged",
+      "position",
+      "photo",
+      "attempts",
+      "state",
+      "receipt",
+      "rejection",
     ]);
     expect(json).toEqual({
       v: 1,
@@ -85,15 +86,26 @@ describe("JSON forms", () => {
   });
 
   it("writes the receipt, the rejection, the metadata and the clock memory in their key order", () => {
-    const receipt = new SentReceipt({ type: "salida", occurredAt: "2025-03-01T22:00:00.000Z", flags: ["needs_review"], at: "2025-03-01T22:00:01.000Z" });
+    const receipt = new SentReceipt({
+      type: "salida",
+      occurredAt: "2025-03-01T22:00:00.000Z",
+      flags: ["needs_review"],
+      at: "2025-03-01T22:00:01.000Z",
+    });
     expect(Object.entries(receipt.toJson())).toEqual([
-      ["type", "out"], ["occurredAt", "2025-03-01T22:00:00.000Z"], ["flags", ["needs_review"]], ["at", "2025-03-01T22:00:01.000Z"],
+      ["type", "out"],
+      ["occurredAt", "2025-03-01T22:00:00.000Z"],
+      ["flags", ["needs_review"]],
+      ["at", "2025-03-01T22:00:01.000Z"],
     ]);
     const rejection = new Rejection({ code: "forbidden", reason: "No", at: "2025-03-01T22:00:01.000Z", retryable: true });
     expect(Object.keys(rejection.toJson())).toEqual(["code", "reason", "at", "retryable"]);
     const meta = new QueueMeta({ clock: new ClockMemory({ highWater: 5, suspect: true }), holdUntil: 9, holdSetAt: 7, appOff: true });
     expect(Object.entries(meta.toJson())).toEqual([
-      ["clock", { highWater: 5, suspect: true }], ["holdUntil", 9], ["holdSetAt", 7], ["appOff", true],
+      ["clock", { highWater: 5, suspect: true }],
+      ["holdUntil", 9],
+      ["holdSetAt", 7],
+      ["appOff", true],
     ]);
     expect(QueueMeta.none.toJson()).toEqual({ clock: null, holdUntil: null, holdSetAt: null, appOff: false });
   });
@@ -173,12 +185,14 @@ describe("strict readers", () => {
     expect(Rejection.parse(value)).toBeUndefined();
   });
 
-  it.each<[unknown, boolean]>([[true, true], ["true", false], [1, false], [undefined, false]])(
-    "Rejection: retryable %j reads as %s",
-    (retryable, expected) => {
-      expect(Rejection.parse({ code: "c", reason: "r", at, retryable })?.retryable).toBe(expected);
-    },
-  );
+  it.each<[unknown, boolean]>([
+    [true, true],
+    ["true", false],
+    [1, false],
+    [undefined, false],
+  ])("Rejection: retryable %j reads as %s", (retryable, expected) => {
+    expect(Rejection.parse({ code: "c", reason: "r", at, retryable })?.retryable).toBe(expected);
+  });
 
   it.each<[string, unknown]>([
     ["no highWater", { suspect: true }],

@@ -84,7 +84,12 @@ export function BloqueTablet({ type, title, line, at, note, camera, saved = fals
   const timePx = Math.round((compact ? 64 : 96) * m.letra);
   const icon = <Icon className={styles.icono} size={iconPx} strokeWidth={2.2} aria-hidden="true" />;
   const face = (
-    <div ref={box} className={`${styles.bloque} ${compact ? styles.compacto : ""}`} data-saved={saved || undefined} data-compact={compact || undefined}>
+    <div
+      ref={box}
+      className={`${styles.bloque} ${compact ? styles.compacto : ""}`}
+      data-saved={saved || undefined}
+      data-compact={compact || undefined}
+    >
       {!compact && icon}
       <div className={styles.fila}>
         {compact && icon}
@@ -116,7 +121,15 @@ export function BloqueTablet({ type, title, line, at, note, camera, saved = fals
       </CaraQuieta>
     );
   return (
-    <Hundible type={type} onTap={action} busy={false} armingMs={delayMs} spoken={spoken} className={`${styles.lleno}`} outerClassName={`${styles.alto}`}>
+    <Hundible
+      type={type}
+      onTap={action}
+      busy={false}
+      armingMs={delayMs}
+      spoken={spoken}
+      className={`${styles.lleno}`}
+      outerClassName={`${styles.alto}`}
+    >
       {face}
     </Hundible>
   );
@@ -136,7 +149,14 @@ export function OpcionTablet({ type, label, note, action, delayMs = 700 }: Opcio
   const Icon = PUNCH_ICONS[type];
   const hasNote = note !== undefined && note !== "";
   return (
-    <Hundible type={type} onTap={action} busy={false} armingMs={delayMs} spoken={hasNote ? `${label}. ${note}` : label} className={`${styles.opcion}`}>
+    <Hundible
+      type={type}
+      onTap={action}
+      busy={false}
+      armingMs={delayMs}
+      spoken={hasNote ? `${label}. ${note}` : label}
+      className={`${styles.opcion}`}
+    >
       <Icon size={Math.round(40 * Math.max(0.8, m.letra))} strokeWidth={2.2} aria-hidden="true" />
       <span className={styles.opcionTextos} aria-hidden="true">
         <span className={styles.opcionLabel} style={{ fontSize: scaled(letraDe(m, 28), TOPE_TEXTO) }}>
@@ -159,7 +179,13 @@ export function ResumenTablet({ type, line, at, name }: { type: PunchType; line:
   const Icon = PUNCH_ICONS[type];
   const style = { "--cara": PUNCH_FACES[type].face } as CSSProperties;
   return (
-    <div className={styles.resumen} style={style} data-type={type} role="group" aria-label={`${line}, ${time.clock} ${time.suffix}, ${name}`}>
+    <div
+      className={styles.resumen}
+      style={style}
+      data-type={type}
+      role="group"
+      aria-label={`${line}, ${time.clock} ${time.suffix}, ${name}`}
+    >
       <Icon size={36} strokeWidth={2.2} aria-hidden="true" />
       <div className={styles.resumenTextos} aria-hidden="true">
         <span style={{ fontSize: scaled(letraDe(m, 26), TOPE_TEXTO), fontWeight: 700 }}>{line}</span>

@@ -87,7 +87,13 @@ export function CampoCodigo({ value, onChange, error, help, enabled = true, onDo
         />
       </div>
       {hasError ? (
-        <p id={name === undefined ? undefined : `${name}-ayuda`} className={styles.mensajeError} style={{ fontSize: scaled(22, TOPE_TEXTO) }} role="alert" aria-live="polite">
+        <p
+          id={name === undefined ? undefined : `${name}-ayuda`}
+          className={styles.mensajeError}
+          style={{ fontSize: scaled(22, TOPE_TEXTO) }}
+          role="alert"
+          aria-live="polite"
+        >
           {error}
         </p>
       ) : (

@@ -78,7 +78,14 @@ function Cuenta({ flow, phase, totalMs, words }: { flow: TabletFlow; phase: Hell
 }
 
 /** The big block of a person on screen, with the time of now and the camera when photos are allowed. */
-function BloquePersona(props: { flow: TabletFlow; phase: HelloPhase; type: PunchType; line: string; note?: string | undefined; action?: (() => void) | undefined }) {
+function BloquePersona(props: {
+  flow: TabletFlow;
+  phase: HelloPhase;
+  type: PunchType;
+  line: string;
+  note?: string | undefined;
+  action?: (() => void) | undefined;
+}) {
   const { flow, phase, type, line, note, action } = props;
   const person = phase.person;
   return (

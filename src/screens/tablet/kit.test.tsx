@@ -183,11 +183,20 @@ describe("tap delays", () => {
     const device = { ...quietDevice, haptic: (k: "success" | "error") => haptics.push(k) };
     const { rerender } = render(
       <PunchDeviceContext.Provider value={device}>
-        <BloqueTablet type="salida" title="Ana" line="Salida guardada" at={Date.UTC(2026, 11, 20, 22, 5)} note="Recursos Humanos la revisa antes de contarla." saved />
+        <BloqueTablet
+          type="salida"
+          title="Ana"
+          line="Salida guardada"
+          at={Date.UTC(2026, 11, 20, 22, 5)}
+          note="Recursos Humanos la revisa antes de contarla."
+          saved
+        />
       </PunchDeviceContext.Provider>,
     );
     expect(screen.queryByRole("button")).toBeNull();
-    expect(screen.getByRole("group", { name: "Ana, Salida guardada, 5:05 p. m., Recursos Humanos la revisa antes de contarla." })).toBeTruthy();
+    expect(
+      screen.getByRole("group", { name: "Ana, Salida guardada, 5:05 p. m., Recursos Humanos la revisa antes de contarla." }),
+    ).toBeTruthy();
     rerender(
       <PunchDeviceContext.Provider value={device}>
         <BloqueTablet type="salida" title="Ana" line="Salida guardada" at={Date.UTC(2026, 11, 20, 22, 6)} saved />
@@ -230,7 +239,9 @@ describe("_LogoSalida", () => {
 describe("CampoCodigo", () => {
   function Campo({ error }: { error?: string }) {
     const [code, setCode] = useState("");
-    return <CampoCodigo value={code} onChange={setCode} error={error} help="8 letras y números. El guion se pone solo." name="campo-activar" />;
+    return (
+      <CampoCodigo value={code} onChange={setCode} error={error} help="8 letras y números. El guion se pone solo." name="campo-activar" />
+    );
   }
 
   it("keeps the first eight letters and digits, in upper case", () => {
@@ -274,7 +285,7 @@ describe("CuentaTablet and ConReloj", () => {
   it("redraws when the whole second changes, and stops when it goes away", async () => {
     let now = 10_900;
     let draws = 0;
-    const { unmount } = renderHosted(<ConReloj now={() => now}>{(at) => (draws++, <p>{Math.floor(at / 1000)}</p>)}</ConReloj>);
+    const { unmount } = renderHosted(<ConReloj now={() => now}>{(at) => (draws++, (<p>{Math.floor(at / 1000)}</p>))}</ConReloj>);
     expect(screen.getByText("10")).toBeTruthy();
     const before = draws;
     now = 10_950;
@@ -345,7 +356,12 @@ describe("MarcoT", () => {
   });
 
   it("a side column replaces the rail and the header", () => {
-    const { container } = renderHosted(<MarcoT controller={fuente()} side={<p>resumen</p>}>x</MarcoT>, { size: PHONE });
+    const { container } = renderHosted(
+      <MarcoT controller={fuente()} side={<p>resumen</p>}>
+        x
+      </MarcoT>,
+      { size: PHONE },
+    );
     expect(container.querySelector("header")).toBeNull();
     expect(screen.getByText("resumen")).toBeTruthy();
   });

@@ -166,7 +166,10 @@ describe("MarcarTablet", () => {
   it("while the tablet is not the home app a warning sits over the keypad, and Elegir opens the settings", async () => {
     const t = await punching(false);
     show(t);
-    await until(() => screen.queryByText("Para que la tablet abra Horavia al encenderla, elígela como app de inicio.") !== null, "the warning");
+    await until(
+      () => screen.queryByText("Para que la tablet abra Horavia al encenderla, elígela como app de inicio.") !== null,
+      "the warning",
+    );
     fireEvent.click(button("Elegir"));
     expect(t.home.calls).toContain("ajustes");
   });

@@ -69,7 +69,12 @@ function Escena({ flow, controller }: { flow: TabletFlow; controller: TabletCont
           title={unconfirmedTitle(phase.attempt.person.firstName)}
           lines={["Toca Reintentar. Si ya había quedado, no se repite."]}
         >
-          <BotonT label={phase.retrying ? "Reintentando" : "Reintentar"} busy={phase.retrying} action={() => flow.retry()} delayMs={ARMADO_T} />
+          <BotonT
+            label={phase.retrying ? "Reintentando" : "Reintentar"}
+            busy={phase.retrying}
+            action={() => flow.retry()}
+            delayMs={ARMADO_T}
+          />
           <BotonT label="Volver" look="linea" action={phase.retrying ? undefined : () => flow.reset()} delayMs={ARMADO_T} />
         </AvisoT>
       );

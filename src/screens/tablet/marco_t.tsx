@@ -31,7 +31,12 @@ const OSCURO = {
 /** The whole kiosk's ground: the dark palette, inside the display's safe area, above the on-screen keyboard. */
 export function TemaTablet({ children, keyboardInset = 0 }: { children: ReactNode; keyboardInset?: number }) {
   return (
-    <div className={styles.tema} style={{ ...OSCURO, paddingBottom: `max(env(safe-area-inset-bottom), ${keyboardInset}px)` }} data-kiosco="si" data-esquema="oscuro">
+    <div
+      className={styles.tema}
+      style={{ ...OSCURO, paddingBottom: `max(env(safe-area-inset-bottom), ${keyboardInset}px)` }}
+      data-kiosco="si"
+      data-esquema="oscuro"
+    >
       {children}
     </div>
   );

@@ -52,7 +52,11 @@ export function _Recibo({ flow, controller, phase }: { flow: TabletFlow; control
           ) : undefined
         }
         countdown={flow.canChange ? <CuentaTablet leftMs={flow.leftMs} totalMs={WINDOW_MS} words={changeLeft} /> : undefined}
-        option={flow.canChange ? <BotonT label="¿No era esto? Cambiar" look="linea" compact action={() => flow.openChange()} delayMs={ARMADO_T} /> : undefined}
+        option={
+          flow.canChange ? (
+            <BotonT label="¿No era esto? Cambiar" look="linea" compact action={() => flow.openChange()} delayMs={ARMADO_T} />
+          ) : undefined
+        }
         action={listo}
       />
     );

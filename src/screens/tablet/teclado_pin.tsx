@@ -71,7 +71,11 @@ function Tecla({ enabled, act, label, filled = false, children }: TeclaProps) {
   );
 }
 
-const ROWS = [["1", "2", "3"], ["4", "5", "6"], ["7", "8", "9"]] as const;
+const ROWS = [
+  ["1", "2", "3"],
+  ["4", "5", "6"],
+  ["7", "8", "9"],
+] as const;
 
 export function TecladoPin(props: TecladoPinProps) {
   const { typed, count, title, subtitle, notice, busy = false, locked = false, onDigit, onErase, onContinue } = props;

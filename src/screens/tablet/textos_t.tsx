@@ -26,7 +26,12 @@ export function TextoT({ children, size = 22, color = "ink", weight, announced =
   return (
     <p
       className={`${styles.texto} ${center ? styles.centro : ""}`}
-      style={{ fontSize: scaled(letraDe(m, size), TOPE_TEXTO), color: HvColors.css(color), fontWeight: weight, fontVariationSettings: weight === undefined ? undefined : `"wght" ${weight}` }}
+      style={{
+        fontSize: scaled(letraDe(m, size), TOPE_TEXTO),
+        color: HvColors.css(color),
+        fontWeight: weight,
+        fontVariationSettings: weight === undefined ? undefined : `"wght" ${weight}`,
+      }}
       aria-live={announced ? "polite" : undefined}
       aria-atomic={announced || undefined}
     >
@@ -35,7 +40,17 @@ export function TextoT({ children, size = 22, color = "ink", weight, announced =
   );
 }
 
-export function TituloT({ children, size = 40, announced = false, center = false }: { children: ReactNode; size?: number; announced?: boolean; center?: boolean }) {
+export function TituloT({
+  children,
+  size = 40,
+  announced = false,
+  center = false,
+}: {
+  children: ReactNode;
+  size?: number;
+  announced?: boolean;
+  center?: boolean;
+}) {
   const m = useMedidasT();
   const px = letraDe(m, size);
   return (
@@ -72,7 +87,16 @@ export interface BotonTProps {
   readonly icon?: LucideIcon;
 }
 
-export function BotonT({ label, action, look = "blanco", busy = false, compact = false, underlined = false, delayMs = 0, icon: Icon }: BotonTProps) {
+export function BotonT({
+  label,
+  action,
+  look = "blanco",
+  busy = false,
+  compact = false,
+  underlined = false,
+  delayMs = 0,
+  icon: Icon,
+}: BotonTProps) {
   const m = useMedidasT();
   const armed = useArmado(delayMs);
   const disabled = busy || action === undefined;
@@ -123,7 +147,13 @@ export function AvisoT({ icon: Icon, iconColor = "ink", title, lines = [], child
     <CentradoT max={640}>
       <section className={styles.aviso} role="status" aria-live="polite">
         {Icon !== undefined && (
-          <Icon className={styles.avisoIcono} size={Math.round(64 * m.letra)} color={HvColors.css(iconColor)} strokeWidth={2.2} aria-hidden="true" />
+          <Icon
+            className={styles.avisoIcono}
+            size={Math.round(64 * m.letra)}
+            color={HvColors.css(iconColor)}
+            strokeWidth={2.2}
+            aria-hidden="true"
+          />
         )}
         <TituloT size={40} center>
           {title}

@@ -35,7 +35,11 @@ describe("hvTheme", () => {
   it("maps the roles for each scheme", () => {
     const l = hvTheme("light");
     expect([l.primary, l.error, l.outline, l.outlineVariant, l.surfaceContainerHigh]).toEqual([
-      "#141012", "#B42318", "#8A8487", "#D6D0D3", "#F5F1F3",
+      "#141012",
+      "#B42318",
+      "#8A8487",
+      "#D6D0D3",
+      "#F5F1F3",
     ]);
     expect(l.sheet.background).toBe(HvColors.light.background);
     expect(hvTheme("dark").sheet.background).toBe(HvColors.dark.card);
