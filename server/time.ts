@@ -5,7 +5,7 @@ export const DAY_MS = 86_400_000;
 export const TIMEZONE = "America/Panama";
 
 const MONTHS = ["ene", "feb", "mar", "abr", "may", "jun", "jul", "ago", "sep", "oct", "nov", "dic"];
-const MONTH_NAMES = [
+export const MONTH_NAMES = [
   "enero",
   "febrero",
   "marzo",

@@ -3,7 +3,7 @@ import { nextChoice, punchesOf, underReview } from "./punches.ts";
 import type { Company, Employee, Punch, State } from "./state.ts";
 import { companyOf, siteOf } from "./state.ts";
 import type { PunchType } from "./next_punch.ts";
-import { addDays, clockMinutes, DAY_MS, isoMs, localClock, localDate, TIMEZONE, weekday } from "./time.ts";
+import { addDays, clockMinutes, DAY_MS, isoMs, localClock, localDate, MONTH_NAMES, TIMEZONE, weekday } from "./time.ts";
 
 const RECENT_MS = 24 * 3_600_000;
 
@@ -289,21 +289,7 @@ function payslipView(p: State["payslips"][number], full: boolean): Record<string
 }
 
 function periodText(from: string, to: string): string {
-  const months = [
-    "enero",
-    "febrero",
-    "marzo",
-    "abril",
-    "mayo",
-    "junio",
-    "julio",
-    "agosto",
-    "septiembre",
-    "octubre",
-    "noviembre",
-    "diciembre",
-  ];
-  return `${Number(from.slice(8, 10))} al ${Number(to.slice(8, 10))} de ${months[Number(to.slice(5, 7)) - 1]} ${to.slice(0, 4)}`;
+  return `${Number(from.slice(8, 10))} al ${Number(to.slice(8, 10))} de ${MONTH_NAMES[Number(to.slice(5, 7)) - 1]} ${to.slice(0, 4)}`;
 }
 
 export function payslipsJson(state: State, e: Employee): Record<string, unknown> {
