@@ -1,7 +1,7 @@
 // A whole working day from the phone: entry, lunch, return and exit, each with its selfie, each saved once.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium.ts";
-import { declinePushOffer } from "./support/phone.ts";
+import { declinePushOffer, punchAs } from "./support/phone.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";
 
 test.use({
@@ -20,19 +20,6 @@ const DAY = [
   ["regreso", "Regreso guardado", "break_end"],
   ["salida", "Salida guardada", "out"],
 ] as const;
-
-/** Taps the block of that type (on the home screen or in "Marcar otra cosa"), answers the explanation if it comes, takes the selfie. */
-async function punchAs(page: Page, type: string): Promise<void> {
-  const block = page.locator(`button[data-type="${type}"]`).first();
-  if (!(await block.isVisible())) await page.getByRole("button", { name: "Marcar otra cosa" }).click();
-  await block.click();
-  const take = page.getByRole("button", { name: "Tomar foto y marcar" });
-  const explain = page.getByRole("button", { name: "Continuar" });
-  await expect(take.or(explain)).toBeVisible({ timeout: 15_000 });
-  if (await explain.isVisible()) await explain.click();
-  await expect(take).toBeEnabled({ timeout: 15_000 });
-  await take.click();
-}
 
 test.beforeEach(async () => {
   await resetServer();

@@ -2,7 +2,7 @@
 // cut, nothing covered, nothing wider than the screen; and axe-core finds nothing serious, in light and dark.
 import { expect, test, type Page } from "@playwright/test";
 import { checkScreen, PHONE_EXTREMES, textScale } from "./support/checks.ts";
-import { AT_SITE, DEMO_PASSWORD, dropAll, heal, listo, PHONE_USE, punch, resultTitle, signIn } from "./support/phone.ts";
+import { AT_SITE, DEMO_PASSWORD, dropAll, heal, listo, PHONE_USE, punch, punchAs, resultTitle, signIn } from "./support/phone.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";
 
 test.use(PHONE_USE);
@@ -70,20 +70,6 @@ test("sign-in: the form, a wrong password, the privacy notice, the company choic
   await heading(page, "La app está apagada");
   await checkScreen(page, "entrar apagada");
 });
-
-/** Punches that type: from its block on home, or from "Marcar otra cosa"; `beforeShot` runs on the selfie screen. */
-async function punchAs(page: Page, type: string, beforeShot?: () => Promise<void>): Promise<void> {
-  const block = page.locator(`button[data-type="${type}"]`).first();
-  if (!(await block.isVisible())) await page.getByRole("button", { name: "Marcar otra cosa" }).click();
-  await block.click();
-  const take = page.getByRole("button", { name: "Tomar foto y marcar" });
-  const explain = page.getByRole("button", { name: "Continuar" });
-  await expect(take.or(explain)).toBeVisible({ timeout: 15_000 });
-  if (await explain.isVisible()) await explain.click();
-  await expect(take).toBeEnabled({ timeout: 15_000 });
-  if (beforeShot !== undefined) await beforeShot();
-  await take.click();
-}
 
 test("home through a day: the notice, the selfie, the receipt, three punches on the tape, the closed day with its total", async ({
   page,

@@ -1,24 +1,13 @@
 // Company-local calendar helpers: the zone is a fixed 5 hours behind UTC, without daylight saving.
+import { MONTHS as MONTHS_IN_FULL } from "../src/employee/format.ts";
 
 export const ZONE_OFFSET_MS = 5 * 3_600_000;
 export const DAY_MS = 86_400_000;
 export const TIMEZONE = "America/Panama";
 
 const MONTHS = ["ene", "feb", "mar", "abr", "may", "jun", "jul", "ago", "sep", "oct", "nov", "dic"];
-export const MONTH_NAMES = [
-  "enero",
-  "febrero",
-  "marzo",
-  "abril",
-  "mayo",
-  "junio",
-  "julio",
-  "agosto",
-  "septiembre",
-  "octubre",
-  "noviembre",
-  "diciembre",
-];
+/** The months in full, as the app writes them. */
+export const MONTH_NAMES = MONTHS_IN_FULL;
 
 /** The local calendar day of an instant, "YYYY-MM-DD". */
 export function localDate(ms: number): string {

@@ -61,6 +61,19 @@ export const mainBlock = (page: Page) => page.locator("button[data-type]").first
 /** Taps the main block, answers the explanation if it comes, and takes the selfie (`beforeShot` runs just before). */
 export async function punch(page: Page, beforeShot?: () => Promise<void>): Promise<void> {
   await mainBlock(page).click();
+  await takeSelfie(page, beforeShot);
+}
+
+/** Punches that type: from its block on home, or from "Marcar otra cosa"; `beforeShot` runs on the selfie screen. */
+export async function punchAs(page: Page, type: string, beforeShot?: () => Promise<void>): Promise<void> {
+  const block = page.locator(`button[data-type="${type}"]`).first();
+  if (!(await block.isVisible())) await page.getByRole("button", { name: "Marcar otra cosa" }).click();
+  await block.click();
+  await takeSelfie(page, beforeShot);
+}
+
+/** On the selfie screen (after the explanation, if it comes): waits for the camera and takes the photo. */
+async function takeSelfie(page: Page, beforeShot?: () => Promise<void>): Promise<void> {
   const take = page.getByRole("button", { name: "Tomar foto y marcar" });
   const explain = page.getByRole("button", { name: "Continuar" });
   await expect(take.or(explain)).toBeVisible({ timeout: 15_000 });
