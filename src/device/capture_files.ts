@@ -1,5 +1,6 @@
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import type { CaptureFiles } from "../employee/capture.ts";
+import { folderUri } from "./folder_uri.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64_bytes.ts";
 
 /**
@@ -11,8 +12,8 @@ export class CacheFiles implements CaptureFiles {
   private root: Promise<string> | undefined;
 
   tempFolder(): Promise<string> {
-    this.root ??= Filesystem.getUri({ directory: Directory.Cache, path: "" }).then(
-      ({ uri }) => uri.replace(/\/+$/, "") + "/",
+    this.root ??= folderUri(Directory.Cache).then(
+      (uri) => uri.replace(/\/+$/, "") + "/",
       (error: unknown) => {
         this.root = undefined; // asked again next time
         throw error;

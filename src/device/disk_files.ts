@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import { FileSystemError, QueuePlace, type QueueFiles } from "../employee/queue/files.ts";
+import { folderUri } from "./folder_uri.ts";
 import { durableWritesOnThisDevice, type DurableWrites } from "./durable_writes.ts";
 
 /** The plugin operations the queue's files need; the browser implementation offers the same. */
@@ -182,9 +183,12 @@ export class DiskFiles implements QueueFiles {
   }
 }
 
-/** The absolute path of the app's private support folder (no trailing "/"). */
-export async function privateSupportFolder(fs: Pick<FilesystemPlugin, "getUri"> = Filesystem): Promise<string> {
-  const { uri } = await fs.getUri({ directory: Directory.Library, path: "" });
+/**
+ * The absolute path of the app's private support folder (no trailing "/"). Another set of calls than the plugin
+ * of this device (tests) is always asked.
+ */
+export async function privateSupportFolder(fs?: Pick<FilesystemPlugin, "getUri">): Promise<string> {
+  const uri = fs === undefined ? await folderUri(Directory.Library) : (await fs.getUri({ directory: Directory.Library, path: "" })).uri;
   const path = uri.startsWith("file://") ? decodeURIComponent(new URL(uri).pathname) : uri;
   if (!path.startsWith("/")) throw new FileSystemError(`Carpeta no válida: ${uri}`);
   return trimSlash(path);
@@ -201,5 +205,5 @@ export function diskFilesOnThisDevice(): DiskFiles {
  */
 export function queuePlaceOnThisPhone(fs?: FilesystemCalls, writes?: DurableWrites): Promise<QueuePlace> {
   const files = fs === undefined ? diskFilesOnThisDevice() : new DiskFiles(fs, writes);
-  return QueuePlace.onThisPhone(files, () => privateSupportFolder(fs ?? Filesystem));
+  return QueuePlace.onThisPhone(files, () => privateSupportFolder(fs));
 }
