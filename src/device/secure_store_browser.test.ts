@@ -158,16 +158,32 @@ describe("BrowserSecureStore", () => {
     expect(await store().get("y")).toBe("from b");
   });
 
-  it("makes no key while it is only read, and reads what another page sealed after it opened", async () => {
+  it("makes no database while it is only read, and reads what another page sealed after it opened", async () => {
     const reader = store();
     expect(await reader.get("hv.employee.token")).toBeUndefined();
-    expect(await raw<unknown[]>("keys", (s) => s.getAllKeys())).toEqual([]);
+    await reader.remove("hv.employee.token");
+    expect(await factory.databases()).toEqual([]);
 
     await store().set("hv.employee.token", "from the other page");
     expect(await reader.get("hv.employee.token")).toBe("from the other page");
     await reader.set("hv.employee.id", "id-2");
     expect(await raw<unknown[]>("keys", (s) => s.getAllKeys())).toHaveLength(1);
     expect(await store().get("hv.employee.id")).toBe("id-2");
+  });
+
+  it("without a way to list databases, opens one to read and still makes no key", async () => {
+    const unlisted = new Proxy(factory, {
+      get(target, prop) {
+        if (prop === "databases") return undefined;
+        const v = Reflect.get(target, prop) as unknown;
+        return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+    const s = new BrowserSecureStore({ indexedDB: unlisted, oldStorage: old });
+    expect(await s.get("hv.employee.token")).toBeUndefined();
+    expect(await raw<unknown[]>("keys", (k) => k.getAllKeys())).toEqual([]);
+    await s.set("hv.employee.token", "t");
+    expect(await store().get("hv.employee.token")).toBe("t");
   });
 
   it("fails an operation when the database cannot open, and opens on the next one", async () => {

@@ -36,6 +36,8 @@ export interface BrowserSecureParts {
 export class BrowserSecureStore implements SecureStore {
   private readonly parts: BrowserSecureParts;
   private ready: Promise<Opened> | undefined;
+  /** The database was seen, so it is not asked about again. */
+  private made = false;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(parts: Partial<BrowserSecureParts> = {}) {
@@ -45,12 +47,14 @@ export class BrowserSecureStore implements SecureStore {
       random: parts.random ?? ((bytes) => globalThis.crypto.getRandomValues(bytes)),
       oldStorage: "oldStorage" in parts ? parts.oldStorage : globalLocalStorage(),
     };
-    // Opened at once, alongside the app's other start-up work, so that the first read finds it open.
-    this.opened().catch(() => {});
+    // Opened at once when it is there, alongside the app's other start-up work, so that the first read finds it open.
+    void this.isMade()
+      .then((made) => (made ? this.opened() : undefined))
+      .catch(() => {});
   }
 
   get(key: string): Promise<string | undefined> {
-    return this.serial(async (o) => {
+    return this.serialIfMade(undefined, async (o) => {
       const sealed = await request<unknown>(o.db.transaction(VALUES, "readonly").objectStore(VALUES).get(key));
       if (sealed === undefined) return undefined;
       // Another page may have made the key since this one opened the store.
@@ -67,16 +71,42 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   remove(key: string): Promise<void> {
-    return this.serial(async (o) => {
+    return this.serialIfMade(undefined, async (o) => {
       await done(o.db.transaction(VALUES, "readwrite", { durability: "strict" }), (t) => t.objectStore(VALUES).delete(key));
     });
   }
 
   /** Each operation starts when the one before has ended; a failure of one does not block the next. */
   private serial<T>(action: (opened: Opened) => Promise<T>): Promise<T> {
-    const run = this.tail.then(async () => action(await this.opened()));
+    return this.inTurn(async () => action(await this.opened()));
+  }
+
+  /** As `serial`, but answers `none` without making the database when there is none yet: nothing is kept then. */
+  private serialIfMade<T>(none: T, action: (opened: Opened) => Promise<T>): Promise<T> {
+    return this.inTurn(async () => ((await this.isMade()) ? action(await this.opened()) : none));
+  }
+
+  private inTurn<T>(action: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(action);
     this.tail = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Whether the database is there to open. A first start reads an empty store, and making the database for that
+   * costs the first screen a disk write; the question is asked again each time until another page or a write made
+   * it. Without a way to ask, or with texts of earlier builds still to move, it counts as there.
+   */
+  private async isMade(): Promise<boolean> {
+    if (this.ready !== undefined || this.made) return true;
+    const { indexedDB, oldStorage } = this.parts;
+    if (typeof indexedDB.databases !== "function" || oldNames(oldStorage).length > 0) return true;
+    try {
+      this.made = (await indexedDB.databases()).some((d) => d.name === DB_NAME);
+    } catch {
+      return true;
+    }
+    return this.made;
   }
 
   /** Opens the database and the key once; a failed opening is tried again by the next operation. */
@@ -131,12 +161,7 @@ export class BrowserSecureStore implements SecureStore {
   private async moveOldEntries(o: Opened): Promise<void> {
     const storage = this.parts.oldStorage;
     if (storage === undefined) return;
-    const names: string[] = [];
-    for (let i = 0; i < storage.length; i++) {
-      const name = storage.key(i);
-      if (name !== null && name.startsWith(OLD_PREFIX)) names.push(name);
-    }
-    for (const name of names) {
+    for (const name of oldNames(storage)) {
       const value = storage.getItem(name);
       if (value === null) continue;
       const key = name.slice(OLD_PREFIX.length);
@@ -175,6 +200,17 @@ interface Opened {
   readonly db: IDBDatabase;
   /** None until the first text is sealed. */
   key: CryptoKey | undefined;
+}
+
+/** The names of the clear-text entries of earlier builds. */
+function oldNames(storage: Storage | undefined): string[] {
+  const names: string[] = [];
+  if (storage === undefined) return names;
+  for (let i = 0; i < storage.length; i++) {
+    const name = storage.key(i);
+    if (name !== null && name.startsWith(OLD_PREFIX)) names.push(name);
+  }
+  return names;
 }
 
 function globalLocalStorage(): Storage | undefined {
