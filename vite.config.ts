@@ -14,8 +14,8 @@ const FIRST_FONTS = /^assets\/(geist|archivo)-latin-wght-normal-[\w-]+\.woff2$/;
 
 /**
  * Asks for what the first screen needs together with the page, not after it: the two Latin faces it is drawn in
- * (otherwise requested only once the first text is laid out), and the browser side of the file plugin (otherwise
- * imported only by the first file call).
+ * (otherwise requested only once the first text is laid out). The browser side of the file plugin is not among
+ * them: nothing before the first screen calls it.
  */
 function firstScreenPreloads(): Plugin {
   let base = "/";
@@ -37,8 +37,6 @@ function firstScreenPreloads(): Plugin {
               attrs: { rel: "preload", href, as: "font", type: "font/woff2", crossorigin: true },
               injectTo: "head",
             });
-          } else if (file.type === "chunk" && file.facadeModuleId?.includes("/@capacitor/filesystem/dist/esm/web.") === true) {
-            tags.push({ tag: "link", attrs: { rel: "modulepreload", href, crossorigin: true }, injectTo: "head" });
           }
         }
         return tags;

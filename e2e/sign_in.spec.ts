@@ -9,6 +9,7 @@ import { build } from "vite";
 import { createHoraviaServer, type HoraviaServer } from "../server/app.ts";
 import { DEMO_PASSWORD } from "../server/seed.ts";
 import { declinePushOffer } from "./support/phone.ts";
+import { noteScreensShown, shownSinceLoad } from "./support/checks.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const chromium = process.env["CHROME_PATH"] ?? (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : undefined);
@@ -89,8 +90,11 @@ test("sign in, stay signed in across a reload, and sign out", async ({ page }) =
   await expect(page.getByText(/Ana Rojas|ana\.rojas@demo\.horavia\.app/).first()).toBeVisible();
   await faces(page, "signed-in");
 
+  await noteScreensShown(page);
   await page.reload();
   await expect(page.getByText(/^Hola, /)).toBeVisible();
+  // Straight to home: the sign-in never comes up on the way.
+  expect((await shownSinceLoad(page)).filter((h) => h.includes("Entra para marcar"))).toEqual([]);
   await declinePushOffer(page);
 
   await page.getByRole("navigation", { name: "Secciones" }).getByRole("button", { name: "Cuenta" }).click();

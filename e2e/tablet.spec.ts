@@ -4,6 +4,7 @@
 // photographed in both orientations and both colour schemes (e2e-artifacts/tablet/).
 import { expect, test } from "@playwright/test";
 import { activate, kioskPunches, keypadTitle, nextPerson, PIN, SEDE_CENTRO, shot, SHOTS, TABLET_USE, typePin } from "./support/kiosk.ts";
+import { noteScreensShown, shownSinceLoad } from "./support/checks.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";
 
 test.use(TABLET_USE);
@@ -47,9 +48,12 @@ test("activate with the demo code; a PIN greets, counts down, saves by itself wi
 
   // The activation is kept: a reload comes back punching, with a heartbeat.
   const beat = page.waitForResponse((r) => r.url() === serverBase() + "/api/native/kiosk/heartbeat");
+  await noteScreensShown(page);
   await page.reload();
   expect((await beat).status()).toBe(200);
   await expect(keypadTitle(page)).toBeVisible();
+  // Straight to the kiosk: the phone's sign-in never comes up on the way.
+  expect((await shownSinceLoad(page)).filter((h) => h.includes("Entra para marcar"))).toEqual([]);
 });
 
 test("photo question, then a greeting without photo; No soy yo sends nothing", async ({ page }) => {

@@ -1,8 +1,9 @@
+import { databasesAtStart } from "./device/databases_at_start.ts";
 import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { ApiClient } from "./api/api_client.ts";
 import type { HttpClient } from "./api/http.ts";
-import { HoraviaApp } from "./app/horavia_app.tsx";
+import { HoraviaApp, rootLoading } from "./app/horavia_app.tsx";
 import type { ScreenPlatform } from "./app/platform.tsx";
 import { AppConfig, baseText } from "./config/app_config.ts";
 import { systemBack } from "./device/back_button.ts";
@@ -18,13 +19,10 @@ import { PhoneHome } from "./device/phone_home.ts";
 import { haptic, pulse, statusBar, tick } from "./device/phone_feel.ts";
 import { AndroidSecureStore } from "./device/secure_store_android.ts";
 import { BrowserSecureStore } from "./device/secure_store_browser.ts";
-import { relevoChannel } from "./device/relevo_channel.ts";
 import { currentViewport, watchViewport } from "./device/viewport.ts";
-import { startControllers } from "./app/start_up.ts";
-import { ChannelExpoBridge } from "./relevo/expo_bridge.ts";
-import { Relevo } from "./relevo/relevo.ts";
+import { filesAfter, NO_HAND_OVER, showWhenKnown, startControllers, type HandOver } from "./app/start_up.ts";
 import { SecureTabletStore } from "./tablet/secure_tablet_store.ts";
-import { startWebApp, type WebAppUpdates } from "./device/web_app.ts";
+import type { WebAppUpdates } from "./device/web_app.ts";
 import { EmployeeApi } from "./employee/employee_api.ts";
 import type { SecureStore } from "./session/secure_store.ts";
 import { LastSeen } from "./session/last_seen.ts";
@@ -45,22 +43,32 @@ import "./ui/theme/global.css";
 // Builds every long-lived object once, in a fixed order, shows the root and starts the controllers.
 async function main(): Promise<void> {
   const native = Capacitor.isNativePlatform();
+  const began = performance.now();
   const rootElement = document.getElementById("root");
   if (rootElement === null) throw new Error("Falta el elemento raíz");
   const root = createRoot(rootElement);
-  // The first frame comes before any disk work: the loading page, while the files' places are asked for.
-  root.render(<PaginaCargando />);
+  // Nothing is drawn before the controllers know the first screen, unless that takes a while (showWhenKnown).
+  const slow = setTimeout(() => root.render(<PaginaCargando />), LOADING_AFTER_MS);
 
+  // Only a phone can hold what a previous app of the service left: the hand-over's code comes on a native build
+  // alone, fetched alongside the files' places.
+  const relevoCode = native
+    ? Promise.all([import("./relevo/relevo.ts"), import("./relevo/expo_bridge.ts"), import("./device/relevo_channel.ts")])
+    : undefined;
+  relevoCode?.catch(() => {});
   const cache = new CacheFiles();
   const placeAsked = queuePlaceOnThisPhone();
-  const lastSeenAsked = LastSeen.onThisPhone(diskFilesOnThisDevice(), () => cache.tempFolder());
+  // The kept answers are only a cache: their files (a listing to clear them, on a start without a session) wait
+  // until the first screen is drawn.
+  const firstScreen = deferred<void>();
+  const lastSeenAsked = LastSeen.onThisPhone(filesAfter(firstScreen.promise, diskFilesOnThisDevice()), () => cache.tempFolder());
 
   const http: HttpClient = native ? new NativeHttp() : new FetchHttp();
   // A bad build-time address throws here, and the app does not start.
   const base = baseText(AppConfig.api);
   const employeesApi = new ApiClient(http, base);
 
-  const secure: SecureStore = native ? new AndroidSecureStore() : new BrowserSecureStore();
+  const secure: SecureStore = native ? new AndroidSecureStore() : new BrowserSecureStore({ databasesAtStart });
   const sessionStore = new SecureSessionStore(secure);
   const tabletStore = new SecureTabletStore(secure);
 
@@ -110,8 +118,18 @@ async function main(): Promise<void> {
   };
   // The punch screens follow the app to the background and back, buzz on results and set the status-bar icons.
   // The browser build keeps itself for offline use; its updates wait for the punch flow to be at home.
+  // Its code comes once the first screen is up; it is told then where the flow was meanwhile.
   let webApp: WebAppUpdates | undefined;
-  const punchDevice: PunchDevice = { lifecycle, haptic, statusBar, flowAtHome: (atHome) => webApp?.flowAtHome(atHome) };
+  let flowAtHome = true;
+  const punchDevice: PunchDevice = {
+    lifecycle,
+    haptic,
+    statusBar,
+    flowAtHome: (atHome) => {
+      flowAtHome = atHome;
+      webApp?.flowAtHome(atHome);
+    },
+  };
   // The signed-in and kiosk screens come in their own chunks, fetched while the sign-in screen is up.
   const principal = pantallaDiferida(async () => {
     const [{ PrincipalScreen }, { PunchDeviceContext }, phone, documents] = await Promise.all([
@@ -150,7 +168,7 @@ async function main(): Promise<void> {
       );
     };
   });
-  root.render(
+  const app = (
     <HoraviaApp
       session={session}
       tablet={tablet}
@@ -162,31 +180,59 @@ async function main(): Promise<void> {
       tabletScreen={() => <kiosk.Pantalla />}
       tabletBack={() => void kioskCode().then(({ atrasTablet }) => atrasTablet(tablet))}
       principal={(signedIn) => <principal.Pantalla session={signedIn} />}
-    />,
+    />
   );
+  clearTimeout(slow);
+  showWhenKnown({
+    watched: [session, tablet],
+    loading: () => rootLoading(session, tablet),
+    show: () => root.render(app),
+    slowMs: Math.max(0, LOADING_AFTER_MS - (performance.now() - began)),
+  });
 
   // What the previous app of the service left on the device, taken over once before the controllers start.
-  const relevo = new Relevo({
-    bridge: new ChannelExpoBridge(relevoChannel),
-    sessions: sessionStore,
-    tablets: tabletStore,
-    place,
-    identity: async (token) => (await employeeApi.me(token)).id,
-  });
+  let handOver: HandOver = NO_HAND_OVER;
+  if (relevoCode !== undefined) {
+    try {
+      const [{ Relevo }, { ChannelExpoBridge }, { relevoChannel }] = await relevoCode;
+      handOver = new Relevo({
+        bridge: new ChannelExpoBridge(relevoChannel),
+        sessions: sessionStore,
+        tablets: tabletStore,
+        place,
+        identity: async (token) => (await employeeApi.me(token)).id,
+      });
+    } catch {
+      // Its code did not load: the app starts as if there were nothing to take over, like a hand-over that fails.
+    }
+  }
   // Once the first screen is drawn and the page is idle: the offline copy of the browser build, and the code of
   // the other screens.
   const stopWaiting = session.listen(() => {
     if (session.state === "starting") return;
     stopWaiting();
     whenIdle(() => {
+      firstScreen.resolve();
       pushCode.resolve();
-      webApp = native ? undefined : startWebApp();
+      if (!native) {
+        void import("./device/web_app.ts")
+          .then(({ startWebApp }) => {
+            webApp = startWebApp();
+            webApp.flowAtHome(flowAtHome);
+          })
+          .catch(() => {
+            // Without its code the page runs as where there are no service workers: with no offline copy.
+          });
+      }
       principal.preload();
       if (tablet.stage !== "off") kiosk.preload();
     });
   });
-  await startControllers({ handOver: relevo, session, tablet, push });
+  await startControllers({ handOver, session, tablet, push });
 }
+
+/** How long a start may go without drawing anything before the loading page is shown. */
+const LOADING_AFTER_MS = 300;
 
 /** Runs `work` when the page has nothing else to do, and within a second at the latest. */
 function whenIdle(work: () => void): void {

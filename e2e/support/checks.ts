@@ -282,3 +282,23 @@ export async function checkScreen(
   }
   await inScheme(page, "light");
 }
+
+/**
+ * From the next load of `page` on, notes each first-level heading and loading page the app puts up; `shownSinceLoad`
+ * answers them in order. A start must go straight to its screen: no sign-in flashing before home or the kiosk.
+ */
+export async function noteScreensShown(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __shown: string[] }).__shown = shown;
+    new MutationObserver(() => {
+      const now = [...document.querySelectorAll("h1")].map((h) => h.textContent?.trim() ?? "").join(" | ");
+      const seen = now !== "" ? now : document.querySelector('[role="progressbar"][aria-label="Cargando"]') !== null ? "Cargando" : "";
+      if (seen !== "" && shown.at(-1) !== seen) shown.push(seen);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export function shownSinceLoad(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+}

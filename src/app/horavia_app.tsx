@@ -35,6 +35,12 @@ function personOf(session: SessionController): string {
   return JSON.stringify([session.session?.token ?? null, session.appOff]);
 }
 
+/** Whether the root screen is still the loading page: the controllers do not know yet which screen comes first. */
+export function rootLoading(session: Pick<SessionController, "state">, tablet: Pick<TabletSide, "stage">): boolean {
+  if (esTablet(tablet.stage)) return false;
+  return session.state === "starting" || (session.state === "signedOut" && tablet.stage === "starting");
+}
+
 /** The root screen: kiosk, loading, sign-in or the signed-in screen, with the pages above it. */
 export function HoraviaApp(props: HoraviaAppProps) {
   const { session, tablet, push, lifecycle, back, production, tabletScreen, tabletBack, principal } = props;
@@ -78,10 +84,10 @@ export function HoraviaApp(props: HoraviaAppProps) {
   let home: ReactNode;
   if (esTablet(tablet.stage)) {
     home = tabletScreen?.() ?? <PaginaCargando />;
-  } else if (session.state === "starting") {
+  } else if (rootLoading(session, tablet)) {
     home = <PaginaCargando />;
   } else if (session.state === "signedOut") {
-    home = tablet.stage === "starting" ? <PaginaCargando /> : <EntrarScreen session={session} onTablet={() => tablet.openActivation()} />;
+    home = <EntrarScreen session={session} onTablet={() => tablet.openActivation()} />;
   } else {
     const token = session.session?.token ?? "";
     home = <div key={token}>{principal?.(session) ?? <SesionAbierta session={session} />}</div>;

@@ -28,8 +28,13 @@ export function usePlatform(): ScreenPlatform {
 export function useViewport(): ViewportSize {
   const platform = usePlatform();
   const [size, setSize] = useState(platform.initialViewport);
-  useEffect(() => platform.watchViewport(setSize), [platform]);
+  // The first report is mostly the size already shown: keeping the same state then spares a second render.
+  useEffect(() => platform.watchViewport((next) => setSize((shown) => (sameSize(shown, next) ? shown : next))), [platform]);
   return size;
+}
+
+function sameSize(a: ViewportSize, b: ViewportSize): boolean {
+  return a.width === b.width && a.height === b.height && a.keyboardInset === b.keyboardInset;
 }
 
 /** Landscape, or a shortest side of at least 600. */

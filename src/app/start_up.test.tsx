@@ -19,8 +19,10 @@ import { Relevo } from "../relevo/relevo.ts";
 import { LastSeen } from "../session/last_seen.ts";
 import { SecureSessionStore } from "../session/secure_session_store.ts";
 import { SessionController } from "../session/session_controller.ts";
-import { HoraviaApp } from "./horavia_app.tsx";
-import { startControllers } from "./start_up.ts";
+import { HandTimers } from "../../test/support/punch_screens.ts";
+import type { QueueFiles } from "../employee/queue/files.ts";
+import { HoraviaApp, rootLoading } from "./horavia_app.tsx";
+import { filesAfter, NO_HAND_OVER, showWhenKnown, startControllers } from "./start_up.ts";
 
 /** The previous app's storage as its native side would hand it over. */
 class PreviousApp implements RelevoChannel {
@@ -39,6 +41,8 @@ let server: Harness;
 let temp: string;
 let secure: MemorySecureStore;
 let session: SessionController;
+/** The session controller of a new start of the app, over the same stores and files. */
+let newSession: () => SessionController;
 let tablet: TabletHarness;
 let previous: PreviousApp;
 let relevo: Relevo;
@@ -58,14 +62,16 @@ beforeEach(async () => {
   const place: QueuePlace = { files, folder: join(temp, "marcas-sin-enviar") + "/" };
   const employeeApi = new EmployeeApi(new ApiClient(new FetchHttp(), server.base));
   const sessions = new SecureSessionStore(secure);
-  session = new SessionController({
-    api: employeeApi,
-    deleteFile: async () => {},
-    forgetDocuments: async () => {},
-    place,
-    lastSeen: new LastSeen(files, join(temp, "vistos") + "/"),
-    store: sessions,
-  });
+  newSession = () =>
+    new SessionController({
+      api: employeeApi,
+      deleteFile: async () => {},
+      forgetDocuments: async () => {},
+      place,
+      lastSeen: new LastSeen(files, join(temp, "vistos") + "/"),
+      store: sessions,
+    });
+  session = newSession();
   tablet = tabletHarness(server, { secure });
   previous = new PreviousApp();
   relevo = new Relevo({
@@ -127,5 +133,90 @@ describe("start-up with the previous app's data", () => {
     expect(session.loginNotice).toBe("updated");
     expect(screen.getByRole("heading", { name: "Entra para marcar" })).toBeTruthy();
     expect(previous.deleted).toBe(0);
+  });
+});
+
+describe("the first screen of a start", () => {
+  /** Starts the controllers with the root put up by showWhenKnown; answers every screen the page showed. */
+  async function coldStart(timers = new HandTimers()): Promise<{ drawn: string[]; timers: HandTimers }> {
+    const drawn: string[] = [];
+    const seen = new MutationObserver(() => {
+      const now = document.querySelector("h1")?.textContent ?? (screen.queryByRole("progressbar") ? "Cargando" : document.body.textContent);
+      if (now !== "" && drawn.at(-1) !== now) drawn.push(now ?? "");
+    });
+    seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+    showWhenKnown({
+      watched: [session, tablet.controller],
+      loading: () => rootLoading(session, tablet.controller),
+      show: app,
+      slowMs: 300,
+      timers,
+    });
+    await act(() => startControllers({ handOver: NO_HAND_OVER, session, tablet: tablet.controller }));
+    await act(async () => {});
+    seen.disconnect();
+    return { drawn, timers };
+  }
+
+  it("goes straight to the sign-in, the signed-in home or the kiosk, with no loading page or other screen before", async () => {
+    expect((await coldStart()).drawn).toEqual(["Entra para marcar"]);
+    cleanup();
+
+    const token = await server.login(ANA);
+    await new SecureSessionStore(secure).write({ token, employeeId: (await session.api.me(token)).id, email: ANA });
+    session.dispose();
+    session = newSession();
+    const home = await coldStart();
+    await waitFor(() => expect(screen.getByRole("heading", { name: /^Hola, Ana/ })).toBeTruthy());
+    expect(home.drawn.every((shown) => shown !== "Entra para marcar" && shown !== "Cargando")).toBe(true);
+    cleanup();
+
+    await tablet.controller.activate(SEDE_CENTRO);
+    tablet.controller.dispose();
+    tablet = tabletHarness(server, { secure });
+    session.dispose();
+    session = newSession();
+    expect((await coldStart()).drawn).toEqual(["Kiosco: on"]);
+  });
+
+  it("a start that takes a while shows the loading page, then the first screen", async () => {
+    const timers = new HandTimers();
+    showWhenKnown({ watched: [session, tablet.controller], loading: () => rootLoading(session, tablet.controller), show: app, slowMs: 300, timers });
+    expect(document.body.textContent).toBe("");
+    act(() => timers.fire(300));
+    expect(screen.getByRole("progressbar", { name: "Cargando" })).toBeTruthy();
+    await act(() => startControllers({ handOver: NO_HAND_OVER, session, tablet: tablet.controller }));
+    expect(screen.getByRole("heading", { name: "Entra para marcar" })).toBeTruthy();
+    // Put up once: no second root.
+    expect(screen.getAllByRole("heading", { name: "Entra para marcar" })).toHaveLength(1);
+  });
+});
+
+describe("filesAfter", () => {
+  it("holds every call until the gate opens, then runs them in the order asked, a refused gate included", async () => {
+    for (const gate of ["opens", "refused"] as const) {
+      const calls: string[] = [];
+      const files: QueueFiles = {
+        list: async (folder) => (calls.push(`list ${folder}`), ["a.json"]),
+        read: async (path) => (calls.push(`read ${path}`), "{}"),
+        readBase64: async (path) => (calls.push(`base64 ${path}`), ""),
+        write: async (path) => void calls.push(`write ${path}`),
+        ensureDir: async (folder) => void calls.push(`mkdir ${folder}`),
+        move: async (from, to) => void calls.push(`move ${from} ${to}`),
+        remove: async (path) => void calls.push(`remove ${path}`),
+        atomicWrites: true,
+      };
+      let open!: () => void;
+      let refuse!: (e: unknown) => void;
+      const held = filesAfter(new Promise<void>((res, rej) => ((open = res), (refuse = rej))), files);
+      const done = Promise.all([held.list("v/"), held.remove("v/a.json"), held.ensureDir("v/"), held.write("v/b.json", "{}"), held.read("v/b.json")]);
+      await new Promise((r) => setTimeout(r, 5));
+      expect(calls).toEqual([]);
+      expect(held.atomicWrites).toBe(true);
+      if (gate === "opens") open();
+      else refuse(new Error("no"));
+      expect(await done).toEqual([["a.json"], undefined, undefined, undefined, "{}"]);
+      expect(calls).toEqual(["list v/", "remove v/a.json", "mkdir v/", "write v/b.json", "read v/b.json"]);
+    }
   });
 });

@@ -171,6 +171,34 @@ describe("BrowserSecureStore", () => {
     expect(await store().get("hv.employee.id")).toBe("id-2");
   });
 
+  it("takes the database list asked for as the page started for its first look, and asks again after that", async () => {
+    await store().set("hv.mode", "kiosco");
+    let asked = 0;
+    const counting = new Proxy(factory, {
+      get(target, prop) {
+        if (prop === "databases") {
+          return () => {
+            asked++;
+            return target.databases();
+          };
+        }
+        const v = Reflect.get(target, prop) as unknown;
+        return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+    // The early list is already out of date: another page made the database since.
+    const s = new BrowserSecureStore({ indexedDB: counting, oldStorage: old, databasesAtStart: Promise.resolve([]) });
+    expect(await s.get("hv.mode")).toBe("kiosco");
+    expect(asked).toBe(1);
+
+    // With the list saying the database is there, it is opened without asking.
+    asked = 0;
+    const listed = factory.databases();
+    const t = new BrowserSecureStore({ indexedDB: counting, oldStorage: old, databasesAtStart: listed });
+    expect(await t.get("hv.mode")).toBe("kiosco");
+    expect(asked).toBe(0);
+  });
+
   it("without a way to list databases, opens one to read and still makes no key", async () => {
     const unlisted = new Proxy(factory, {
       get(target, prop) {

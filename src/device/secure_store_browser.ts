@@ -22,6 +22,8 @@ export interface BrowserSecureParts {
   readonly random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
   /** The clear-text store of earlier builds, emptied of its entries on first use; none to skip the move. */
   readonly oldStorage: Storage | undefined;
+  /** The database list as asked for when the page started, taken by the store's first look instead of asking. */
+  readonly databasesAtStart?: Promise<readonly IDBDatabaseInfo[]> | undefined;
 }
 
 /**
@@ -39,6 +41,8 @@ export class BrowserSecureStore implements SecureStore {
   /** The database was seen, so it is not asked about again. */
   private made = false;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The page's early database list, until the first look takes it. */
+  private early: Promise<readonly IDBDatabaseInfo[]> | undefined;
 
   constructor(parts: Partial<BrowserSecureParts> = {}) {
     this.parts = {
@@ -47,6 +51,7 @@ export class BrowserSecureStore implements SecureStore {
       random: parts.random ?? ((bytes) => globalThis.crypto.getRandomValues(bytes)),
       oldStorage: "oldStorage" in parts ? parts.oldStorage : globalLocalStorage(),
     };
+    this.early = parts.databasesAtStart;
     // Opened at once when it is there, alongside the app's other start-up work, so that the first read finds it open.
     void this.isMade()
       .then((made) => (made ? this.opened() : undefined))
@@ -101,8 +106,10 @@ export class BrowserSecureStore implements SecureStore {
     if (this.ready !== undefined || this.made) return true;
     const { indexedDB, oldStorage } = this.parts;
     if (typeof indexedDB.databases !== "function" || oldNames(oldStorage).length > 0) return true;
+    const early = this.early;
+    this.early = undefined;
     try {
-      this.made = (await indexedDB.databases()).some((d) => d.name === DB_NAME);
+      this.made = (await (early ?? indexedDB.databases())).some((d) => d.name === DB_NAME);
     } catch {
       return true;
     }
