@@ -348,7 +348,8 @@ describe("EntrarScreen: notices and links", () => {
     expect([email().value, password().value]).toEqual(["", ""]);
     await user.click(screen.getByRole("button", { name: "Aviso de privacidad" }));
     expect(stack.pages).toHaveLength(1);
-    expect(screen.getByRole("heading", { name: "1. Qué se toma al marcar" })).toBeTruthy();
+    // Its code comes when it is opened.
+    expect(await screen.findByRole("heading", { name: "1. Qué se toma al marcar" })).toBeTruthy();
   });
 
   it("a wide screen puts Modo tablet in the top row; an open keyboard hides the title and the help", () => {

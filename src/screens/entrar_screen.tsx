@@ -13,7 +13,7 @@ import { Fila } from "../ui/fila.tsx";
 import { LogoHV } from "../ui/logo_hv.tsx";
 import { Nota, type TonoNota } from "../ui/nota.tsx";
 import { Texto, Titulo } from "../ui/texto.tsx";
-import { abrirAviso } from "./aviso_privacidad_screen.tsx";
+import { pantallaDiferida } from "../app/pantalla_diferida.tsx";
 import styles from "./entrar_screen.module.css";
 
 /** What the sign-in screen uses of the session. */
@@ -53,6 +53,14 @@ export function _olvidarBloqueo(): void {
 }
 
 const EMAIL = /^\S+@\S+$/;
+
+// The generic privacy notice is read by few before signing in: its text comes with its own code, when opened.
+const AvisoGenerico = pantallaDiferida(async () => {
+  const { AvisoPrivacidadScreen } = await import("./aviso_privacidad_screen.tsx");
+  return function Aviso() {
+    return <AvisoPrivacidadScreen employee={undefined} />;
+  };
+});
 
 const NOTICES: Readonly<Record<LoginNotice, { title: string; body?: string }>> = {
   ended: { title: "Vuelve a entrar." },
@@ -268,7 +276,7 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
       <Nota title={note.title} body={note.body} tone={note.tone} icon={note.icon} live />
     ) : null;
 
-  const aviso = (): void => void abrirAviso(stack, undefined);
+  const aviso = (): void => void stack.push(<AvisoGenerico.Pantalla />, "page");
 
   if (apagado !== undefined) {
     return (
