@@ -1,4 +1,4 @@
-import { IDBDatabase } from "fake-indexeddb";
+import { IDBDatabase, IDBTransaction } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { Encoding } from "@capacitor/filesystem";
 import { describeQueueFiles } from "../../test/support/files_contract.ts";
@@ -120,6 +120,26 @@ describe("strict IndexedDB writes", () => {
     expect(asked.some((a) => a.startsWith("read") || a.startsWith("rename"))).toBe(false);
     expect(seen).toEqual([`${store.folder}m-${punch.id}.json`, `${store.folder}m-${punch.id}.json`]);
     expect((await store.loadAll()).map((p) => p.state)).toEqual(["sent"]);
+  });
+
+  it("commit a write into a folder already written to at once, and still refuse to write over a folder", async () => {
+    const fs = webPlugin();
+    const files = new DiskFiles(fs, new IndexedDbWrites());
+    await files.ensureDir("/LIBRARY/x/");
+    await files.write("/LIBRARY/x/a.json", "uno");
+    await fs.mkdir({ path: "/LIBRARY/x/d" });
+    await fs.writeFile({ path: "/LIBRARY/x/d/dentro.json", data: "{}", encoding: Encoding.UTF8 });
+    const commits = vi.spyOn(IDBTransaction.prototype, "commit");
+    try {
+      await files.write("/LIBRARY/x/a.json", "dos");
+      expect(commits).toHaveBeenCalledTimes(1);
+      await expect(files.write("/LIBRARY/x/d", "encima")).rejects.toMatchObject({ name: "FileSystemError" });
+    } finally {
+      commits.mockRestore();
+    }
+    expect(await files.read("/LIBRARY/x/a.json")).toBe("dos");
+    expect((await fs.stat({ path: "/LIBRARY/x/d" })).type).toBe("directory");
+    expect(await files.list("/LIBRARY/x/d/")).toEqual(["dentro.json"]);
   });
 
   it("leaves source and destination as they were when a move cannot be made", async () => {

@@ -49,6 +49,15 @@ function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
 }
 
+/** Settles when the transaction has committed, or fails with why it did not. */
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error("Escritura cancelada"));
+    tx.onerror = () => reject(tx.error ?? new Error("Escritura fallida"));
+  });
+}
+
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
@@ -64,6 +73,11 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
  */
 export class IndexedDbWrites implements DurableWrites {
   private db: Promise<IDBDatabase> | undefined;
+  /**
+   * Folders an earlier write or move here found to be folders. The app never removes one of its folders, so a
+   * write into one of these is not checked again and needs no answer from the page before it commits.
+   */
+  private readonly folders = new Set<string>();
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -86,11 +100,7 @@ export class IndexedDbWrites implements DurableWrites {
   private async inOne(work: (store: IDBObjectStore) => Promise<void>): Promise<void> {
     const db = await this.open();
     const tx = db.transaction([STORE], "readwrite", { durability: "strict" });
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new Error("Escritura cancelada"));
-      tx.onerror = () => reject(tx.error ?? new Error("Escritura fallida"));
-    });
+    const done = committed(tx);
     try {
       await work(tx.objectStore(STORE));
     } catch (e) {
@@ -107,6 +117,10 @@ export class IndexedDbWrites implements DurableWrites {
 
   async write({ path, data }: { path: string; data: string }): Promise<void> {
     const p = key(path);
+    if (this.folders.has(parentOf(p))) {
+      await this.writeInKnownFolder(p, data);
+      return;
+    }
     await this.inOne(async (store) => {
       const [parent, old] = await Promise.all([
         request(store.get(parentOf(p)) as IDBRequest<Entry | undefined>),
@@ -126,6 +140,38 @@ export class IndexedDbWrites implements DurableWrites {
       };
       await request(store.put(entry));
     });
+    this.folders.add(parentOf(p));
+  }
+
+  /**
+   * The write as one request committed at once: the transaction does not wait for the page to take in an answer
+   * (a page busy drawing would hold the commit back). What was at the path is still read in the same transaction;
+   * should it have been a folder, it is put back and the write fails, as the checked write does.
+   */
+  private async writeInKnownFolder(p: string, data: string): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction([STORE], "readwrite", { durability: "strict" });
+    const done = committed(tx);
+    const store = tx.objectStore(STORE);
+    let old: Entry | undefined;
+    const was = store.get(p) as IDBRequest<Entry | undefined>;
+    was.onsuccess = () => (old = was.result);
+    const now = Date.now();
+    store.put({ path: p, folder: parentOf(p), type: "file", size: data.length, ctime: now, mtime: now, content: data } satisfies Entry);
+    // Browsers without commit() commit once the page has taken in the answer, as before.
+    if (typeof tx.commit === "function") tx.commit();
+    try {
+      await done;
+    } catch (e) {
+      this.folders.clear();
+      throw e;
+    }
+    if (old?.type !== "directory") return;
+    const folder = old;
+    await this.inOne(async (s) => {
+      await request(s.put(folder));
+    });
+    throw new Error(`Is a directory: ${p}`);
   }
 
   async move({ from, to }: { from: string; to: string }): Promise<void> {
@@ -144,5 +190,6 @@ export class IndexedDbWrites implements DurableWrites {
       await request(store.put({ ...source, path: t, folder: parentOf(t), mtime: Date.now() }));
       await request(store.delete(f));
     });
+    this.folders.add(parentOf(t));
   }
 }
