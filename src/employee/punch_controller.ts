@@ -2,6 +2,7 @@
 import { ApiError } from "../api/api_client.ts";
 import type { ServerClock } from "../api/server_clock.ts";
 import { Notifier } from "../base/notifier.ts";
+import { realTimers, type Timers } from "../base/timers.ts";
 import type { SessionController } from "../session/session_controller.ts";
 import { NotSentError } from "../session/session_state.ts";
 import type { PhoneCapture } from "./capture.ts";
@@ -22,6 +23,9 @@ export * from "./punch_phase.ts";
 export const CHANGE_MS = 10_000;
 /** A saved time further than this after the tap gets the late warning. */
 export const LATE_MS = 60_000;
+
+/** How long a punch may be on its way to the disk before the screens are told it is being sent. */
+export const SENDING_TOLD_MS = 100;
 
 export const TEXTS = {
   mobileDisabled: "Tu empresa no tiene activada la marcación desde el celular. Marca en la tablet con tu PIN.",
@@ -113,6 +117,7 @@ export class PunchController extends Notifier {
   readonly capture: PhoneCapture;
   /** The device's wall clock. */
   private readonly _wall: () => number;
+  private readonly timers: Timers;
   phase: PunchPhase = PunchPhase.AtHome();
   private positionRead: PositionRead | undefined;
   busy = false;
@@ -125,11 +130,12 @@ export class PunchController extends Notifier {
   private correcting = false;
   private readonly unlisten: () => void;
 
-  constructor(capture: PhoneCapture, session: SessionController, clock: () => number = Date.now) {
+  constructor(capture: PhoneCapture, session: SessionController, clock: () => number = Date.now, timers: Timers = realTimers) {
     super();
     this.capture = capture;
     this.session = session;
     this._wall = clock;
+    this.timers = timers;
     this.unlisten = session.listen(() => this._sessionChanged());
     void capture.sweep().catch(() => {});
     void this._checkLocation();
@@ -225,11 +231,19 @@ export class PunchController extends Notifier {
     this.busy = true;
     // Until the queue has it, the photo is this controller's to delete.
     let handedOver = false;
+    let stopTelling = (): void => {};
     try {
       const choice = queue.next();
       const stamp = queue.stamp();
       const serverNow = this.serverClock.now();
-      this._go(PunchPhase.Sending(type));
+      // The screens hear of it once the queue has the punch on disk (the queue's news reaches them through the
+      // session): drawing first would hold back the write, the first thing on the way to the receipt. A slow
+      // disk does not keep them waiting long.
+      const sending = PunchPhase.Sending(type);
+      this.phase = sending;
+      stopTelling = this.timers.after(SENDING_TOLD_MS, () => {
+        if (this.phase === sending) this._notify();
+      });
       // Kept while waited for, so that the app going off or the screen closing can still cancel it.
       const read = this.positionRead;
       const position: QueuePosition | undefined = read === undefined ? undefined : await read.result;
@@ -243,6 +257,7 @@ export class PunchController extends Notifier {
       if (!handedOver) void this.capture.deleteFile(photoPath);
       this._go(PunchPhase.NotSaved(type, [TEXTS.tryAgain], true, undefined));
     } finally {
+      stopTelling();
       this.busy = false;
     }
   }

@@ -3,12 +3,13 @@ import { join } from "node:path";
 import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { json } from "../../test/support/http_server.ts";
+import { FakeTime } from "../../test/support/queue_harness.ts";
 import { EMPLOYEE_ID, harness, meBody, TOKEN, type Harness } from "../../test/support/session_harness.ts";
 import { ApiError } from "../api/api_client.ts";
 import { QueueSnapshot } from "../employee/queue/snapshot.ts";
 import { Credentials } from "../employee/sign_in.ts";
 import { TOKEN_KEY } from "./secure_session_store.ts";
-import type { SessionController } from "./session_controller.ts";
+import { QUEUE_TOLD_MS, type SessionController } from "./session_controller.ts";
 import { NotSentError } from "./session_state.ts";
 
 const ME = "GET /api/native/employee/me";
@@ -414,10 +415,13 @@ describe("lifecycle", () => {
 });
 
 describe("the queue's changes", () => {
-  it("are told once the task that made them is over, a burst of them once", async () => {
-    const session = await signedIn();
+  it("are told a little later, a burst of them once", async () => {
+    const time = new FakeTime();
+    await h.store.write({ token: TOKEN, employeeId: EMPLOYEE_ID, email: "ana@ejemplo.com" });
+    const session = h.make(time);
+    await session.start(true);
     await until(() => session.me !== undefined, "el empleado");
-    await new Promise((r) => setTimeout(r, 0));
+    for (let fn = time.take(time.t + QUEUE_TOLD_MS); fn !== undefined; fn = time.take(time.t + QUEUE_TOLD_MS)) fn();
     let told = 0;
     session.listen(() => told++);
     const queue = session.queue!;
@@ -427,7 +431,10 @@ describe("the queue's changes", () => {
     // The queue's picture is new at once; the screens hear of it after this task, once.
     expect(session.punches.me).toBe(me);
     expect(told).toBe(0);
-    await new Promise((r) => setTimeout(r, 0));
+    const start = time.t;
+    expect(time.take(start + QUEUE_TOLD_MS - 1)).toBeUndefined();
+    time.take(start + QUEUE_TOLD_MS)?.();
     expect(told).toBe(1);
+    expect(time.take(start + 10 * QUEUE_TOLD_MS)).toBeUndefined();
   });
 });

@@ -2,6 +2,7 @@ import { ApiError } from "../api/api_client.ts";
 import type { ServerClock } from "../api/server_clock.ts";
 import { InLine } from "../base/in_line.ts";
 import { Notifier } from "../base/notifier.ts";
+import { realTimers, type Timers } from "../base/timers.ts";
 import { EmployeeApi, errorText, plainText, type Consents } from "../employee/employee_api.ts";
 import type { CorrectedPunch, EmployeeMe, EntryNotice, PunchType } from "../employee/models.ts";
 import { DeviceClock } from "../employee/queue/clock.ts";
@@ -33,7 +34,15 @@ export interface SessionParts {
   readonly wall?: () => number;
   /** The device's time since boot with its boot count, where the device tells it (the device clock's `boot`). */
   readonly boot?: (() => Promise<BootMark | undefined>) | undefined;
+  readonly timers?: Timers;
 }
+
+/**
+ * How long the queue's changes are gathered before the session's listeners hear of them. One punch changes the
+ * queue several times on its way out (kept, going out, sent), a delivery of many does so for each, and every
+ * notice redraws the home: told at once, the next write or request would wait for each drawing.
+ */
+export const QUEUE_TOLD_MS = 100;
 
 /** The failure of a load (or undefined) and the record it brought (or undefined). */
 type LoadResult = readonly [unknown, EmployeeMe | undefined];
@@ -76,6 +85,7 @@ export class SessionController extends Notifier {
   private readonly storeLine = new InLine();
   private readonly wall: () => number;
   private readonly boot: (() => Promise<BootMark | undefined>) | undefined;
+  private readonly timers: Timers;
   private readonly reachedHook = (): void => this._reached();
   private queueToldSoon = false;
 
@@ -89,6 +99,7 @@ export class SessionController extends Notifier {
     this.store = parts.store;
     this.wall = parts.wall ?? Date.now;
     this.boot = parts.boot;
+    this.timers = parts.timers ?? realTimers;
     this.api.api.onReached = this.reachedHook;
   }
 
@@ -439,16 +450,16 @@ export class SessionController extends Notifier {
   }
 
   /**
-   * The queue's changes are told once the current task is over: what the change started (a punch going out, a
-   * receipt) comes first, and a burst of changes is told once.
+   * The queue's changes are told a little later, all those of that while at once: what a change started (a punch
+   * going out, a receipt) comes first. The fields read the queue as it is, whenever they are read.
    */
   private _queueChanged(): void {
     if (this.queueToldSoon) return;
     this.queueToldSoon = true;
-    setTimeout(() => {
+    this.timers.after(QUEUE_TOLD_MS, () => {
       this.queueToldSoon = false;
       this._notify();
-    }, 0);
+    });
   }
 
   private _queueOf(employeeId: string): PunchQueue | undefined {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
 import { ApiClient, type JsonObject } from "../../src/api/api_client.ts";
+import type { Timers } from "../../src/base/timers.ts";
 import { FetchHttp } from "../../src/device/fetch_http.ts";
 import { EmployeeApi } from "../../src/employee/employee_api.ts";
 import type { QueuePlace } from "../../src/employee/queue/files.ts";
@@ -55,7 +56,8 @@ export interface Harness {
   readonly counts: { documentsForgotten: number; confirmed: number };
   /** The requests seen for "METHOD /path". */
   seen(route: string): SeenRequest[];
-  make(): SessionController;
+  /** A session over this harness; `timers` replace the real ones. */
+  make(timers?: Timers): SessionController;
   close(): Promise<void>;
 }
 
@@ -94,8 +96,9 @@ export async function harness(): Promise<Harness> {
     routes,
     counts,
     seen: (route) => server.seen.filter((r) => `${r.method} ${r.path.split("?")[0] ?? ""}` === route),
-    make() {
+    make(timers) {
       const session = new SessionController({
+        ...(timers === undefined ? {} : { timers }),
         api,
         deleteFile: async () => {},
         forgetDocuments: async () => {
