@@ -19,7 +19,7 @@ import { PhoneHome } from "./device/phone_home.ts";
 import { haptic, pulse, statusBar, tick } from "./device/phone_feel.ts";
 import { AndroidSecureStore } from "./device/secure_store_android.ts";
 import { BrowserSecureStore } from "./device/secure_store_browser.ts";
-import { currentViewport, watchViewport } from "./device/viewport.ts";
+import { ViewportWatch } from "./device/viewport.ts";
 import { filesAfter, NO_HAND_OVER, showWhenKnown, startControllers, type HandOver } from "./app/start_up.ts";
 import { SecureTabletStore } from "./tablet/secure_tablet_store.ts";
 import type { WebAppUpdates } from "./device/web_app.ts";
@@ -110,11 +110,14 @@ async function main(): Promise<void> {
   const push = new PushController({ session, phone: pushPhone, place, tablet, isTablet: () => tablet.stage !== "off" });
 
   const lifecycle = appLifecycle();
+  const viewport = new ViewportWatch();
   const platform: ScreenPlatform = {
-    watchViewport: (fn) => watchViewport(fn),
+    watchViewport: (fn) => viewport.watch(fn),
     openUrl,
     watchResume: (fn) => lifecycle({ paused: () => {}, resumed: fn }),
-    initialViewport: currentViewport(),
+    get initialViewport() {
+      return viewport.current;
+    },
   };
   // The punch screens follow the app to the background and back, buzz on results and set the status-bar icons.
   // The browser build keeps itself for offline use; its updates wait for the punch flow to be at home.

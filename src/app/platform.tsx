@@ -7,6 +7,7 @@ export interface ScreenPlatform {
   openUrl(url: string): Promise<void>;
   /** Runs `fn` each time the app comes back to the foreground; the answer stops it. */
   watchResume(fn: () => void): () => void;
+  /** The viewport as last known, for a screen's first drawing. */
   readonly initialViewport: ViewportSize;
 }
 
