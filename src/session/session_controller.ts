@@ -40,9 +40,10 @@ export interface SessionParts {
 /**
  * How long the queue's changes are gathered before the session's listeners hear of them. One punch changes the
  * queue several times on its way out (kept, going out, sent), a delivery of many does so for each, and every
- * notice redraws the home: told at once, the next write or request would wait for each drawing.
+ * notice redraws the home: told at once, the next write or request would wait for each drawing. A quarter of a
+ * second keeps a fast punch free of drawing until its receipt, and a delivery of forty to one or two drawings.
  */
-export const QUEUE_TOLD_MS = 100;
+export const QUEUE_TOLD_MS = 250;
 
 /** The failure of a load (or undefined) and the record it brought (or undefined). */
 type LoadResult = readonly [unknown, EmployeeMe | undefined];
