@@ -48,7 +48,7 @@ async function post(base: string, path: string, body: unknown, method = "POST"):
   return r.json();
 }
 
-/** Milliseconds from the tap (pointer down) to a result title matching `title` on screen, measured in the page. */
+/** Milliseconds from the tap (its click) to a result title matching `title` on screen, measured in the page. */
 async function tapTo(page: Page, title: string): Promise<number> {
   // After an exit the home offers another entry in its own button.
   const block = page
@@ -61,7 +61,8 @@ async function tapTo(page: Page, title: string): Promise<number> {
       new Promise<number>((resolve) => {
         let tapAt: number | undefined;
         const pattern = new RegExp(title, "i");
-        document.addEventListener("pointerdown", () => (tapAt ??= performance.now()), { capture: true, once: true });
+        // The tap is over when its click comes: the time the finger (here: the driver) holds it down is not the app's.
+        document.addEventListener("click", () => (tapAt ??= performance.now()), { capture: true, once: true });
         const done = (): boolean => {
           const shown = [...document.querySelectorAll("h1")].some((h) => pattern.test(h.textContent ?? ""));
           if (shown && tapAt !== undefined) resolve(performance.now() - tapAt);

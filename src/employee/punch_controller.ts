@@ -279,7 +279,10 @@ export class PunchController extends Notifier {
         if (saved === undefined) throw new Error("saved punch without its record");
         const receipt = _receipt(me, saved, result.response.correctionToken, result.at, offered, serverNow, hadPosition);
         this._go(PunchPhase.Done(receipt, newUuid()));
-        this._reload();
+        // After the receipt is drawn: its request would go first.
+        this.timers.after(0, () => {
+          if (!this.isDisposed) this._reload();
+        });
         return;
       }
       case "stored": {
