@@ -88,7 +88,8 @@ export default defineConfig({
     __HORAVIA_API__: JSON.stringify(api),
     __HORAVIA_EXIT_PIN__: JSON.stringify(exitPin),
   },
-  build: { outDir: "dist", sourcemap: true },
+  // Every browser the app runs in (Chromium, Android's WebView) knows modulepreload: no polyfill at start.
+  build: { outDir: "dist", sourcemap: true, modulePreload: { polyfill: false } },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",

@@ -228,6 +228,8 @@ async function main(): Promise<void> {
           });
       }
       principal.preload();
+      // The punch queue's code, which the session fetches for the first sign-in.
+      void import("./employee/queue/queue.ts").catch(() => {});
       if (tablet.stage !== "off") kiosk.preload();
     });
   });

@@ -97,6 +97,42 @@ describe("start", () => {
   });
 });
 
+describe("the punch queue's code", () => {
+  const LOGIN = "POST /api/native/employee/login";
+  const missing = async (): Promise<never> => {
+    throw new TypeError("Failed to fetch dynamically imported module");
+  };
+
+  it("a start whose queue code does not load shows the sign-in and keeps the session; the next start restores it", async () => {
+    await h.store.write({ token: TOKEN, employeeId: EMPLOYEE_ID, email: "ana@ejemplo.com" });
+    const first = h.make(undefined, { queueCode: missing });
+    await first.start(true);
+    expect(first.state).toBe("signedOut");
+    expect(first.loginNotice).toBeUndefined();
+    expect(h.seen(ME)).toHaveLength(0);
+    expect(await h.store.read()).toMatchObject({ token: TOKEN, employeeId: EMPLOYEE_ID });
+
+    const again = h.make();
+    await again.start(true);
+    expect(again.state).toBe("signedIn");
+    expect(again.me?.firstName).toBe("Ana");
+  });
+
+  it("a sign-in whose queue code does not load says so before the server opens a session; the next try fetches it again", async () => {
+    let fails = 1;
+    const session = h.make(undefined, { queueCode: () => (fails-- > 0 ? missing() : import("../employee/queue/queue.ts")) });
+    await session.start(true);
+    const failed = await session.signIn(new Credentials("ana@ejemplo.com", "clave"));
+    expect(failed).toMatchObject({ kind: "signInFailed", message: "Horavia no pudo abrir tus marcaciones en este celular." });
+    expect(h.seen(LOGIN)).toHaveLength(0);
+    expect(session.state).toBe("signedOut");
+
+    expect((await session.signIn(new Credentials("ana@ejemplo.com", "clave"))).kind).toBe("signedIn");
+    expect(session.queue).toBeDefined();
+    await until(() => session.me !== undefined, "el empleado");
+  });
+});
+
 describe("signIn", () => {
   it("keeps the session with the e-mail trimmed and loads the record", async () => {
     const session = h.make();

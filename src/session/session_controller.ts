@@ -9,7 +9,7 @@ import { DeviceClock } from "../employee/queue/clock.ts";
 import { newUuid, type QueuePlace } from "../employee/queue/files.ts";
 import { RequestOrder } from "../employee/queue/order.ts";
 import { SendHttp, SendNetwork, SendNotSent, SendOk, type SendOutcome } from "../employee/queue/outcome.ts";
-import { PunchQueue, type BodyBuilder } from "../employee/queue/queue.ts";
+import type { BodyBuilder, PunchQueue } from "../employee/queue/queue.ts";
 import { QueueSnapshot } from "../employee/queue/snapshot.ts";
 import type { BootMark } from "../employee/queue/types.ts";
 import { isEmployeeId, QueueStore } from "../employee/queue/store.ts";
@@ -19,6 +19,11 @@ import type { SavedSession, SecureSessionStore } from "./secure_session_store.ts
 import { NotSentError, type SessionState } from "./session_state.ts";
 
 const STORE_FAILED = "Este celular no pudo guardar tu entrada.";
+const CODE_FAILED = "Horavia no pudo abrir tus marcaciones en este celular.";
+
+/** The punch queue's code: fetched when a session is first taken up, so the sign-in screen comes without it. */
+export type QueueCode = typeof import("../employee/queue/queue.ts");
+const queueCodeOfTheApp = (): Promise<QueueCode> => import("../employee/queue/queue.ts");
 
 /** What the session is built from (start-up wiring gives the first six). */
 export interface SessionParts {
@@ -35,6 +40,8 @@ export interface SessionParts {
   /** The device's time since boot with its boot count, where the device tells it (the device clock's `boot`). */
   readonly boot?: (() => Promise<BootMark | undefined>) | undefined;
   readonly timers?: Timers;
+  /** Fetches the punch queue's code; the app's own chunk unless a test gives another. */
+  readonly queueCode?: () => Promise<QueueCode>;
 }
 
 /**
@@ -89,6 +96,8 @@ export class SessionController extends Notifier {
   private readonly timers: Timers;
   private readonly reachedHook = (): void => this._reached();
   private queueToldSoon = false;
+  private readonly fetchQueueCode: () => Promise<QueueCode>;
+  private queueCode: QueueCode | undefined;
 
   constructor(parts: SessionParts) {
     super();
@@ -101,6 +110,7 @@ export class SessionController extends Notifier {
     this.wall = parts.wall ?? Date.now;
     this.boot = parts.boot;
     this.timers = parts.timers ?? realTimers;
+    this.fetchQueueCode = parts.queueCode ?? queueCodeOfTheApp;
     this.api.api.onReached = this.reachedHook;
   }
 
@@ -145,19 +155,28 @@ export class SessionController extends Notifier {
     } catch {
       saved = undefined;
     }
-    if (saved === undefined) {
-      void this._forgetSeen();
+    // Code that does not load counts like a store that cannot be read: the sign-in, with the session still kept.
+    const code = saved === undefined ? undefined : await this._queueCode().catch(() => undefined);
+    if (saved === undefined || code === undefined) {
+      if (saved === undefined) void this._forgetSeen();
       if (handedOver !== true) this.loginNotice = "updated";
       this.state = "signedOut";
       this._notify();
       return;
     }
-    this._adopt(saved);
+    this._adopt(saved, code);
     if (this.active) this._foreground();
     await this.load();
   }
 
   async signIn(credentials: Credentials): Promise<SignInResult> {
+    // Before the server opens a session: without the queue's code, a session could not be taken up.
+    let code: QueueCode;
+    try {
+      code = await this._queueCode();
+    } catch {
+      return new SignInFailed(CODE_FAILED);
+    }
     const result = await this.api.login(credentials);
     if (result.kind !== "signedIn") return result;
     const email = credentials.email.trim();
@@ -171,7 +190,7 @@ export class SessionController extends Notifier {
     }
     this._forget();
     this.loginNotice = undefined;
-    this._adopt(session);
+    this._adopt(session, code);
     if (this.active) this._foreground();
     this._reload();
     return result;
@@ -463,12 +482,18 @@ export class SessionController extends Notifier {
     });
   }
 
-  private _queueOf(employeeId: string): PunchQueue | undefined {
+  /** Fetched once; a failed fetch is tried again by the next call. */
+  private async _queueCode(): Promise<QueueCode> {
+    this.queueCode ??= await this.fetchQueueCode();
+    return this.queueCode;
+  }
+
+  private _queueOf(employeeId: string, code: QueueCode): PunchQueue | undefined {
     const known = this.queues.get(employeeId);
     if (known !== undefined) return known;
     if (!isEmployeeId(employeeId)) return undefined;
     const store = new QueueStore(this.place.files, this.place.folder, employeeId);
-    const queue = new PunchQueue({
+    const queue = new code.PunchQueue({
       deviceClock: this.deviceClock,
       deleteFile: this.deleteFile,
       employeeId,
@@ -481,10 +506,10 @@ export class SessionController extends Notifier {
     return queue;
   }
 
-  private _adopt(session: SavedSession): void {
+  private _adopt(session: SavedSession, code: QueueCode): void {
     this.session = session;
     this.state = "signedIn";
-    this._watch(this._queueOf(session.employeeId));
+    this._watch(this._queueOf(session.employeeId, code));
     this._notify();
   }
 

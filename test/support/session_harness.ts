@@ -9,7 +9,7 @@ import { EmployeeApi } from "../../src/employee/employee_api.ts";
 import type { QueuePlace } from "../../src/employee/queue/files.ts";
 import { LastSeen } from "../../src/session/last_seen.ts";
 import { SecureSessionStore } from "../../src/session/secure_session_store.ts";
-import { SessionController } from "../../src/session/session_controller.ts";
+import { SessionController, type SessionParts } from "../../src/session/session_controller.ts";
 import { json, startTestServer, type SeenRequest, type TestServer } from "./http_server.ts";
 import { MemorySecureStore } from "./memory_secure_store.ts";
 import { NodeFiles } from "./node_files.ts";
@@ -56,8 +56,8 @@ export interface Harness {
   readonly counts: { documentsForgotten: number; confirmed: number };
   /** The requests seen for "METHOD /path". */
   seen(route: string): SeenRequest[];
-  /** A session over this harness; `timers` replace the real ones. */
-  make(timers?: Timers): SessionController;
+  /** A session over this harness; `timers` replace the real ones, `over` the queue's code. */
+  make(timers?: Timers, over?: Pick<SessionParts, "queueCode">): SessionController;
   close(): Promise<void>;
 }
 
@@ -96,9 +96,10 @@ export async function harness(): Promise<Harness> {
     routes,
     counts,
     seen: (route) => server.seen.filter((r) => `${r.method} ${r.path.split("?")[0] ?? ""}` === route),
-    make(timers) {
+    make(timers, over = {}) {
       const session = new SessionController({
         ...(timers === undefined ? {} : { timers }),
+        ...over,
         api,
         deleteFile: async () => {},
         forgetDocuments: async () => {
