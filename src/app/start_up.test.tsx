@@ -181,7 +181,13 @@ describe("the first screen of a start", () => {
 
   it("a start that takes a while shows the loading page, then the first screen", async () => {
     const timers = new HandTimers();
-    showWhenKnown({ watched: [session, tablet.controller], loading: () => rootLoading(session, tablet.controller), show: app, slowMs: 300, timers });
+    showWhenKnown({
+      watched: [session, tablet.controller],
+      loading: () => rootLoading(session, tablet.controller),
+      show: app,
+      slowMs: 300,
+      timers,
+    });
     expect(document.body.textContent).toBe("");
     act(() => timers.fire(300));
     expect(screen.getByRole("progressbar", { name: "Cargando" })).toBeTruthy();
@@ -209,7 +215,13 @@ describe("filesAfter", () => {
       let open!: () => void;
       let refuse!: (e: unknown) => void;
       const held = filesAfter(new Promise<void>((res, rej) => ((open = res), (refuse = rej))), files);
-      const done = Promise.all([held.list("v/"), held.remove("v/a.json"), held.ensureDir("v/"), held.write("v/b.json", "{}"), held.read("v/b.json")]);
+      const done = Promise.all([
+        held.list("v/"),
+        held.remove("v/a.json"),
+        held.ensureDir("v/"),
+        held.write("v/b.json", "{}"),
+        held.read("v/b.json"),
+      ]);
       await new Promise((r) => setTimeout(r, 5));
       expect(calls).toEqual([]);
       expect(held.atomicWrites).toBe(true);
