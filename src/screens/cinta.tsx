@@ -1,6 +1,6 @@
 // The day's punches on a paper tape, oldest first, with the time worked when the day is closed.
 import { CloudOff, type LucideIcon } from "lucide-react";
-import { useId, type ReactNode, type Ref } from "react";
+import { memo, useId, type ReactNode, type Ref } from "react";
 import { dayOf, longDateLabel, timeLabel, timeParts } from "../employee/format.ts";
 import type { DayMark } from "../employee/marks.ts";
 import type { PunchType } from "../employee/models.ts";
@@ -72,7 +72,26 @@ export function detalleMarca(mark: DayMark, now: number): string {
 /** Said between the parts of a row for screen readers, which read the row's texts as one item. */
 const Coma = () => <span className="hv-sr-only">, </span>;
 
-function RenglonMarca({ mark, now }: { mark: DayMark; now: number }) {
+/**
+ * A row is drawn again only when what it shows changes: its mark, or the day it is read on. The home redraws
+ * its whole tape on every change of the session, and a day of many punches would redraw them all each time.
+ */
+const RenglonMarca = memo(Renglon, (a, b) => sameMark(a.mark, b.mark) && dayOf(a.now) === dayOf(b.now));
+
+function sameMark(a: DayMark, b: DayMark): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.type === b.type &&
+      a.occurredAt === b.occurredAt &&
+      a.state === b.state &&
+      a.sentAt === b.sentAt &&
+      a.flags.length === b.flags.length &&
+      a.flags.every((f, i) => f === b.flags[i]))
+  );
+}
+
+function Renglon({ mark, now }: { mark: DayMark; now: number }) {
   const color = HvColors.css(TYPE_ROLE[mark.type]);
   const Icon = mark.state === "stored" ? ICONO_GUARDADA : PUNCH_ICONS[mark.type];
   const time = timeParts(mark.occurredAt);

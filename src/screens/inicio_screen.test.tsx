@@ -136,6 +136,25 @@ describe("the tape", () => {
   });
 });
 
+describe("a row drawn again", () => {
+  const first: DayMark = { id: "m", type: "entrada", occurredAt: AT("08:01"), flags: [], state: "sending", sentAt: undefined };
+  it.each([
+    ["sent, with its time", { ...first, state: "saved", sentAt: AT("09:15") }, AT("12:00"), "Entrada, Enviada 9:15 a. m., 8:01 a. m."],
+    ["kept on the phone", { ...first, state: "stored" }, AT("12:00"), "Entrada, Aún sin enviar, 8:01 a. m."],
+    ["another type", { ...first, type: "salida" }, AT("12:00"), "Salida, Enviando, 8:01 a. m."],
+    ["another time", { ...first, occurredAt: AT("08:07") }, AT("12:00"), "Entrada, Enviando, 8:07 a. m."],
+    ["under review", { ...first, state: "saved", flags: ["needs_review"] }, AT("12:00"), "Entrada, Por revisar, 8:01 a. m."],
+    ["read the next day", first, AT("12:00", "2026-03-03"), "Entrada, Enviando, Lunes 2 de marzo, 8:01 a. m."],
+  ] as const)("shows what changed: %s", (_name, next, now, text) => {
+    const view = render(<Cinta dateLabel="Lunes 2 de marzo" marks={[first]} now={AT("12:00")} />);
+    // A new copy of the same mark in between changes nothing.
+    view.rerender(<Cinta dateLabel="Lunes 2 de marzo" marks={[{ ...first, flags: [] }]} now={AT("12:05")} />);
+    expect(screen.getByRole("listitem").textContent).toBe("Entrada, Enviando, 8:01 a. m.");
+    view.rerender(<Cinta dateLabel="Lunes 2 de marzo" marks={[next]} now={now} />);
+    expect(screen.getByRole("listitem").textContent).toBe(text);
+  });
+});
+
 describe("InicioScreen", () => {
   it("nothing yet: greeting, day line, the entry block with the place line; a tap punches", async () => {
     const { pc, h } = await home();
