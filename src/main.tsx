@@ -123,7 +123,7 @@ async function main(): Promise<void> {
   // The browser build keeps itself for offline use; its updates wait for the punch flow to be at home.
   // Its code comes once the first screen is up; it is told then where the flow was meanwhile.
   let webApp: WebAppUpdates | undefined;
-  let flowAtHome = true;
+  let flowAtHome = (): boolean => true;
   const punchDevice: PunchDevice = {
     lifecycle,
     haptic,

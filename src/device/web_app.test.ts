@@ -34,13 +34,14 @@ describe("startWebApp", () => {
     setVisibility("visible");
 
     sw.needRefresh?.();
-    app.flowAtHome(false);
+    let home = false;
+    app.flowAtHome(() => home);
     setVisibility("hidden");
     expect(sw.updates).toEqual([]); // a punch in progress keeps the old version
     setVisibility("visible");
     expect(sw.updates).toEqual([]); // and coming back to the front changes nothing
 
-    app.flowAtHome(true);
+    home = true;
     setVisibility("hidden");
     expect(sw.updates).toEqual([true]);
     setVisibility("visible");
@@ -49,7 +50,7 @@ describe("startWebApp", () => {
   });
 
   it("registers nothing where the browser has no service workers", () => {
-    startWebApp(document, {} as Navigator).flowAtHome(false);
+    startWebApp(document, {} as Navigator).flowAtHome(() => false);
     expect(sw.needRefresh).toBeUndefined();
   });
 });

@@ -1,8 +1,8 @@
 import { registerSW } from "virtual:pwa-register";
 
 export interface WebAppUpdates {
-  /** Tells whether the punch flow is at home, where a reload loses nothing the employee is doing. */
-  flowAtHome(atHome: boolean): void;
+  /** Tells how to ask whether the punch flow is at home, where a reload loses nothing the employee is doing. */
+  flowAtHome(atHome: () => boolean): void;
 }
 
 /**
@@ -11,7 +11,7 @@ export interface WebAppUpdates {
  * punch flow is at home, so an update never interrupts a punch. Without service workers the app runs as before.
  */
 export function startWebApp(doc: Document = document, nav: Navigator = navigator): WebAppUpdates {
-  let atHome = true;
+  let atHome = (): boolean => true;
   let waiting = false;
   let applying = false;
   const updates: WebAppUpdates = { flowAtHome: (home) => (atHome = home) };
@@ -27,7 +27,7 @@ export function startWebApp(doc: Document = document, nav: Navigator = navigator
     },
   });
   doc.addEventListener("visibilitychange", () => {
-    if (doc.visibilityState !== "hidden" || !waiting || !atHome || applying) return;
+    if (doc.visibilityState !== "hidden" || !waiting || applying || !atHome()) return;
     applying = true;
     void update(true).catch(() => {
       applying = false;

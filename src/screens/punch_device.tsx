@@ -14,8 +14,11 @@ export interface PunchDevice {
   readonly haptic: (kind: "success" | "error") => void;
   /** Light status-bar icons, or the theme's own. */
   readonly statusBar: (style: "light" | "auto") => void;
-  /** Whether the punch flow is at home: an update of the browser build waits for it. */
-  readonly flowAtHome: (atHome: boolean) => void;
+  /**
+   * How to ask whether the punch flow is at home: an update of the browser build waits for it. Asked when it
+   * matters, so a phase the screens have not been told of yet counts.
+   */
+  readonly flowAtHome: (atHome: () => boolean) => void;
 }
 
 export const quietDevice: PunchDevice = {
@@ -35,12 +38,7 @@ export function usePunchDevice(): PunchDevice {
 export function useFlowAtHome(punch: PunchController): void {
   const device = usePunchDevice();
   useEffect(() => {
-    const tell = (): void => device.flowAtHome(punch.phase.kind === "AtHome");
-    tell();
-    const stop = punch.listen(tell);
-    return () => {
-      stop();
-      device.flowAtHome(true);
-    };
+    device.flowAtHome(() => punch.phase.kind === "AtHome");
+    return () => device.flowAtHome(() => true);
   }, [device, punch]);
 }

@@ -125,11 +125,10 @@ export function MarcarTablet({ controller, capture, files }: MarcarTabletProps) 
   }, [device, flow, capture]);
 
   // An update of the browser build waits until nobody is in the middle of a punch.
-  const atHome = flow.phase.kind === "IdlePhase" && flow.pin === "";
   useEffect(() => {
-    device.flowAtHome(atHome);
-  }, [device, atHome]);
-  useEffect(() => () => device.flowAtHome(true), [device]);
+    device.flowAtHome(() => flow.phase.kind === "IdlePhase" && flow.pin === "");
+    return () => device.flowAtHome(() => true);
+  }, [device, flow]);
 
   if (leaving) return <SalirTablet controller={controller} onBack={() => setLeaving(false)} />;
   const phase = flow.phase;
