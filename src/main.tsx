@@ -1,5 +1,6 @@
 import { databasesAtStart } from "./device/databases_at_start.ts";
 import { Capacitor } from "@capacitor/core";
+import { useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ApiClient } from "./api/api_client.ts";
 import type { HttpClient } from "./api/http.ts";
@@ -171,19 +172,22 @@ async function main(): Promise<void> {
       );
     };
   });
+  const rootDrawn = deferred<void>();
   const app = (
-    <HoraviaApp
-      session={session}
-      tablet={tablet}
-      push={push}
-      lifecycle={lifecycle}
-      back={systemBack()}
-      platform={platform}
-      production={AppConfig.isProduction}
-      tabletScreen={() => <kiosk.Pantalla />}
-      tabletBack={() => void kioskCode().then(({ atrasTablet }) => atrasTablet(tablet))}
-      principal={(signedIn) => <principal.Pantalla session={signedIn} />}
-    />
+    <Drawn drawn={rootDrawn.resolve}>
+      <HoraviaApp
+        session={session}
+        tablet={tablet}
+        push={push}
+        lifecycle={lifecycle}
+        back={systemBack()}
+        platform={platform}
+        production={AppConfig.isProduction}
+        tabletScreen={() => <kiosk.Pantalla />}
+        tabletBack={() => void kioskCode().then(({ atrasTablet }) => atrasTablet(tablet))}
+        principal={(signedIn) => <principal.Pantalla session={signedIn} />}
+      />
+    </Drawn>
   );
   clearTimeout(slow);
   showWhenKnown({
@@ -214,24 +218,26 @@ async function main(): Promise<void> {
   const stopWaiting = session.listen(() => {
     if (session.state === "starting") return;
     stopWaiting();
-    whenIdle(() => {
-      firstScreen.resolve();
-      pushCode.resolve();
-      if (!native) {
-        void import("./device/web_app.ts")
-          .then(({ startWebApp }) => {
-            webApp = startWebApp();
-            webApp.flowAtHome(flowAtHome);
-          })
-          .catch(() => {
-            // Without its code the page runs as where there are no service workers: with no offline copy.
-          });
-      }
-      principal.preload();
-      // The punch queue's code, which the session fetches for the first sign-in.
-      void import("./employee/queue/queue.ts").catch(() => {});
-      if (tablet.stage !== "off") kiosk.preload();
-    });
+    void rootDrawn.promise.then(() =>
+      whenIdle(() => {
+        firstScreen.resolve();
+        pushCode.resolve();
+        if (!native) {
+          void import("./device/web_app.ts")
+            .then(({ startWebApp }) => {
+              webApp = startWebApp();
+              webApp.flowAtHome(flowAtHome);
+            })
+            .catch(() => {
+              // Without its code the page runs as where there are no service workers: with no offline copy.
+            });
+        }
+        principal.preload();
+        // The punch queue's code, which the session fetches for the first sign-in.
+        void import("./employee/queue/queue.ts").catch(() => {});
+        if (tablet.stage !== "off") kiosk.preload();
+      }),
+    );
   });
   await startControllers({ handOver, session, tablet, push });
 }
@@ -239,10 +245,23 @@ async function main(): Promise<void> {
 /** How long a start may go without drawing anything before the loading page is shown. */
 const LOADING_AFTER_MS = 300;
 
-/** Runs `work` when the page has nothing else to do, and within a second at the latest. */
+/** Tells `drawn` once its children have first been put on the page. */
+function Drawn({ drawn, children }: { drawn: () => void; children: ReactNode }) {
+  useEffect(drawn, [drawn]);
+  return children;
+}
+
+/**
+ * Runs `work` once the next frame has been drawn and the page has nothing else to do, within a second at the
+ * latest. The gap between putting a screen on the page and the frame that shows it is idle too: work started
+ * there would delay that frame.
+ */
 function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 200);
+  const idle = (): void => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 1000 });
+    else setTimeout(work, 200);
+  };
+  requestAnimationFrame(() => setTimeout(idle, 0));
 }
 
 /** `make` run on first call only; a failure is tried again by the next call. */

@@ -26,37 +26,42 @@ interface Start {
   readonly scripts: readonly string[];
 }
 
-/** Resolves `window.__listo` with performance.now() once the sign-in heading and a usable field are drawn. */
+/**
+ * Tells `__listo` the page's performance.now() once the sign-in heading and a usable field are drawn. It goes out
+ * through a binding: evaluating anything in the page before then (Playwright's own script with it) would run in the
+ * middle of the start being measured.
+ */
 function watchForSignIn(): void {
-  const w = window as unknown as { __listo: Promise<number> };
-  w.__listo = new Promise<number>((resolve) => {
-    const ready = (): boolean =>
-      [...document.querySelectorAll("h1")].some((h) => h.textContent?.trim() === "Entra para marcar") &&
-      document.querySelector("input:not([disabled])") !== null;
-    const seen = new MutationObserver(() => {
-      if (!ready()) return;
-      seen.disconnect();
-      // Drawn, and the work queued with that frame done.
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-    });
-    seen.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  const w = window as unknown as { __listo: (ms: number) => void };
+  const ready = (): boolean =>
+    [...document.querySelectorAll("h1")].some((h) => h.textContent?.trim() === "Entra para marcar") &&
+    document.querySelector("input:not([disabled])") !== null;
+  const seen = new MutationObserver(() => {
+    if (!ready()) return;
+    seen.disconnect();
+    // Drawn, and the work queued with that frame done.
+    requestAnimationFrame(() => setTimeout(() => w.__listo(performance.now()), 0));
   });
+  seen.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
 }
 
 async function coldStart(browser: Browser, url: string): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
+    let told!: (ms: number) => void;
+    const listo = new Promise<number>((resolve) => (told = resolve));
+    await context.exposeBinding("__listo", (_source, ms: number) => told(ms));
     await context.addInitScript(watchForSignIn);
     const page = await context.newPage();
-    await page.goto(url);
-    return await page.evaluate(async () => {
-      const ms = await (window as unknown as { __listo: Promise<number> }).__listo;
+    await page.goto(url, { waitUntil: "commit" });
+    const at = await listo;
+    return await page.evaluate((ms) => {
       const scripts = performance
         .getEntriesByType("resource")
         .filter((e) => e.startTime <= ms && new URL(e.name).pathname.endsWith(".js"))
         .map((e) => new URL(e.name).pathname);
       return { ms, scripts };
-    });
+    }, at);
   } finally {
     await context.close();
   }
