@@ -36,7 +36,7 @@ import type { ChannelPdfPhone } from "./device/channel_pdf_phone.ts";
 import { PaginaCargando } from "./ui/girando.tsx";
 import { deferred } from "./base/deferred.ts";
 import { DeferredPushPhone } from "./device/deferred_push_phone.ts";
-import { PushController } from "./push/push_controller.ts";
+import type { PushController } from "./push/push_controller.ts";
 import { TabletApi } from "./tablet/tablet_api.ts";
 import { TabletController } from "./tablet/tablet_controller.ts";
 import "./ui/theme/global.css";
@@ -108,7 +108,20 @@ async function main(): Promise<void> {
     await pushCode.promise;
     return (await import("./device/phone_push.ts")).pushPhoneOnThisDevice({ base, production: AppConfig.isProduction });
   });
-  const push = new PushController({ session, phone: pushPhone, place, tablet, isTablet: () => tablet.stage !== "off" });
+  // The controller's code too comes then, or sooner when the signed-in screen or a return to the app asks for it.
+  const push = once(async (): Promise<PushController> => {
+    const { PushController } = await import("./push/push_controller.ts");
+    const controller = new PushController({ session, phone: pushPhone, place, tablet, isTablet: () => tablet.stage !== "off" });
+    void controller.start().catch(() => {});
+    return controller;
+  });
+  const pushRefresh = {
+    refresh: () =>
+      void push().then(
+        (p) => p.refresh(),
+        () => {},
+      ),
+  };
 
   const lifecycle = appLifecycle();
   const viewport = new ViewportWatch();
@@ -136,16 +149,17 @@ async function main(): Promise<void> {
   };
   // The signed-in and kiosk screens come in their own chunks, fetched while the sign-in screen is up.
   const principal = pantallaDiferida(async () => {
-    const [{ PrincipalScreen }, { PunchDeviceContext }, phone, documents] = await Promise.all([
+    const [{ PrincipalScreen }, { PunchDeviceContext }, phone, documents, notices] = await Promise.all([
       import("./screens/principal_screen.tsx"),
       import("./screens/punch_device.tsx"),
       capture(),
       pdf(),
+      push(),
     ]);
     return function Principal({ session }: { session: SessionController }) {
       return (
         <PunchDeviceContext.Provider value={punchDevice}>
-          <PrincipalScreen session={session} capture={phone} documents={documents} pulso={pulse} push={push} />
+          <PrincipalScreen session={session} capture={phone} documents={documents} pulso={pulse} push={notices} />
         </PunchDeviceContext.Provider>
       );
     };
@@ -178,7 +192,7 @@ async function main(): Promise<void> {
       <HoraviaApp
         session={session}
         tablet={tablet}
-        push={push}
+        push={pushRefresh}
         lifecycle={lifecycle}
         back={systemBack()}
         platform={platform}
@@ -222,6 +236,7 @@ async function main(): Promise<void> {
       whenIdle(() => {
         firstScreen.resolve();
         pushCode.resolve();
+        void push().catch(() => {});
         if (!native) {
           void import("./device/web_app.ts")
             .then(({ startWebApp }) => {
@@ -239,7 +254,7 @@ async function main(): Promise<void> {
       }),
     );
   });
-  await startControllers({ handOver, session, tablet, push });
+  await startControllers({ handOver, session, tablet });
 }
 
 /** How long a start may go without drawing anything before the loading page is shown. */
