@@ -137,6 +137,17 @@ describe("start-up with the previous app's data", () => {
 });
 
 describe("the first screen of a start", () => {
+  /** The root as the app puts it up: once the controllers know the first screen, or the loading page after 300 ms. */
+  function putUpRoot(timers: HandTimers): void {
+    showWhenKnown({
+      watched: [session, tablet.controller],
+      loading: () => rootLoading(session, tablet.controller),
+      show: app,
+      slowMs: 300,
+      timers,
+    });
+  }
+
   /** Starts the controllers with the root put up by showWhenKnown; answers every screen the page showed. */
   async function coldStart(timers = new HandTimers()): Promise<{ drawn: string[]; timers: HandTimers }> {
     const drawn: string[] = [];
@@ -145,13 +156,7 @@ describe("the first screen of a start", () => {
       if (now !== "" && drawn.at(-1) !== now) drawn.push(now ?? "");
     });
     seen.observe(document.body, { childList: true, subtree: true, characterData: true });
-    showWhenKnown({
-      watched: [session, tablet.controller],
-      loading: () => rootLoading(session, tablet.controller),
-      show: app,
-      slowMs: 300,
-      timers,
-    });
+    putUpRoot(timers);
     await act(() => startControllers({ handOver: NO_HAND_OVER, session, tablet: tablet.controller }));
     await act(async () => {});
     seen.disconnect();
@@ -181,13 +186,7 @@ describe("the first screen of a start", () => {
 
   it("a start that takes a while shows the loading page, then the first screen", async () => {
     const timers = new HandTimers();
-    showWhenKnown({
-      watched: [session, tablet.controller],
-      loading: () => rootLoading(session, tablet.controller),
-      show: app,
-      slowMs: 300,
-      timers,
-    });
+    putUpRoot(timers);
     expect(document.body.textContent).toBe("");
     act(() => timers.fire(300));
     expect(screen.getByRole("progressbar", { name: "Cargando" })).toBeTruthy();

@@ -616,10 +616,11 @@ describe("the flow", () => {
     expect(pc.phase.kind).toBe("AtHome");
     const photo = await rig.photo();
     pc.confirmSelfie(photo);
-    await until(() => true, "");
-    await new Promise((r) => setTimeout(r, 20));
+    // The deletion runs on its own; a loaded machine may take a while to get to it.
+    for (let i = 0; i < 200 && (await exists(photo)); i++) await new Promise((r) => setTimeout(r, 10));
     expect(await exists(photo)).toBe(false);
     expect(h.seen(PUNCH)).toHaveLength(0);
+    expect(pc.phase.kind).toBe("AtHome");
   });
 
   it("the app switched off while the selfie is taken goes home", async () => {
