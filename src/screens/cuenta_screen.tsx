@@ -1,6 +1,17 @@
 // The account tab: who is in and where, punches still on the phone, the ways to notices, requests and
 // vacations, what the company takes when punching (with the switches it leaves to the employee) and the way out.
-import { Bell, Camera, CircleCheck, ClockAlert, MapPin, Palmtree, ShieldCheck, Smartphone, TriangleAlert } from "lucide-react";
+import {
+  Bell,
+  Camera,
+  CircleCheck,
+  ClockAlert,
+  MapPin,
+  Palmtree,
+  ShieldCheck,
+  Smartphone,
+  TriangleAlert,
+  type LucideIcon,
+} from "lucide-react";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { abrirPantalla, usePageStack } from "../app/navigation.tsx";
 import type { PageStack } from "../app/page_stack.ts";
@@ -11,7 +22,7 @@ import { APP_VERSION } from "../api/api_client.ts";
 import { AppConfig } from "../config/app_config.ts";
 import type { PhoneCapture } from "../employee/capture.ts";
 import { errorText, type Consents } from "../employee/employee_api.ts";
-import type { EmployeeMe } from "../employee/models.ts";
+import type { CaptureMode, EmployeeMe } from "../employee/models.ts";
 import type { PushController } from "../push/push_controller.ts";
 import type { Consultas } from "../session/consultas.ts";
 import type { SessionController } from "../session/session_controller.ts";
@@ -119,6 +130,33 @@ function SinEnviar({ session }: { session: SessionController }) {
   );
 }
 
+/** One thing the company takes when punching: a switch where the employee chooses, else what the company does. */
+function Toma({
+  icon,
+  title,
+  mode,
+  on,
+  off,
+  none,
+  busy,
+  onPressed,
+}: {
+  icon: LucideIcon;
+  title: string;
+  mode: CaptureMode;
+  on: boolean;
+  /** The switch's second line while it is off. */
+  off: string;
+  /** The information row when the company does not take it. */
+  none: string;
+  busy: boolean;
+  onPressed: (() => void) | undefined;
+}) {
+  if (mode === "ask")
+    return <Ajuste icon={icon} title={title} second={on ? "Solo al marcar" : off} value={on} busy={busy} onPressed={onPressed} />;
+  return <Dato icon={icon} title={title} text={mode === "required" ? "Tu empresa la toma al marcar" : none} />;
+}
+
 /** What the company takes when punching: information rows, or switches where the employee chooses. */
 function AlMarcar({
   me,
@@ -139,38 +177,26 @@ function AlMarcar({
         Al marcar
       </Titulo>
       <div className={styles.filas}>
-        {me.photoMode === "ask" ? (
-          <Ajuste
-            icon={Camera}
-            title="Foto"
-            second={consents.photo ? "Solo al marcar" : "Sin ella, tu marcación vale igual"}
-            value={consents.photo}
-            busy={changing === "foto"}
-            onPressed={action("foto")}
-          />
-        ) : (
-          <Dato
-            icon={Camera}
-            title="Foto"
-            text={me.photoMode === "required" ? "Tu empresa la toma al marcar" : "Tu empresa no toma foto"}
-          />
-        )}
-        {me.locationMode === "ask" ? (
-          <Ajuste
-            icon={MapPin}
-            title="Ubicación"
-            second={consents.gps ? "Solo al marcar" : lugarOff}
-            value={consents.gps}
-            busy={changing === "lugar"}
-            onPressed={action("lugar")}
-          />
-        ) : (
-          <Dato
-            icon={MapPin}
-            title="Ubicación"
-            text={me.locationMode === "required" ? "Tu empresa la toma al marcar" : "Tu empresa no toma ubicación"}
-          />
-        )}
+        <Toma
+          icon={Camera}
+          title="Foto"
+          mode={me.photoMode}
+          on={consents.photo}
+          off="Sin ella, tu marcación vale igual"
+          none="Tu empresa no toma foto"
+          busy={changing === "foto"}
+          onPressed={action("foto")}
+        />
+        <Toma
+          icon={MapPin}
+          title="Ubicación"
+          mode={me.locationMode}
+          on={consents.gps}
+          off={lugarOff}
+          none="Tu empresa no toma ubicación"
+          busy={changing === "lugar"}
+          onPressed={action("lugar")}
+        />
       </div>
     </section>
   );
