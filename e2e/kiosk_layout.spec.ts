@@ -3,7 +3,7 @@
 // clock stands still while a screen is checked, so a countdown does not move it on meanwhile.
 import { expect, test, type Page } from "@playwright/test";
 import { checkScreen, KIOSK_SIZES } from "./support/checks.ts";
-import { activate, keypadTitle, nextPerson, pauseClock, PIN, TABLET_USE, typePin } from "./support/kiosk.ts";
+import { activate, anaWithAPunchToReview, keypadTitle, nextPerson, pauseClock, PIN, TABLET_USE, typePin } from "./support/kiosk.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";
 
 test.use(TABLET_USE);
@@ -75,14 +75,7 @@ test("the photo question, the choice with a punch to review, a refusal", async (
   if (await noSoyYo.isVisible()) await noSoyYo.click();
   await expect(keypadTitle(page)).toBeVisible({ timeout: 15_000 });
 
-  await nextPerson(PIN.ana, {
-    nextAction: "break_start",
-    pendingAction: "in",
-    alternatives: ["break_end", "out"],
-    reviewActions: ["break_start", "out"],
-  });
-  await typePin(page, PIN.ana);
-  await expect(page.getByText("Tienes una marcación por revisar. Toca lo que marcas ahora.")).toBeVisible();
+  await anaWithAPunchToReview(page);
   await kiosk(page, "elegir");
   await page.waitForTimeout(750);
   await page.getByRole("button", { name: "Volver del almuerzo", exact: true }).click();

@@ -3,7 +3,19 @@
 // PIN, the keypad lock, a lost connection, a revocation and leaving with the exit code. Every scene is
 // photographed in both orientations and both colour schemes (e2e-artifacts/tablet/).
 import { expect, test } from "@playwright/test";
-import { activate, kioskPunches, keypadTitle, nextPerson, PIN, SEDE_CENTRO, shot, SHOTS, TABLET_USE, typePin } from "./support/kiosk.ts";
+import {
+  activate,
+  anaWithAPunchToReview,
+  kioskPunches,
+  keypadTitle,
+  nextPerson,
+  PIN,
+  SEDE_CENTRO,
+  shot,
+  SHOTS,
+  TABLET_USE,
+  typePin,
+} from "./support/kiosk.ts";
 import { noteScreensShown, shownSinceLoad } from "./support/checks.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";
 
@@ -87,14 +99,7 @@ test("another type: the exit option of an ambiguous greeting, and the choice of 
   await page.waitForTimeout(650);
   await page.getByRole("button", { name: "Listo", exact: true }).click();
 
-  await nextPerson(PIN.ana, {
-    nextAction: "break_start",
-    pendingAction: "in",
-    alternatives: ["break_end", "out"],
-    reviewActions: ["break_start", "out"],
-  });
-  await typePin(page, PIN.ana);
-  await expect(page.getByText("Tienes una marcación por revisar. Toca lo que marcas ahora.")).toBeVisible();
+  await anaWithAPunchToReview(page);
   await expect(page.getByText(/^Si no tocas nada en \d+ s, no queda nada guardado\.$/)).toBeVisible();
   await expect(page.getByRole("button", { name: /^Hola, Ana, Salir a almorzar, .*Quedará por revisar$/ })).toBeVisible();
   await shot(page, "elegir");

@@ -94,6 +94,18 @@ export function nextPerson(pin: string, fields: Record<string, unknown>): Promis
   return dev("POST", "/__dev/kiosk/identify", { pin, ...fields });
 }
 
+/** Ana types her PIN with an entry left to review: the kiosk asks her to choose what she punches now. */
+export async function anaWithAPunchToReview(page: Page): Promise<void> {
+  await nextPerson(PIN.ana, {
+    nextAction: "break_start",
+    pendingAction: "in",
+    alternatives: ["break_end", "out"],
+    reviewActions: ["break_start", "out"],
+  });
+  await typePin(page, PIN.ana);
+  await expect(page.getByText("Tienes una marcación por revisar. Toca lo que marcas ahora.")).toBeVisible();
+}
+
 export interface KioskPunch {
   id: string;
   type: string;
