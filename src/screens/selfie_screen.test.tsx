@@ -68,7 +68,8 @@ describe("SelfieScreen", () => {
     expect(screen.getByText("Foto para tu regreso")).toBeTruthy();
     await ready();
     expect(rig.cameraAsks).toBe(1);
-    expect(screen.getByRole("img", { name: "Lo que ve la cámara" }).dataset["preview"]).toBe("on");
+    // The live picture is attached by an effect after the frame that shows the box.
+    await waitFor(() => expect(screen.getByRole("img", { name: "Lo que ve la cámara" }).dataset["preview"]).toBe("on"));
   });
 
   it("a refused permission fails at once; granted in the settings, coming back reopens without asking", async () => {
