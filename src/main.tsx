@@ -249,7 +249,7 @@ async function main(): Promise<void> {
         }
         principal.preload();
         // The punch queue's code, which the session fetches for the first sign-in.
-        void import("./employee/queue/queue.ts").catch(() => {});
+        void import("./employee/queue/queue_code.ts").catch(() => {});
         if (tablet.stage !== "off") kiosk.preload();
       }),
     );

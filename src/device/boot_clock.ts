@@ -1,5 +1,5 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
-import { BootMark } from "../employee/queue/types.ts";
+import type { BootMark } from "../employee/queue/types.ts";
 
 /** The app's own Android plugin (android/app/src/main/java/app/horavia/movil/ArranquePlugin.java). */
 interface ArranquePlugin {
@@ -15,5 +15,9 @@ const HoraviaArranque = registerPlugin<ArranquePlugin>("HoraviaArranque");
  */
 export function bootClockOnThisDevice(): (() => Promise<BootMark | undefined>) | undefined {
   if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable("HoraviaArranque")) return undefined;
-  return async () => BootMark.parse(await HoraviaArranque.leer());
+  // The reading's record comes with the queue's code, which is loaded by the time the clock asks.
+  return async () => {
+    const reading = await HoraviaArranque.leer();
+    return (await import("../employee/queue/types.ts")).BootMark.parse(reading);
+  };
 }

@@ -120,7 +120,7 @@ describe("the punch queue's code", () => {
 
   it("a sign-in whose queue code does not load says so before the server opens a session; the next try fetches it again", async () => {
     let fails = 1;
-    const session = h.make(undefined, { queueCode: () => (fails-- > 0 ? missing() : import("../employee/queue/queue.ts")) });
+    const session = h.make(undefined, { queueCode: () => (fails-- > 0 ? missing() : import("../employee/queue/queue_code.ts")) });
     await session.start(true);
     const failed = await session.signIn(new Credentials("ana@ejemplo.com", "clave"));
     expect(failed).toMatchObject({ kind: "signInFailed", message: "Horavia no pudo abrir tus marcaciones en este celular." });

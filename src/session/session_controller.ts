@@ -5,14 +5,13 @@ import { Notifier } from "../base/notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import { EmployeeApi, errorText, plainText, type Consents } from "../employee/employee_api.ts";
 import type { CorrectedPunch, EmployeeMe, EntryNotice, PunchType } from "../employee/models.ts";
-import { DeviceClock } from "../employee/queue/clock.ts";
+import type { DeviceClock } from "../employee/queue/clock.ts";
 import { newUuid, type QueuePlace } from "../employee/queue/files.ts";
 import { RequestOrder } from "../employee/queue/order.ts";
-import { SendHttp, SendNetwork, SendNotSent, SendOk, type SendOutcome } from "../employee/queue/outcome.ts";
+import type { SendOutcome } from "../employee/queue/outcome.ts";
 import type { BodyBuilder, PunchQueue } from "../employee/queue/queue.ts";
 import { QueueSnapshot } from "../employee/queue/snapshot.ts";
 import type { BootMark } from "../employee/queue/types.ts";
-import { isEmployeeId, QueueStore } from "../employee/queue/store.ts";
 import { SignInFailed, type Credentials, type LoginNotice, type SignInResult } from "../employee/sign_in.ts";
 import type { LastSeen } from "./last_seen.ts";
 import type { SavedSession, SecureSessionStore } from "./secure_session_store.ts";
@@ -22,8 +21,8 @@ const STORE_FAILED = "Este celular no pudo guardar tu entrada.";
 const CODE_FAILED = "Horavia no pudo abrir tus marcaciones en este celular.";
 
 /** The punch queue's code: fetched when a session is first taken up, so the sign-in screen comes without it. */
-export type QueueCode = typeof import("../employee/queue/queue.ts");
-const queueCodeOfTheApp = (): Promise<QueueCode> => import("../employee/queue/queue.ts");
+export type QueueCode = typeof import("../employee/queue/queue_code.ts");
+const queueCodeOfTheApp = (): Promise<QueueCode> => import("../employee/queue/queue_code.ts");
 
 /** What the session is built from (start-up wiring gives the first six). */
 export interface SessionParts {
@@ -131,10 +130,10 @@ export class SessionController extends Notifier {
   }
 
   /** Built once, on first use, and shared by every queue. */
-  get deviceClock(): DeviceClock {
+  private _deviceClock(code: QueueCode): DeviceClock {
     if (this.clock === undefined) {
       const server: ServerClock = this.api.api.clock;
-      this.clock = new DeviceClock({
+      this.clock = new code.DeviceClock({
         wall: this.wall,
         server: () => (server.hasAnchor ? server.now() : undefined),
         mono: () => server.monoMs(),
@@ -331,7 +330,8 @@ export class SessionController extends Notifier {
   }
 
   /** The queue's send callback: posts one punch with the session's token. */
-  private async _sendQueued(employeeId: string, body: BodyBuilder, timeoutMs: number): Promise<SendOutcome> {
+  private async _sendQueued(queueCode: QueueCode, employeeId: string, body: BodyBuilder, timeoutMs: number): Promise<SendOutcome> {
+    const { SendHttp, SendNetwork, SendNotSent, SendOk } = queueCode;
     const session = this.session;
     if (session === undefined || session.employeeId !== employeeId) return SendNotSent();
     try {
@@ -491,15 +491,15 @@ export class SessionController extends Notifier {
   private _queueOf(employeeId: string, code: QueueCode): PunchQueue | undefined {
     const known = this.queues.get(employeeId);
     if (known !== undefined) return known;
-    if (!isEmployeeId(employeeId)) return undefined;
-    const store = new QueueStore(this.place.files, this.place.folder, employeeId);
+    if (!code.isEmployeeId(employeeId)) return undefined;
+    const store = new code.QueueStore(this.place.files, this.place.folder, employeeId);
     const queue = new code.PunchQueue({
-      deviceClock: this.deviceClock,
+      deviceClock: this._deviceClock(code),
       deleteFile: this.deleteFile,
       employeeId,
       fetchMe: async () => (this.session?.employeeId === employeeId ? (await this._load())[1] : undefined),
       order: this.order,
-      send: (body, timeoutMs) => this._sendQueued(employeeId, body, timeoutMs),
+      send: (body, timeoutMs) => this._sendQueued(code, employeeId, body, timeoutMs),
       store,
     });
     this.queues.set(employeeId, queue);

@@ -11,7 +11,8 @@ import type { DeviceClock } from "./clock.ts";
 import type { MarkResult } from "./mark_result.ts";
 import type { SendOutcome } from "./outcome.ts";
 import type { RequestOrder } from "./order.ts";
-import { buildSnapshot, QueueSnapshot } from "./snapshot.ts";
+import { QueueSnapshot } from "./snapshot.ts";
+import { buildSnapshot } from "./snapshot_build.ts";
 import { inOrder, type QueueStore } from "./store.ts";
 import type { QueuePause, StoredPunch } from "./types.ts";
 
