@@ -1,8 +1,10 @@
 import type { CSSProperties } from "react";
 
-export const GEIST = "'Geist Variable', 'Geist', system-ui, sans-serif";
-export const GEIST_MONO = "'Geist Mono Variable', 'GeistMono', ui-monospace, monospace";
-export const ARCHIVO_TITULOS = "'Archivo Variable', 'ArchivoTitulos', 'Geist Variable', system-ui, sans-serif";
+// Each face's Latin file is a family of its own, its other scripts' files the "… Ext" family after it (faces.css).
+export const GEIST = "'Geist Variable', 'Geist Variable Ext', 'Geist', system-ui, sans-serif";
+export const GEIST_MONO = "'Geist Mono Variable', 'Geist Mono Variable Ext', 'GeistMono', ui-monospace, monospace";
+export const ARCHIVO_TITULOS =
+  "'Archivo Variable', 'Archivo Variable Ext', 'ArchivoTitulos', 'Geist Variable', 'Geist Variable Ext', system-ui, sans-serif";
 
 const TNUM = '"tnum"';
 
