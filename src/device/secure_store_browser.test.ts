@@ -56,6 +56,24 @@ async function raw<T>(storeName: string, act: (s: IDBObjectStore) => IDBRequest)
 
 type Sealed = { iv: Uint8Array; data: ArrayBuffer };
 
+/** The factory with a count of how often the database list is asked for. */
+function countingLists(): { factory: IDBFactory; asked: number } {
+  const counted = { factory, asked: 0 };
+  counted.factory = new Proxy(factory, {
+    get(target, prop) {
+      if (prop === "databases") {
+        return () => {
+          counted.asked++;
+          return target.databases();
+        };
+      }
+      const v = Reflect.get(target, prop) as unknown;
+      return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
+  return counted;
+}
+
 beforeEach(() => {
   factory = new IDBFactory();
   old = new MapStorage();
@@ -173,30 +191,35 @@ describe("BrowserSecureStore", () => {
 
   it("takes the database list asked for as the page started for its first look, and asks again after that", async () => {
     await store().set("hv.mode", "kiosco");
-    let asked = 0;
-    const counting = new Proxy(factory, {
-      get(target, prop) {
-        if (prop === "databases") {
-          return () => {
-            asked++;
-            return target.databases();
-          };
-        }
-        const v = Reflect.get(target, prop) as unknown;
-        return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
-      },
-    });
+    const counting = countingLists();
     // The early list is already out of date: another page made the database since.
-    const s = new BrowserSecureStore({ indexedDB: counting, oldStorage: old, databasesAtStart: Promise.resolve([]) });
+    const s = new BrowserSecureStore({ indexedDB: counting.factory, oldStorage: old, databasesAtStart: Promise.resolve([]) });
     expect(await s.get("hv.mode")).toBe("kiosco");
-    expect(asked).toBe(1);
+    expect(counting.asked).toBe(1);
 
     // With the list saying the database is there, it is opened without asking.
-    asked = 0;
+    counting.asked = 0;
     const listed = factory.databases();
-    const t = new BrowserSecureStore({ indexedDB: counting, oldStorage: old, databasesAtStart: listed });
+    const t = new BrowserSecureStore({ indexedDB: counting.factory, oldStorage: old, databasesAtStart: listed });
     expect(await t.get("hv.mode")).toBe("kiosco");
-    expect(asked).toBe(0);
+    expect(counting.asked).toBe(0);
+  });
+
+  it("asks once whether there is a database for reads asked for together, and again for a later read", async () => {
+    const counting = countingLists();
+    const s = new BrowserSecureStore({ indexedDB: counting.factory, oldStorage: old, databasesAtStart: Promise.resolve([]) });
+    expect(await Promise.all([s.get("hv.employee.token"), s.get("hv.employee.id"), s.remove("hv.mode")])).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(counting.asked).toBe(1);
+
+    // Another page makes the database meanwhile: a read asked for after that answer asks again and finds its text.
+    await store().set("hv.employee.token", "from the other page");
+    expect(await s.get("hv.employee.token")).toBe("from the other page");
+    expect(counting.asked).toBe(2);
+    expect(await factory.databases()).toHaveLength(1);
   });
 
   it("without a way to list databases, opens one to read and still makes no key", async () => {

@@ -43,6 +43,10 @@ export class BrowserSecureStore implements SecureStore {
   private tail: Promise<unknown> = Promise.resolve();
   /** The page's early database list, until the first look takes it. */
   private early: Promise<readonly IDBDatabaseInfo[]> | undefined;
+  /** Operations asked for so far. */
+  private calls = 0;
+  /** The operations asked for before the last look that found no database: that answer is theirs too. */
+  private absentThrough = 0;
 
   constructor(parts: Partial<BrowserSecureParts> = {}) {
     this.parts = {
@@ -88,7 +92,8 @@ export class BrowserSecureStore implements SecureStore {
 
   /** As `serial`, but answers `none` without making the database when there is none yet: nothing is kept then. */
   private serialIfMade<T>(none: T, action: (opened: Opened) => Promise<T>): Promise<T> {
-    return this.inTurn(async () => ((await this.isMade()) ? action(await this.opened()) : none));
+    const call = ++this.calls;
+    return this.inTurn(async () => ((await this.isMade(call)) ? action(await this.opened()) : none));
   }
 
   private inTurn<T>(action: () => Promise<T>): Promise<T> {
@@ -101,18 +106,25 @@ export class BrowserSecureStore implements SecureStore {
    * Whether the database is there to open. A first start reads an empty store, and making the database for that
    * costs the first screen a disk write; the question is asked again each time until another page or a write made
    * it. Without a way to ask, or with texts of earlier builds still to move, it counts as there.
+   *
+   * `call` is the operation's number: an answer that there is none, asked for after that operation was, holds for
+   * it as well, so operations asked for together (a start reads several texts at once) cost one question. The
+   * page's early list was asked before any operation and answers only the first look.
    */
-  private async isMade(): Promise<boolean> {
+  private async isMade(call?: number): Promise<boolean> {
     if (this.ready !== undefined || this.made) return true;
     const { indexedDB, oldStorage } = this.parts;
     if (typeof indexedDB.databases !== "function" || oldNames(oldStorage).length > 0) return true;
+    if (call !== undefined && call <= this.absentThrough) return false;
     const early = this.early;
     this.early = undefined;
+    const askedAfter = this.calls;
     try {
       this.made = (await (early ?? indexedDB.databases())).some((d) => d.name === DB_NAME);
     } catch {
       return true;
     }
+    if (!this.made && early === undefined) this.absentThrough = Math.max(this.absentThrough, askedAfter);
     return this.made;
   }
 

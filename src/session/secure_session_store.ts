@@ -22,8 +22,8 @@ export class SecureSessionStore {
 
   /** The stored session, or undefined when the token or the id is missing. */
   async read(): Promise<SavedSession | undefined> {
-    const token = await this.store.get(TOKEN_KEY);
-    const employeeId = await this.store.get(ID_KEY);
+    // Asked for together: the store answers both from one look at whether it holds anything.
+    const [token, employeeId] = await Promise.all([this.store.get(TOKEN_KEY), this.store.get(ID_KEY)]);
     if (token === undefined || token === "" || employeeId === undefined || employeeId === "") return undefined;
     const email = await this.store.get(EMAIL_KEY);
     return { token, employeeId, email: email === "" ? undefined : email };
