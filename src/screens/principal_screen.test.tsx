@@ -26,6 +26,7 @@ async function frame(me: JsonObject = meWith()) {
 }
 
 const tab = (name: string) => screen.getByRole("button", { name });
+const tabs = (): HTMLElement => document.querySelector<HTMLElement>("[data-paso='pestañas']")!;
 const loads = (s: SignedIn): number => s.h.seen(ME).length;
 
 describe("PrincipalScreen", () => {
@@ -85,18 +86,28 @@ describe("PrincipalScreen", () => {
     s.h.routes.set("POST /api/native/employee/consent", (_q, res) => json(res, 200, { gps: false, photo: true }));
     s.h.routes.set(ME, (_q, res) => json(res, 200, meWith({ photoMode: "ask", locationMode: "off", photo: true })));
     await userEvent.click(screen.getByRole("button", { name: "Sí, con foto" }));
-    expect(await screen.findByText("Hola, Ana")).toBeTruthy();
+    expect(await screen.findByRole("navigation")).toBeTruthy();
+    expect(tabs().style.display).not.toBe("none");
+    expect(screen.getByText("Hola, Ana")).toBeTruthy();
   });
 
-  it("a punch covers the tabs with its receipt; back finishes the flow and returns home", async () => {
+  it("a punch covers the tabs with its receipt; back finishes the flow and returns to the same home", async () => {
     const s = await frame();
+    const home = tabs();
     await userEvent.click(screen.getByRole("button", { name: /^Marcar entrada/ }));
     await until(() => s.h.seen(PUNCH).length === 1, "el envío");
     await until(() => screen.queryByRole("navigation") === null, "el recibo");
     expect(document.querySelector("[data-paso^='recibo-']")).not.toBeNull();
+    // Kept under the receipt, out of sight and of the screen reader's reach.
+    expect(tabs()).toBe(home);
+    expect(home.style.display).toBe("none");
+    expect(screen.queryByRole("button", { name: /^Marcar / })).toBeNull();
     act(() => void s.hosted.stack.back());
-    expect(await screen.findByText("Hola, Ana")).toBeTruthy();
-    expect(document.querySelector("[data-paso='pestañas']")).not.toBeNull();
+    expect(await screen.findByRole("navigation")).toBeTruthy();
+    expect(document.querySelector("[data-paso^='recibo-']")).toBeNull();
+    expect(tabs()).toBe(home);
+    expect(home.style.display).not.toBe("none");
+    expect(screen.getByText("Hola, Ana")).toBeTruthy();
   });
 });
 

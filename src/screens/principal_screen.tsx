@@ -1,6 +1,6 @@
 // The signed-in employee's frame: the four tabs with their bar, or one full-screen step of the punch flow
 // or the permissions onboarding in their place.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Activity, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useBackGuard, usePageStack } from "../app/navigation.tsx";
 import { useNotifier } from "../app/use_notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
@@ -149,29 +149,31 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers,
     else setTab(0);
   });
 
-  let content: ReactNode;
-  if (paso !== undefined) {
-    content = paso.node;
-  } else {
-    let tabContent: ReactNode;
-    if (session.appOff) tabContent = <AppApagada session={session} />;
-    else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
-    else if (tab === 1) tabContent = <DiasScreen consultas={consultas} />;
-    else if (tab === PAGOS) tabContent = <PagosScreen consultas={consultas} />;
-    else if (tab === CUENTA) tabContent = <CuentaScreen consultas={consultas} capture={capture} push={push} />;
-    else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? ""} />;
-    content = (
-      <div className={styles.pestanas}>
-        <main className={styles.contenido}>{tabContent}</main>
-        <BarraHV selected={tab} onSelect={tocar} />
-      </div>
-    );
-  }
-  const key = paso?.key ?? "pestañas";
+  let tabContent: ReactNode;
+  if (session.appOff) tabContent = <AppApagada session={session} />;
+  else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
+  else if (tab === 1) tabContent = <DiasScreen consultas={consultas} />;
+  else if (tab === PAGOS) tabContent = <PagosScreen consultas={consultas} />;
+  else if (tab === CUENTA) tabContent = <CuentaScreen consultas={consultas} capture={capture} push={push} />;
+  else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? ""} />;
   return (
-    <div key={key} className={styles.fundido} data-paso={key}>
-      {content}
-    </div>
+    <>
+      {paso !== undefined && (
+        <div key={paso.key} className={styles.fundido} data-paso={paso.key}>
+          {paso.node}
+        </div>
+      )}
+      {/* Under a step the tabs stay as they are, hidden and with their effects stopped: putting the step up
+          costs no teardown of the home, and coming back no rebuilding of it. */}
+      <Activity mode={paso === undefined ? "visible" : "hidden"}>
+        <div className={styles.fundido} data-paso="pestañas">
+          <div className={styles.pestanas}>
+            <main className={styles.contenido}>{tabContent}</main>
+            <BarraHV selected={tab} onSelect={tocar} />
+          </div>
+        </div>
+      </Activity>
+    </>
   );
 }
 
