@@ -4,12 +4,12 @@ import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { json } from "../../test/support/http_server.ts";
 import { FakeTime } from "../../test/support/queue_harness.ts";
-import { EMPLOYEE_ID, harness, meBody, TOKEN, type Harness } from "../../test/support/session_harness.ts";
+import { EMPLOYEE_ID, harness, meBody, savedPunch, TOKEN, type Harness } from "../../test/support/session_harness.ts";
 import { ApiError } from "../api/api_client.ts";
 import { QueueSnapshot } from "../employee/queue/snapshot.ts";
 import { Credentials } from "../employee/sign_in.ts";
 import { TOKEN_KEY } from "./secure_session_store.ts";
-import { QUEUE_TOLD_MS, type SessionController } from "./session_controller.ts";
+import { QUEUE_HELD_MS, QUEUE_TOLD_MS, type SessionController } from "./session_controller.ts";
 import { NotSentError } from "./session_state.ts";
 
 const ME = "GET /api/native/employee/me";
@@ -472,5 +472,38 @@ describe("the queue's changes", () => {
     time.take(start + QUEUE_TOLD_MS)?.();
     expect(told).toBe(1);
     expect(time.take(start + 10 * QUEUE_TOLD_MS)).toBeUndefined();
+  });
+
+  it("wait while a punch is going out, at most QUEUE_HELD_MS, and are told once it is out", async () => {
+    const time = new FakeTime();
+    await h.store.write({ token: TOKEN, employeeId: EMPLOYEE_ID, email: "ana@ejemplo.com" });
+    const session = h.make(time);
+    await session.start(true);
+    await until(() => session.me !== undefined, "el empleado");
+    for (let fn = time.take(time.t + QUEUE_TOLD_MS); fn !== undefined; fn = time.take(time.t + QUEUE_TOLD_MS)) fn();
+    let told = 0;
+    session.listen(() => told++);
+    const answers: (() => void)[] = [];
+    h.routes.set(PUNCH, (req, res) => void answers.push(() => savedPunch(req, res)));
+    const queue = session.queue!;
+    const marked = queue.mark({ type: "entrada", photo: undefined, position: undefined, stamp: queue.stamp() });
+    await until(() => answers.length === 1 && queue.snapshot.sending, "la marca saliendo");
+
+    // Each step finds it still going out: the telling waits, up to its limit.
+    const start = time.t;
+    for (let waited = QUEUE_TOLD_MS; waited < QUEUE_HELD_MS; waited += QUEUE_TOLD_MS) {
+      time.take(start + waited)?.();
+      expect(told).toBe(0);
+    }
+    time.take(start + QUEUE_HELD_MS)?.();
+    expect(told).toBe(1);
+
+    // Out of the way once the answer is in: the next change is told after one step.
+    answers[0]!();
+    expect((await marked).kind).toBe("saved");
+    await until(() => !queue.snapshot.sending && queue.snapshot.pending === 0, "la marca enviada");
+    const after = time.t;
+    time.take(after + QUEUE_TOLD_MS)?.();
+    expect(told).toBe(2);
   });
 });

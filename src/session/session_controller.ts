@@ -47,9 +47,15 @@ export interface SessionParts {
  * How long the queue's changes are gathered before the session's listeners hear of them. One punch changes the
  * queue several times on its way out (kept, going out, sent), a delivery of many does so for each, and every
  * notice redraws the home: told at once, the next write or request would wait for each drawing. A quarter of a
- * second keeps a fast punch free of drawing until its receipt, and a delivery of forty to one or two drawings.
+ * second keeps a fast punch free of drawing until its receipt.
  */
 export const QUEUE_TOLD_MS = 250;
+
+/**
+ * While a punch is going out, the telling waits (in steps of `QUEUE_TOLD_MS`) up to this long after the first
+ * change: a delivery of many is then drawn about once a second, and a short one only once it is over.
+ */
+export const QUEUE_HELD_MS = 1000;
 
 /** The failure of a load (or undefined) and the record it brought (or undefined). */
 type LoadResult = readonly [unknown, EmployeeMe | undefined];
@@ -476,7 +482,15 @@ export class SessionController extends Notifier {
   private _queueChanged(): void {
     if (this.queueToldSoon) return;
     this.queueToldSoon = true;
+    this._tellQueue(QUEUE_TOLD_MS);
+  }
+
+  private _tellQueue(waited: number): void {
     this.timers.after(QUEUE_TOLD_MS, () => {
+      if (waited < QUEUE_HELD_MS && this.queue?.snapshot.sending === true) {
+        this._tellQueue(waited + QUEUE_TOLD_MS);
+        return;
+      }
       this.queueToldSoon = false;
       this._notify();
     });
