@@ -474,7 +474,7 @@ describe("the queue's changes", () => {
     expect(time.take(start + 10 * QUEUE_TOLD_MS)).toBeUndefined();
   });
 
-  it("wait while a punch is going out, at most QUEUE_HELD_MS, and are told once it is out", async () => {
+  it("wait while a punch is going out, with a reload's, at most QUEUE_HELD_MS, and are told once it is out", async () => {
     const time = new FakeTime();
     await h.store.write({ token: TOKEN, employeeId: EMPLOYEE_ID, email: "ana@ejemplo.com" });
     const session = h.make(time);
@@ -488,6 +488,11 @@ describe("the queue's changes", () => {
     const queue = session.queue!;
     const marked = queue.mark({ type: "entrada", photo: undefined, position: undefined, stamp: queue.stamp() });
     await until(() => answers.length === 1 && queue.snapshot.sending, "la marca saliendo");
+    // A reload in the meantime (a return to the app starts both) is told with them.
+    const loads = h.seen(ME).length;
+    await session.load();
+    expect(h.seen(ME).length).toBe(loads + 1);
+    expect(told).toBe(0);
 
     // Each step finds it still going out: the telling waits, up to its limit.
     const start = time.t;

@@ -256,7 +256,7 @@ export class SessionController extends Notifier {
     const ticket = this.order.start();
     this.lastLoad = ticket;
     this.loading = true;
-    this._notify();
+    this._notifyAsideSending();
     try {
       const me = await this.api.me(token);
       if (!this._isCurrent(token) || this.order.offAt >= ticket || ticket < this.applied) return NOTHING;
@@ -286,8 +286,17 @@ export class SessionController extends Notifier {
       return [e, undefined];
     } finally {
       if (this._isCurrent(token) && ticket === this.lastLoad) this.loading = false;
-      this._notify();
+      this._notifyAsideSending();
     }
+  }
+
+  /**
+   * A load's news while punches are going out (a return to the app starts both) is told with the queue's: its
+   * drawing would hold back the next send.
+   */
+  private _notifyAsideSending(): void {
+    if (this.queue?.snapshot.sending === true) this._queueChanged();
+    else this._notify();
   }
 
   /** The company switched the app off: the session stays, the queue keeps its punches. */
