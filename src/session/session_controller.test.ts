@@ -474,12 +474,16 @@ describe("the queue's changes", () => {
     expect(time.take(start + 10 * QUEUE_TOLD_MS)).toBeUndefined();
   });
 
-  it("wait while a punch is going out, with a reload's, at most QUEUE_HELD_MS, and are told once it is out", async () => {
+  it("wait while a punch is going out, with a reload's and the server's return, at most QUEUE_HELD_MS", async () => {
     const time = new FakeTime();
     await h.store.write({ token: TOKEN, employeeId: EMPLOYEE_ID, email: "ana@ejemplo.com" });
     const session = h.make(time);
     await session.start(true);
     await until(() => session.me !== undefined, "el empleado");
+    // No signal for the record now.
+    h.routes.set(ME, (_q, res) => void res.socket?.destroy());
+    await session.load();
+    expect(session.offline).toBe(true);
     for (let fn = time.take(time.t + QUEUE_TOLD_MS); fn !== undefined; fn = time.take(time.t + QUEUE_TOLD_MS)) fn();
     let told = 0;
     session.listen(() => told++);
@@ -504,9 +508,12 @@ describe("the queue's changes", () => {
     expect(told).toBe(1);
 
     // Out of the way once the answer is in: the next change is told after one step.
+    // The punch's answer says the server is reached again: that too comes with the next telling.
     answers[0]!();
     expect((await marked).kind).toBe("saved");
     await until(() => !queue.snapshot.sending && queue.snapshot.pending === 0, "la marca enviada");
+    expect(session.offline).toBe(false);
+    expect(told).toBe(1);
     const after = time.t;
     time.take(after + QUEUE_TOLD_MS)?.();
     expect(told).toBe(2);

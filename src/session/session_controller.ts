@@ -291,8 +291,8 @@ export class SessionController extends Notifier {
   }
 
   /**
-   * A load's news while punches are going out (a return to the app starts both) is told with the queue's: its
-   * drawing would hold back the next send.
+   * News of a load or of the server reached again, while punches are going out (a return to the app or the
+   * network starts both), is told with the queue's: its drawing would hold back the next send.
    */
   private _notifyAsideSending(): void {
     if (this.queue?.snapshot.sending === true) this._queueChanged();
@@ -313,7 +313,7 @@ export class SessionController extends Notifier {
   private _reached(): void {
     if (this.offline) {
       this.offline = false;
-      this._notify();
+      this._notifyAsideSending();
     }
     this.queue?.onReachable();
   }
