@@ -521,6 +521,34 @@ describe("sending", () => {
     expect((await onDisk(h, storedId(b)))?.["state"]).toBe("sent");
   });
 
+  it("writes a sent state once the next punch is out, also when that one reads its photo first", async () => {
+    const h = await ready({ requirePhoto: true, photo: true });
+    // Each sent state's write notes the requests out when it starts.
+    const outAtWrite = new Map<string, unknown[]>();
+    const write = h.files.write.bind(h.files);
+    h.files.write = async (path, text) => {
+      if (text.includes('"state":"sent"'))
+        outAtWrite.set(
+          path.replace(/\.tmp$/, ""),
+          h.open().map((c) => c.body["id"]),
+        );
+      return write(path, text);
+    };
+    h.auto = () => SendNetwork();
+    const a = await h.mark({ type: "salida", photo: await h.photo() });
+    const b = await h.mark({ type: "entrada", photo: await h.photo() });
+    h.auto = undefined;
+    const run = h.queue.flush();
+    await h.settle();
+    h.open()[0]?.answer(accepted(h.open()[0]!.body));
+    await h.settle();
+    expect(outAtWrite.get(`${h.folder}m-${storedId(a)}.json`)).toEqual([storedId(b)]);
+    h.open()[0]?.answer(accepted(h.open()[0]!.body));
+    await run;
+    expect((await onDisk(h, storedId(a)))?.["state"]).toBe("sent");
+    expect((await onDisk(h, storedId(b)))?.["state"]).toBe("sent");
+  });
+
   it("drops the photo of a punch that was too large and sends it again at once", async () => {
     const h = await ready({ requirePhoto: true, photo: true });
     let n = 0;

@@ -2,6 +2,7 @@
 // clock's offline evidence, classifies each answer and settles the punch, its photo and its waiter; failures
 // back off, a server hold is kept, and answers that need a person pause the queue.
 import type { JsonObject } from "../../api/api_client.ts";
+import { deferred } from "../../base/deferred.ts";
 import type { EmployeeMe } from "../models.ts";
 import { PunchType } from "../models.ts";
 import { MarkRejected, MarkSaved, MarkStored } from "./mark_result.ts";
@@ -60,6 +61,7 @@ async function _run(q: QueueState): Promise<void> {
     q.lastFailureNetwork = true;
     stop = true;
   }
+  _nextIsOut(q);
   const written = await Promise.allSettled(q.settling.splice(0));
   if (written.some((w) => w.status === "rejected")) {
     q.failures += 1;
@@ -104,7 +106,9 @@ async function _sendOne(q: QueueState, given: StoredPunch): Promise<Step> {
     const liveBody = live && !(q.me?.photoMode === "required" && photo === undefined);
     const ticket = q.order.start();
     const sending = punch;
-    const outcome = await q.send(() => bodyOf(q, sending, liveBody, photo), live ? LIVE_TIMEOUT_MS : OFFLINE_TIMEOUT_MS);
+    const answer = q.send(() => bodyOf(q, sending, liveBody, photo), live ? LIVE_TIMEOUT_MS : OFFLINE_TIMEOUT_MS);
+    _nextIsOut(q);
+    const outcome = await answer;
     q.sendingId = undefined;
     punch = q.replace(punch.id, (p) => p.copy({ attempts: p.attempts + 1 })) ?? punch;
     const now = q.wall();
@@ -151,9 +155,11 @@ async function _sendOne(q: QueueState, given: StoredPunch): Promise<Step> {
         // The server has it: the employee hears so at once. Should the process die before the sent state is
         // written, the punch goes out again with the same id and the server answers the punch it saved. A
         // refusal, by contrast, is told only once it is on disk, so that a refused punch never goes out again.
-        // The sent state goes to disk in line while the next punch goes out: sends stay one at a time and in
-        // order, and the run ends only once every sent state is on disk.
-        q.settling.push(_finish(q, punch, "sent", receipt, () => q.settleWaiter(punch.id, MarkSaved(decision.response, now))));
+        // The sent state goes to disk in line once the next punch is out, so that its write waits with that
+        // request instead of before it: sends stay one at a time and in order, and the run ends only once
+        // every sent state is on disk.
+        const out = (q.nextOut ??= deferred<void>());
+        q.settling.push(_finish(q, punch, "sent", receipt, () => q.settleWaiter(punch.id, MarkSaved(decision.response, now)), out.promise));
         return "sent";
       }
       case "wait":
@@ -173,6 +179,8 @@ async function _sendOne(q: QueueState, given: StoredPunch): Promise<Step> {
 /** Whether the server takes punches with offline evidence, which its record announces. */
 async function _serverTakesOffline(q: QueueState): Promise<boolean> {
   if (q.me?.offlineMaxAge !== undefined) return true;
+  // The sent states do not wait for this request.
+  _nextIsOut(q);
   const ticket = q.order.start();
   let record: EmployeeMe | undefined;
   try {
@@ -227,6 +235,7 @@ async function _finish(
   state: PunchState,
   outcome: SentReceipt | Rejection,
   settledInMemory?: () => void,
+  writeAfter?: Promise<void>,
 ): Promise<void> {
   const receipt = outcome instanceof SentReceipt ? outcome : undefined;
   const rejection = outcome instanceof Rejection ? outcome : undefined;
@@ -239,11 +248,18 @@ async function _finish(
   const settled = q.replace(punch.id, settle) ?? settle(punch);
   q.emit();
   settledInMemory?.();
+  await writeAfter;
   if (!keepPhoto) await q.store.removePhoto(photo);
   if (await q.saved(settled)) return;
   // The pending version on disk must not come back after a restart and go out again: the server has
   // already taken it, or refused it for good.
   if (state === "sent" || !keepPhoto) await q.removed(settled);
+}
+
+/** The run's next request is out (or none will follow): the sent states waiting for it go to disk. */
+function _nextIsOut(q: QueueState): void {
+  q.nextOut?.resolve();
+  q.nextOut = undefined;
 }
 
 async function _refuseWaiting(q: QueueState, id: string): Promise<void> {

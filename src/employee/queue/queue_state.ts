@@ -96,6 +96,8 @@ export abstract class QueueState {
   tried: Set<string> | undefined;
   /** The sent states the run in flight is still writing. */
   settling: Promise<void>[] = [];
+  /** The sent states waiting to be written once the run's next request is out (or the run is over). */
+  nextOut: Deferred<void> | undefined;
   /** The metadata changed with a mark: written once the run that sends it is over. */
   metaDue = false;
 
