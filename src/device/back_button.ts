@@ -42,6 +42,7 @@ export class HistoryBack implements BackChannel {
   private current: number;
   private wanted = 0;
   private rewinding = false;
+  private applySoon: number | undefined;
   private handler: (() => boolean) | undefined;
 
   constructor(win: Window = window) {
@@ -86,7 +87,13 @@ export class HistoryBack implements BackChannel {
 
   setDepth(depth: number): void {
     this.wanted = Math.max(0, depth);
-    if (!this.rewinding) this.apply();
+    // The entries follow in a task of their own: a history entry costs about a millisecond, which would fall in
+    // the frame of the step that asked for it. The requests of one task make one change.
+    if (this.rewinding || this.applySoon !== undefined) return;
+    this.applySoon = this.win.setTimeout(() => {
+      this.applySoon = undefined;
+      if (!this.rewinding) this.apply();
+    }, 0);
   }
 
   private apply(): void {
@@ -101,6 +108,7 @@ export class HistoryBack implements BackChannel {
   }
 
   dispose(): void {
+    if (this.applySoon !== undefined) this.win.clearTimeout(this.applySoon);
     this.win.removeEventListener("popstate", this.onPop);
   }
 }
