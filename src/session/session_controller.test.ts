@@ -451,13 +451,24 @@ describe("lifecycle", () => {
 });
 
 describe("the queue's changes", () => {
-  it("are told a little later, a burst of them once", async () => {
+  /** Runs the session's timers due by then, each step a telling's wait. */
+  const drain = (time: FakeTime): void => {
+    for (let fn = time.take(time.t + QUEUE_TOLD_MS); fn !== undefined; fn = time.take(time.t + QUEUE_TOLD_MS)) fn();
+  };
+
+  /** A signed-in session whose timers the test runs, with what its start told already told. */
+  async function onHandTime(): Promise<{ time: FakeTime; session: SessionController }> {
     const time = new FakeTime();
     await h.store.write({ token: TOKEN, employeeId: EMPLOYEE_ID, email: "ana@ejemplo.com" });
     const session = h.make(time);
     await session.start(true);
     await until(() => session.me !== undefined, "el empleado");
-    for (let fn = time.take(time.t + QUEUE_TOLD_MS); fn !== undefined; fn = time.take(time.t + QUEUE_TOLD_MS)) fn();
+    drain(time);
+    return { time, session };
+  }
+
+  it("are told a little later, a burst of them once", async () => {
+    const { time, session } = await onHandTime();
     let told = 0;
     session.listen(() => told++);
     const queue = session.queue!;
@@ -475,16 +486,12 @@ describe("the queue's changes", () => {
   });
 
   it("wait while a punch is going out, with a reload's and the server's return, at most QUEUE_HELD_MS", async () => {
-    const time = new FakeTime();
-    await h.store.write({ token: TOKEN, employeeId: EMPLOYEE_ID, email: "ana@ejemplo.com" });
-    const session = h.make(time);
-    await session.start(true);
-    await until(() => session.me !== undefined, "el empleado");
+    const { time, session } = await onHandTime();
     // No signal for the record now.
     h.routes.set(ME, (_q, res) => void res.socket?.destroy());
     await session.load();
     expect(session.offline).toBe(true);
-    for (let fn = time.take(time.t + QUEUE_TOLD_MS); fn !== undefined; fn = time.take(time.t + QUEUE_TOLD_MS)) fn();
+    drain(time);
     let told = 0;
     session.listen(() => told++);
     const answers: (() => void)[] = [];
