@@ -3,6 +3,9 @@
 // one durable punch write (a strict IndexedDB transaction like the app's) in the same page. P2: 40 punches kept
 // while the network was down, delivered once it is back (the app brought to the foreground), against 40 sequential
 // bare POSTs of the same bodies. Also the IndexedDB transactions each tap costs. Each figure is min/median/max.
+// Beside P1, the same tap on a minimal page in the same page and state (a plain button whose click makes one strict
+// write, then the POST, then puts up a title): what any page pays for a tap here, the browser's frame after the
+// input and a machine woken from idle included, against which the app's own cost shows.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -131,6 +134,84 @@ async function durableWrite(page: Page, text: string): Promise<number> {
   }, text);
 }
 
+/**
+ * Puts the minimal page's button and title over the app, outside its root: its click makes one strict write of the
+ * body (as `durableWrite` does, in one step), then the bare POST of it with a fresh id, then shows its title.
+ */
+async function installMinimal(page: Page, base: string, headers: Record<string, string>): Promise<void> {
+  await page.evaluate(
+    async ({ url, headers }) => {
+      const w = window as unknown as { __minimalBody: string };
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open("Disc");
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const button = document.createElement("button");
+      button.id = "minima";
+      button.textContent = "Mínima";
+      button.style.cssText = "position:fixed;top:0;left:0;width:120px;height:48px;z-index:9999";
+      const title = document.createElement("h1");
+      title.id = "minima-titulo";
+      title.style.cssText = "position:fixed;top:56px;left:0;z-index:9999;margin:0";
+      // A tap on the title takes it away, as "Listo" takes the receipt away.
+      title.addEventListener("click", () => (title.textContent = ""));
+      document.body.append(button, title);
+      button.addEventListener("click", () => {
+        void (async () => {
+          const folder = "/LIBRARY/banco-de-pruebas";
+          const path = `${folder}/m-${crypto.randomUUID()}.json`;
+          const body = JSON.stringify({ ...(JSON.parse(w.__minimalBody) as object), id: crypto.randomUUID() });
+          await new Promise<void>((resolve, reject) => {
+            const tx = db.transaction("FileStorage", "readwrite", { durability: "strict" });
+            const store = tx.objectStore("FileStorage");
+            store.get(path);
+            const now = Date.now();
+            store.put({ path, folder, type: "file", size: body.length, ctime: now, mtime: now, content: body });
+            tx.commit();
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          });
+          const r = await fetch(url, { method: "POST", headers, body, cache: "no-store" });
+          await r.json();
+          title.textContent = "Prueba guardada";
+          db.transaction("FileStorage", "readwrite").objectStore("FileStorage").delete(path);
+        })();
+      });
+    },
+    { url: base + PUNCH_PATH, headers },
+  );
+}
+
+/** Milliseconds from the minimal page's click to its title, for this body; measured as `tapTo` measures the app. */
+async function minimalTap(page: Page, body: string): Promise<number> {
+  const title = page.locator("#minima-titulo");
+  await page.evaluate((body) => {
+    (window as unknown as { __minimalBody: string }).__minimalBody = body;
+  }, body);
+  const measured = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let tapAt: number | undefined;
+        const shown = document.getElementById("minima-titulo");
+        document.addEventListener("click", () => (tapAt ??= performance.now()), { capture: true, once: true });
+        const watch = new MutationObserver(() => {
+          if (tapAt === undefined || !/guardada$/.test(shown?.textContent ?? "")) return;
+          watch.disconnect();
+          resolve(performance.now() - tapAt);
+        });
+        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }),
+  );
+  await page.locator("#minima").click();
+  const ms = await measured;
+  // The same pause and tap as after the app's receipt; the title goes, so the app's taps never see it.
+  await page.waitForTimeout(700);
+  await title.click();
+  await title.filter({ hasText: /^$/ }).waitFor({ state: "attached" });
+  return ms;
+}
+
 /** The punch requests the page makes from now on, with their bodies and headers. */
 function watchPunches(page: Page): Sent[] {
   const seen: Sent[] = [];
@@ -224,6 +305,12 @@ try {
   const writes: number[] = [];
   const perTap: { readonly: number; readwrite: number; strict: number }[] = [];
   await tapTo(page, "guardad[ao]$"); // warm-up
+  const first = sent.at(-1);
+  if (first === undefined) throw new Error("no punch request seen");
+  await installMinimal(page, base, first.headers);
+  const minimal: number[] = [];
+  const minimalBare: number[] = [];
+  const minimalWrites: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const before = await transactions(page);
     taps.push(await tapTo(page, "guardad[ao]$"));
@@ -237,6 +324,13 @@ try {
     if (last === undefined) throw new Error("no punch request seen");
     bare.push(await barePosts(page, base, [last]));
     writes.push(await durableWrite(page, last.body));
+  }
+  // After the app's rounds, so that these leave the app's own as they were; each in the same order as the app's.
+  const body = sent.at(-1)?.body ?? first.body;
+  for (let i = 0; i < ROUNDS; i++) {
+    minimal.push(await minimalTap(page, body));
+    minimalBare.push(await barePosts(page, base, [{ body, headers: first.headers }]));
+    minimalWrites.push(await durableWrite(page, body));
   }
 
   const delivered: number[] = [];
@@ -261,6 +355,9 @@ try {
       4,
     ),
   );
+  console.log(`  Lo mismo en una página mínima (escritura, POST, título): ${spread(minimal, 1)} ms`);
+  const minimalRatios = minimal.map((t, i) => (t - (minimalBare[i] ?? NaN)) / (minimalWrites[i] ?? NaN));
+  console.log(`  P1 de la página mínima, como referencia (sin meta): ${spread(minimalRatios, 2)}`);
   console.log(`  ${KEPT} guardadas entregadas al volver la red (${DELIVERY_ROUNDS}):       ${spread(delivered, 0)} ms`);
   console.log(`  ${KEPT} POST seguidos de los mismos cuerpos:             ${spread(bareRuns, 0)} ms`);
   console.log(
