@@ -307,7 +307,6 @@ try {
   await tapTo(page, "guardad[ao]$"); // warm-up
   const first = sent.at(-1);
   if (first === undefined) throw new Error("no punch request seen");
-  await installMinimal(page, base, first.headers);
   const minimal: number[] = [];
   const minimalBare: number[] = [];
   const minimalWrites: number[] = [];
@@ -325,7 +324,8 @@ try {
     bare.push(await barePosts(page, base, [last]));
     writes.push(await durableWrite(page, last.body));
   }
-  // After the app's rounds, so that these leave the app's own as they were; each in the same order as the app's.
+  // Put up and tapped after the app's rounds, so that those run as they did without it; each round in their order.
+  await installMinimal(page, base, first.headers);
   const body = sent.at(-1)?.body ?? first.body;
   for (let i = 0; i < ROUNDS; i++) {
     minimal.push(await minimalTap(page, body));
