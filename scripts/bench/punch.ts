@@ -136,7 +136,8 @@ async function durableWrite(page: Page, text: string): Promise<number> {
 
 /**
  * Puts the minimal page's button and title over the app, outside its root: its click makes one strict write of the
- * body (as `durableWrite` does, in one step), then the bare POST of it with a fresh id, then shows its title.
+ * body in the app's own form (a look at the path, the put, the commit), then the bare POST of it with a fresh id,
+ * then shows its title.
  */
 async function installMinimal(page: Page, base: string, headers: Record<string, string>): Promise<void> {
   await page.evaluate(
