@@ -1,9 +1,10 @@
 // The pay tab in a real Chromium against the reference server: Ana's pay slips, one in full, "Recibido",
-// its PDF in a new tab and as a download, the one PDF file on the phone, failures and no connection.
+// its PDF in a new tab and as a download, kept in memory only, failures and no connection.
 import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { judgePdf, PDF_TOOLS_MISSING } from "../test/support/pdf_tools.ts";
 import { dropAll, heal, shoot, shotsDir, signIn } from "./support/phone.ts";
+import { everythingKept } from "./support/kept.ts";
 import { dev, resetServer } from "./support/server.ts";
 
 const SHOTS = shotsDir("pay");
@@ -136,13 +137,21 @@ test("Ana's pay slips, one in full, and Recibido reaches the server once", async
   expect(acks).toHaveLength(1);
 });
 
-test("Ver PDF opens a PDF in a new tab, Compartir PDF downloads it, and only the last one stays on the phone", async ({ page }) => {
+test("Ver PDF opens a PDF in a new tab, Compartir PDF downloads it, and no pay data stays in any of the browser's storage", async ({
+  page,
+}) => {
   await signIn(page);
   await openPay(page);
   const periods = await slipRows(page).evaluateAll((rows) => rows.map((r) => r.querySelector("span span")?.textContent ?? ""));
+  const slipIds: string[] = [];
+  page.on("request", (r) => {
+    const id = /\/payslips\/([^/]+)\/pdf$/.exec(new URL(r.url()).pathname)?.[1];
+    if (id !== undefined) slipIds.push(decodeURIComponent(id));
+  });
 
   await slipRows(page).nth(0).click();
   await expect(page.getByRole("button", { name: "Ver PDF" })).toBeEnabled();
+  const net = netOf(await page.getByRole("group", { name: /, Neto a pagar$/ }).getAttribute("aria-label"));
   // A slow answer: while the PDF comes, the three buttons wait.
   await dev("POST", "/__dev/faults", { match: "/api/native/employee/payslips/", method: "GET", kind: "delay", delayMs: 4000 });
   const tabOpened = page.context().waitForEvent("page");
@@ -154,8 +163,8 @@ test("Ver PDF opens a PDF in a new tab, Compartir PDF downloads it, and only the
   const first = await pdfFrom(page, await tabOpened);
   expect(first.url).toMatch(/^blob:/);
   expectPdf(first.bytes, periods[0]!);
-  const [firstFile] = await pdfFiles(page);
-  expect(await pdfFiles(page)).toEqual([expect.stringMatching(/^\/CACHE\/comprobantes\/comprobante-\d{4}-\d{2}-\d{2}\.pdf$/)]);
+  // Shown from memory: no file of it in the browser's storage.
+  expect(await pdfFiles(page)).toEqual([]);
 
   await page.getByRole("button", { name: "Volver" }).click();
   await slipRows(page).nth(1).click();
@@ -164,20 +173,91 @@ test("Ver PDF opens a PDF in a new tab, Compartir PDF downloads it, and only the
   const path = await download.path();
   expectPdf(new Uint8Array(readFileSync(path)), periods[1]!);
   expect(download.suggestedFilename()).toMatch(/^comprobante-\d{4}-\d{2}-\d{2}\.pdf$/);
-
-  // The second PDF replaced the first: one file, the second's.
-  const files = await pdfFiles(page);
-  expect(files).toEqual([`${PDF_FOLDER}/${download.suggestedFilename()}`]);
-  expect(files).not.toContain(firstFile);
   await expect(page.getByRole("button", { name: "Ver PDF" })).toBeEnabled();
+  // The address the second tab showed: the first one was let go when the second PDF came.
+  expect(
+    await page.evaluate(
+      async (u) =>
+        fetch(u).then(
+          () => "leído",
+          () => "revocado",
+        ),
+      first.url,
+    ),
+  ).toBe("revocado");
 
-  // The company switching the app off makes the session forget what was seen: the PDF goes too.
+  // Nothing of either pay slip anywhere: neither the PDF (in bytes or Base64), nor the amounts, the period or the id.
+  expect(slipIds).toHaveLength(2);
+  const kept = await everythingKept(page);
+  expect(kept.filePaths.filter((p) => /comprobante|pdf/i.test(p))).toEqual([]);
+  for (const mark of ["%PDF-", "JVBERi0", net, `Período: ${periods[0]}`, periods[0]!, periods[1]!, ...slipIds]) {
+    expect(kept.data, mark).not.toContain(mark);
+  }
+  expect(kept.cachedUrls.filter((u) => !/^https?:/.test(u) || /^\/(api|__dev)\//.test(new URL(u).pathname))).toEqual([]);
+  // The company switching the app off makes the session forget what was seen: the last address goes too.
   await dev("POST", "/__dev/company", { company: "ESPIGA", appEnabled: false });
   await page.getByRole("button", { name: "Volver" }).click();
   await page.getByRole("button", { name: "Inicio", exact: true }).click();
   await expect(page.getByRole("heading", { name: "La app está apagada" })).toBeVisible({ timeout: 15_000 });
-  await expect.poll(() => pdfFiles(page)).toEqual([]);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        async (u) =>
+          fetch(u).then(
+            () => "leído",
+            () => "revocado",
+          ),
+        download.url(),
+      ),
+    )
+    .toBe("revocado");
 });
+
+test("a pay slip's file an earlier build left in the browser's storage is deleted at the next start", async ({ page }) => {
+  await signIn(page);
+  // What the build before wrote: the file plugin's entries for the folder and the file, in its own layout.
+  await page.evaluate(
+    ({ folder, data }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("Disc");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("FileStorage", "readwrite");
+          const store = tx.objectStore("FileStorage");
+          const now = Date.now();
+          store.put({ path: folder, folder: "/CACHE", type: "directory", size: 0, ctime: now, mtime: now });
+          store.put({
+            path: `${folder}/comprobante-2026-12-31.pdf`,
+            folder,
+            type: "file",
+            data,
+            size: data.length,
+            ctime: now,
+            mtime: now,
+          });
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { folder: PDF_FOLDER, data: Buffer.from("%PDF-1.4\nAna Rojas, neto B/. 512.30\n%%EOF\n").toString("base64") },
+  );
+  expect(await pdfFiles(page)).toEqual([`${PDF_FOLDER}/comprobante-2026-12-31.pdf`]);
+  await page.reload();
+  await expect(page.getByText("Hola, Ana")).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => pdfFiles(page)).toEqual([]);
+  expect((await everythingKept(page)).data).not.toContain("JVBERi0");
+});
+
+/** The amount of a "B/. 512.30, Neto a pagar" label, as it stands ("512.30"). */
+function netOf(label: string | null): string {
+  const amount = /([\d,]+\.\d\d)/.exec(label ?? "")?.[1];
+  if (amount === undefined) throw new Error(`Sin monto neto en ${JSON.stringify(label)}`);
+  return amount;
+}
 
 test("a failed PDF keeps the buttons usable and shows the error under them", async ({ page }) => {
   await signIn(page);

@@ -32,11 +32,11 @@ import { SessionController } from "./session/session_controller.ts";
 import type { PunchDevice } from "./screens/punch_device.tsx";
 import { pantallaDiferida } from "./app/pantalla_diferida.tsx";
 import type { PhoneCapture } from "./employee/capture.ts";
-import type { ChannelPdfPhone } from "./device/channel_pdf_phone.ts";
 import { PaginaCargando } from "./ui/girando.tsx";
 import { deferred } from "./base/deferred.ts";
 import { DeferredPushPhone } from "./device/deferred_push_phone.ts";
 import type { PushController } from "./push/push_controller.ts";
+import type { PayslipDocuments } from "./session/consultas.ts";
 import { TabletApi } from "./tablet/tablet_api.ts";
 import { TabletController } from "./tablet/tablet_controller.ts";
 import "./ui/theme/global.css";
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   const [place, lastSeen] = await Promise.all([placeAsked, lastSeenAsked]);
   // The camera, photo and PDF code is fetched when first needed, not before the sign-in screen.
   const capture = once(async (): Promise<PhoneCapture> => (await import("./device/phone_capture.ts")).phoneCaptureOnThisDevice(place));
-  const pdf = once(async (): Promise<ChannelPdfPhone> =>
+  const pdf = once(async (): Promise<PayslipDocuments> =>
     (await import("./device/pdf_viewers.ts")).pdfChannelOnThisDevice(() => cache.tempFolder()),
   );
 
@@ -248,6 +248,8 @@ async function main(): Promise<void> {
             });
         }
         principal.preload();
+        // The PDF channel clears what the last run left as it is made, before any pay slip is opened.
+        void pdf().catch(() => {});
         // The punch queue's code, which the session fetches for the first sign-in.
         void import("./employee/queue/queue_code.ts").catch(() => {});
         if (tablet.stage !== "off") kiosk.preload();

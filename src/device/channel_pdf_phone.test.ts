@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { deferred } from "../base/deferred.ts";
 import { bind, webPlugin, type WebFileCalls } from "../../test/support/web_filesystem.ts";
-import { ChannelPdfPhone, pdfFileName, type PdfViewer } from "./channel_pdf_phone.ts";
-import { androidPdfViewer, browserPdfViewer, type BrowserPdfSide } from "./pdf_viewers.ts";
+import { ChannelPdfPhone, pdfFileName, removePdfFolder, type PdfViewer } from "./channel_pdf_phone.ts";
+import { androidPdfViewer, BlobPdfChannel, type BrowserPdfSide } from "./pdf_viewers.ts";
 
 const FOLDER = "/CACHE/comprobantes";
 const pdf = (text: string): Uint8Array => new TextEncoder().encode(`%PDF-1.4\n${text}\n%%EOF\n`);
@@ -17,7 +17,6 @@ interface Seen {
 
 function recordingViewer(fs: WebFileCalls, answer: () => Promise<unknown> = async () => true) {
   const seen: Seen[] = [];
-  let released = 0;
   const look = async (method: string, path: string): Promise<boolean> => {
     const { files } = await fs.readdir({ path: FOLDER });
     seen.push({ method, path, folder: files.map((f) => f.name).sort() });
@@ -26,11 +25,8 @@ function recordingViewer(fs: WebFileCalls, answer: () => Promise<unknown> = asyn
   const viewer: PdfViewer = {
     abrir: (path) => look("abrir", path),
     compartir: (path) => look("compartir", path),
-    release: () => {
-      released += 1;
-    },
   };
-  return { viewer, seen, released: () => released };
+  return { viewer, seen };
 }
 
 async function folderNames(fs: WebFileCalls): Promise<string[] | undefined> {
@@ -72,7 +68,7 @@ describe("ChannelPdfPhone's one file", () => {
     expect(await bytesAt(fs, `${FOLDER}/comprobante.pdf`)).toContain("otro");
   });
 
-  it("forget deletes the folder with everything in it and lets the viewer go of the file", async () => {
+  it("forget deletes the folder with everything in it", async () => {
     const fs = bind(webPlugin());
     const v = recordingViewer(fs);
     const channel = new ChannelPdfPhone(fs, cacheFolder, v.viewer);
@@ -80,7 +76,6 @@ describe("ChannelPdfPhone's one file", () => {
     await fs.writeFile({ path: `${FOLDER}/resto.tmp`, data: btoa("x") });
     await channel.forget();
     expect(await folderNames(fs)).toBeUndefined();
-    expect(v.released()).toBeGreaterThan(0);
   });
 
   it.each<[string, (fs: WebFileCalls) => Partial<WebFileCalls>, () => Promise<string>]>([
@@ -89,13 +84,7 @@ describe("ChannelPdfPhone's one file", () => {
     ["no temporary folder at all", () => ({}), async () => Promise.reject(new Error("sin carpeta"))],
   ])("forget never fails: %s", async (_name, unkind, folder) => {
     const fs = bind(webPlugin());
-    const viewer: PdfViewer = {
-      abrir: async () => true,
-      compartir: async () => true,
-      release: () => {
-        throw new Error("sin ventana");
-      },
-    };
+    const viewer: PdfViewer = { abrir: async () => true, compartir: async () => true };
     await expect(new ChannelPdfPhone({ ...fs, ...unkind(fs) }, folder, viewer).forget()).resolves.toBeUndefined();
   });
 
@@ -202,8 +191,9 @@ describe("the Android viewer", () => {
   });
 });
 
-describe("the browser viewer", () => {
-  const PATH = `${FOLDER}/comprobante-2026-12-15.pdf`;
+describe("the browser's channel, in memory only", () => {
+  const NAME = "comprobante-2026-12-15.pdf";
+  const bytes = (): Uint8Array => new TextEncoder().encode("%PDF-1.4 uno");
 
   /** A browser side where each part can be missing or unkind; it records what the page would have done. */
   function side(over: Partial<BrowserPdfSide> = {}) {
@@ -231,15 +221,7 @@ describe("the browser viewer", () => {
     return { s, log, made };
   }
 
-  async function written(): Promise<WebFileCalls> {
-    const fs = bind(webPlugin());
-    await fs.mkdir({ path: FOLDER, recursive: true });
-    await fs.writeFile({ path: PATH, data: btoa("%PDF-1.4 uno") });
-    return fs;
-  }
-
-  it("opens the file's own bytes as a PDF in a new tab, cut off from the app, and revokes the address at the next one", async () => {
-    const fs = await written();
+  it("opens the bytes as a PDF in a new tab, cut off from the app, and revokes the address at the next one and at forget", async () => {
     const opened: Array<{ opener: unknown }> = [];
     const { s, log, made } = side({
       openTab: (url) => {
@@ -249,35 +231,64 @@ describe("the browser viewer", () => {
         return tab;
       },
     });
-    const viewer = browserPdfViewer(fs, s);
-    expect(await viewer.abrir(PATH)).toBe(true);
+    const channel = new BlobPdfChannel(s);
+    const given = bytes();
+    expect(await channel.open(given, NAME)).toBe(true);
+    // The blob holds its own copy: bytes the caller reuses do not change what the tab shows.
+    given.fill(0);
     const first = log.tabs[0]!;
     expect(made.get(first)?.type).toBe("application/pdf");
     expect(await made.get(first)?.text()).toBe("%PDF-1.4 uno");
     expect(opened[0]?.opener).toBeNull();
-    await viewer.abrir(PATH);
+    await channel.open(bytes(), NAME);
     expect(log.revoked).toEqual([first]);
-    viewer.release?.();
+    await channel.forget();
     expect(log.revoked).toEqual([first, log.tabs[1]]);
+    await channel.forget();
+    expect(log.revoked).toHaveLength(2);
     expect(log.downloads).toEqual([]);
   });
 
-  it("a blocked pop-up still hands the PDF over as a download", async () => {
-    const { s, log } = side({ openTab: () => null });
-    expect(await browserPdfViewer(await written(), s).abrir(PATH)).toBe(true);
-    expect(log.downloads).toEqual([["blob:prueba/1", "comprobante-2026-12-15.pdf"]]);
+  it("writes nothing anywhere: the only file calls are the deletion of what earlier builds left", async () => {
+    const fs = bind(webPlugin());
+    await fs.mkdir({ path: FOLDER, recursive: true });
+    await fs.writeFile({ path: `${FOLDER}/${NAME}`, data: btoa("%PDF-1.4 viejo") });
+    const calls: string[] = [];
+    const watched = new Proxy(fs, {
+      get: (target, key: string) => {
+        const f = target[key as keyof WebFileCalls] as (...a: unknown[]) => unknown;
+        return (...a: unknown[]) => {
+          calls.push(key);
+          return f(...a);
+        };
+      },
+    });
+    const { s } = side({ canShare: () => true, share: async () => {} });
+    const channel = new BlobPdfChannel(s, () => removePdfFolder(watched, cacheFolder));
+    await channel.open(bytes(), NAME);
+    await channel.share(bytes(), NAME);
+    expect(calls).toEqual([]);
+    await channel.forget();
+    expect(calls).toEqual(["rmdir"]);
+    expect(await folderNames(fs)).toBeUndefined();
   });
 
-  it("shares the file with the Web Share API where the browser can share files", async () => {
+  it("a blocked pop-up still hands the PDF over as a download, under a safe name", async () => {
+    const { s, log } = side({ openTab: () => null });
+    expect(await new BlobPdfChannel(s).open(bytes(), "comprobante-../../x.pdf")).toBe(true);
+    expect(log.downloads).toEqual([["blob:prueba/1", "comprobante-.-.-x.pdf"]]);
+  });
+
+  it("shares the PDF with the Web Share API where the browser can share files", async () => {
     const { s, log } = side({
       canShare: (d) => (d.files?.length ?? 0) === 1,
       share: async (d) => {
         log.shared.push(d);
       },
     });
-    expect(await browserPdfViewer(await written(), s).compartir(PATH)).toBe(true);
+    expect(await new BlobPdfChannel(s).share(bytes(), NAME)).toBe(true);
     const file = log.shared[0]?.files?.[0];
-    expect(file?.name).toBe("comprobante-2026-12-15.pdf");
+    expect(file?.name).toBe(NAME);
     expect(file?.type).toBe("application/pdf");
     expect(await file?.text()).toBe("%PDF-1.4 uno");
     expect(log.downloads).toEqual([]);
@@ -299,14 +310,31 @@ describe("the browser viewer", () => {
     ],
   ])("sharing with %s", async (_n, over, downloads) => {
     const { s, log } = side(over);
-    expect(await browserPdfViewer(await written(), s).compartir(PATH)).toBe(true);
+    expect(await new BlobPdfChannel(s).share(bytes(), NAME)).toBe(true);
     expect(log.downloads.length).toBe(downloads);
-    if (downloads > 0) expect(log.downloads[0]?.[1]).toBe("comprobante-2026-12-15.pdf");
+    if (downloads > 0) expect(log.downloads[0]?.[1]).toBe(NAME);
   });
 
-  it("a file that is gone fails the open instead of showing an empty page", async () => {
-    const { s, log } = side();
-    await expect(browserPdfViewer(bind(webPlugin()), s).abrir(PATH)).rejects.toThrow();
-    expect(log.tabs).toEqual([]);
+  it("a forget asked while the share sheet is up lets go of the download's address that follows a refusal", async () => {
+    const refused = deferred<void>();
+    const { s, log } = side({ canShare: () => true, share: () => refused.promise });
+    const channel = new BlobPdfChannel(s);
+    const sharing = channel.share(bytes(), NAME);
+    const forgetting = channel.forget();
+    refused.reject(new DOMException("no", "NotAllowedError"));
+    expect(await sharing).toBe(true);
+    await forgetting;
+    expect(log.revoked).toEqual([log.downloads[0]?.[0]]);
+  });
+
+  it("forget never fails, even when the leftovers cannot go or the address is already gone", async () => {
+    const { s } = side({
+      revokeUrl: () => {
+        throw new Error("sin página");
+      },
+    });
+    const channel = new BlobPdfChannel(s, async () => Promise.reject(new Error("EBUSY")));
+    await channel.open(bytes(), NAME);
+    await expect(channel.forget()).resolves.toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
-// The pay slips' PDF channel: one file in the cache's "comprobantes" folder, handed to the phone's viewer or
-// share sheet. Only one PDF exists at a time; it goes when the next one is written or when the session forgets.
+// The pay slips' PDF channel on Android: one file in the cache's "comprobantes" folder, handed to the phone's
+// viewer or share sheet, which read it from another app. Only one PDF exists at a time; it goes when the next one
+// is written, when the session forgets, and at the next start of the app.
 import type { FilesystemPlugin } from "@capacitor/filesystem";
 import { InLine } from "../base/in_line.ts";
 import { FileSystemError } from "../employee/queue/files.ts";
@@ -15,8 +16,6 @@ export interface PdfViewer {
   abrir(path: string): Promise<boolean>;
   /** True when the share sheet took the file. */
   compartir(path: string): Promise<boolean>;
-  /** Lets go of whatever the viewer still holds of the last file. */
-  release?(): void;
 }
 
 export const PDF_FOLDER = "comprobantes";
@@ -33,6 +32,19 @@ export function pdfFileName(name: string): string {
     .replace(/\.{2,}/g, ".");
   if (!/\.pdf$/i.test(safe)) safe = safe.replace(/\.+$/, "") + ".pdf";
   return safe === ".pdf" ? FALLBACK_NAME : safe;
+}
+
+async function pdfFolder(tempFolder: () => Promise<string>): Promise<string> {
+  return (await tempFolder()).replace(/\/+$/, "") + "/" + PDF_FOLDER;
+}
+
+/** Deletes the PDF folder inside the temporary folder with everything in it; never fails. */
+export async function removePdfFolder(fs: Pick<FilesystemPlugin, "rmdir">, tempFolder: () => Promise<string>): Promise<void> {
+  try {
+    await fs.rmdir({ path: await pdfFolder(tempFolder), recursive: true });
+  } catch {
+    // A cache: what cannot go now goes with the next PDF, the next forget or the next start.
+  }
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -68,21 +80,12 @@ export class ChannelPdfPhone implements PayslipDocuments {
     return this.line.run(() => this._forget());
   }
 
-  private async _folder(): Promise<string> {
-    return (await this.tempFolder()).replace(/\/+$/, "") + "/" + PDF_FOLDER;
+  private _folder(): Promise<string> {
+    return pdfFolder(this.tempFolder);
   }
 
   private async _forget(): Promise<void> {
-    try {
-      this.viewer.release?.();
-    } catch {
-      // Nothing held is nothing to let go of.
-    }
-    try {
-      await this.fs.rmdir({ path: await this._folder(), recursive: true });
-    } catch {
-      // A cache: what cannot go now goes with the next PDF or the next forget.
-    }
+    await removePdfFolder(this.fs, this.tempFolder);
   }
 
   private async _with(method: "abrir" | "compartir", bytes: Uint8Array, name: string): Promise<boolean> {

@@ -1,11 +1,12 @@
-// Who shows and shares the pay slip's PDF file: the phone's viewer and share sheet on Android, a new tab,
-// the Web Share API or a download in a browser.
+// Who shows and shares the pay slip's PDF: the phone's viewer and share sheet on Android, given the one cache
+// file; a new tab, the Web Share API or a download in a browser, given the bytes in memory.
 import { FileOpener, type FileOpenerPlugin } from "@capacitor-community/file-opener";
 import { Capacitor } from "@capacitor/core";
-import { Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import { Filesystem } from "@capacitor/filesystem";
 import { Share, type SharePlugin } from "@capacitor/share";
-import { base64ToBytes } from "./base64_bytes.ts";
-import { ChannelPdfPhone, type PdfViewer } from "./channel_pdf_phone.ts";
+import { InLine } from "../base/in_line.ts";
+import type { PayslipDocuments } from "../session/consultas.ts";
+import { ChannelPdfPhone, pdfFileName, removePdfFolder, type PdfViewer } from "./channel_pdf_phone.ts";
 
 const PDF_TYPE = "application/pdf";
 /** The file opener's rejection when no app on the phone can show the file. */
@@ -79,65 +80,101 @@ export function browserPdfSide(): BrowserPdfSide {
   };
 }
 
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}
-
 /**
- * Browser: the file written by the channel is read back and shown from a blob address in a new tab, or
- * shared with the Web Share API where the browser can share files, else downloaded. The one address
- * made is revoked when the next PDF comes or the session forgets.
+ * Browser: the PDF is held in memory only and never written to the browser's storage (the file plugin keeps
+ * its files in IndexedDB, in clear, where they would outlive the screen). It is shown from a blob address in a
+ * new tab, or shared with the Web Share API where the browser can share files, else downloaded. The one
+ * address made is revoked when the next PDF comes or the session forgets.
  */
-export function browserPdfViewer(fs: Pick<FilesystemPlugin, "readFile">, side: BrowserPdfSide): PdfViewer {
-  let held: string | undefined;
-  const release = (): void => {
-    if (held !== undefined) side.revokeUrl(held);
-    held = undefined;
-  };
-  const bytesOf = async (path: string): Promise<Uint8Array<ArrayBuffer>> => {
-    const { data } = await fs.readFile({ path });
-    if (typeof data === "string") return base64ToBytes(data);
-    return new Uint8Array(await data.arrayBuffer());
-  };
-  const addressOf = (bytes: Uint8Array<ArrayBuffer>): string => {
-    release();
-    held = side.createUrl(new Blob([bytes], { type: PDF_TYPE }));
-    return held;
-  };
-  return {
-    async abrir(path) {
-      const url = addressOf(await bytesOf(path));
-      const tab = side.openTab(url);
+export class BlobPdfChannel implements PayslipDocuments {
+  private readonly side: BrowserPdfSide;
+  private readonly leftovers: (() => Promise<void>) | undefined;
+  private held: string | undefined;
+  // A forget from a sign-out never lands between a share and the download that stands in for it.
+  private readonly line = new InLine();
+
+  /** `leftovers` deletes what earlier builds wrote to the browser's storage; forget runs it too. */
+  constructor(side: BrowserPdfSide, leftovers?: () => Promise<void>) {
+    this.side = side;
+    this.leftovers = leftovers;
+  }
+
+  open(bytes: Uint8Array, name: string): Promise<boolean> {
+    return this.line.run(async () => {
+      const url = this._addressOf(bytes);
+      const tab = this.side.openTab(url);
       if (tab === null) {
         // A blocked pop-up: the PDF still reaches the employee, as a download.
-        side.download(url, baseName(path));
+        this.side.download(url, pdfFileName(name));
       } else {
         tab.opener = null;
       }
       return true;
-    },
-    async compartir(path) {
-      const bytes = await bytesOf(path);
-      const name = baseName(path);
-      const data: ShareData = { files: [new File([bytes], name, { type: PDF_TYPE })], title: name };
-      if (side.share !== undefined && side.canShare?.(data) === true) {
+    });
+  }
+
+  share(bytes: Uint8Array, name: string): Promise<boolean> {
+    return this.line.run(async () => {
+      const file = pdfFileName(name);
+      const data: ShareData = { files: [new File([copyOf(bytes)], file, { type: PDF_TYPE })], title: file };
+      if (this.side.share !== undefined && this.side.canShare?.(data) === true) {
         try {
-          await side.share(data);
+          await this.side.share(data);
           return true;
         } catch (e) {
           if ((e as { name?: unknown } | null)?.name === "AbortError") return true;
           // Refused (the tap was too long ago, or the file type): a download still hands it over.
         }
       }
-      side.download(addressOf(bytes), name);
+      this.side.download(this._addressOf(bytes), file);
       return true;
-    },
-    release,
-  };
+    });
+  }
+
+  /** Lets go of the address held and of anything earlier builds left behind; never fails. */
+  forget(): Promise<void> {
+    return this.line.run(async () => {
+      this._release();
+      try {
+        await this.leftovers?.();
+      } catch {
+        // Tried again at the next forget.
+      }
+    });
+  }
+
+  private _release(): void {
+    const held = this.held;
+    this.held = undefined;
+    if (held === undefined) return;
+    try {
+      this.side.revokeUrl(held);
+    } catch {
+      // An address the page no longer has is let go already.
+    }
+  }
+
+  private _addressOf(bytes: Uint8Array): string {
+    this._release();
+    this.held = this.side.createUrl(new Blob([copyOf(bytes)], { type: PDF_TYPE }));
+    return this.held;
+  }
 }
 
-/** The PDF channel of this device, in the temporary folder that `tempFolder` answers. */
-export function pdfChannelOnThisDevice(tempFolder: () => Promise<string>): ChannelPdfPhone {
-  const viewer = Capacitor.isNativePlatform() ? androidPdfViewer(FileOpener, Share) : browserPdfViewer(Filesystem, browserPdfSide());
-  return new ChannelPdfPhone(Filesystem, tempFolder, viewer);
+/** The bytes in a buffer of their own, as Blob and File take them. */
+function copyOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(bytes);
+}
+
+/**
+ * The PDF channel of this device, in the temporary folder that `tempFolder` answers: on Android the one cache
+ * file the viewer reads; in a browser memory only. Made once per run, it first deletes what the last run left
+ * (a file viewed before the app was stopped, or written by an earlier build), ahead of any PDF of this run.
+ */
+export function pdfChannelOnThisDevice(tempFolder: () => Promise<string>): PayslipDocuments {
+  const channel = Capacitor.isNativePlatform()
+    ? new ChannelPdfPhone(Filesystem, tempFolder, androidPdfViewer(FileOpener, Share))
+    : new BlobPdfChannel(browserPdfSide(), () => removePdfFolder(Filesystem, tempFolder));
+  void channel.forget();
+  return channel;
 }
