@@ -1,10 +1,13 @@
-// What the Android app lets other apps reach: its file providers hand out only the one pay slip PDF.
+// What the Android app lets other apps and the network reach: its file providers hand out only the one pay slip
+// PDF, and clear-text HTTP reaches the development machine in debug builds alone.
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { parseServer } from "../src/config/app_config.ts";
 import { PDF_FOLDER } from "../src/device/channel_pdf_phone.ts";
 
 const APP = "android/app/src";
 const MAIN_RES = `${APP}/main/res`;
+const DEBUG_RES = `${APP}/debug/res`;
 
 interface Element {
   readonly name: string;
@@ -69,5 +72,35 @@ describe("the Android file providers", () => {
         file,
       ).toEqual([["cache-path", `${PDF_FOLDER}/`]]);
     }
+  });
+});
+
+describe("clear-text HTTP on Android", () => {
+  const manifest = read(`${APP}/main/AndroidManifest.xml`);
+  const application = elements(manifest).find((e) => e.name === "application")!;
+  const ref = application.attrs["android:networkSecurityConfig"] ?? "";
+
+  it("is refused everywhere in the release configuration", () => {
+    expect(ref).toMatch(/^@xml\//);
+    expect(application.attrs["android:usesCleartextTraffic"]).not.toBe("true");
+    const config = elements(read(xmlRes(MAIN_RES, ref)));
+    expect(config.find((e) => e.name === "base-config")?.attrs["cleartextTrafficPermitted"]).toBe("false");
+    expect(config.filter((e) => e.attrs["cleartextTrafficPermitted"] === "true")).toEqual([]);
+    expect(config.filter((e) => e.name === "domain")).toEqual([]);
+  });
+
+  it("reaches, in debug builds only, exactly the local hosts the app accepts an http address for", () => {
+    const file = xmlRes(DEBUG_RES, ref);
+    expect(existsSync(file), file).toBe(true);
+    const config = elements(read(file));
+    expect(config.find((e) => e.name === "base-config")?.attrs["cleartextTrafficPermitted"]).toBe("false");
+    const open = config.filter((e) => e.name === "domain-config" && e.attrs["cleartextTrafficPermitted"] === "true");
+    expect(open).toHaveLength(1);
+    const domains = elements(open[0]!.body).filter((e) => e.name === "domain");
+    expect(domains.every((d) => d.attrs["includeSubdomains"] === "false")).toBe(true);
+    const hosts = [...open[0]!.body.matchAll(/<domain\b[^>]*>([^<]*)<\/domain>/g)].map((m) => m[1]!.trim()).sort();
+    expect(hosts).toEqual(["10.0.2.2", "127.0.0.1", "localhost"]);
+    for (const host of hosts) expect(parseServer(`http://${host}:8787`).hostname).toBe(host);
+    expect(() => parseServer("http://192.168.1.20:8787")).toThrow();
   });
 });
