@@ -1,5 +1,6 @@
 // The reference Horavia server: node:http, state in memory, the app's web build, CORS for browser pages.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import type { AddressInfo } from "node:net";
 import { devRoutes, guardDev } from "./dev_routes.ts";
 import { employeeRoutes } from "./employee_routes.ts";
@@ -20,6 +21,12 @@ export interface ServerOptions {
   readonly distDir?: string;
   /** Largest request body, in bytes. */
   readonly bodyLimit?: number;
+  /** How long a request may take to arrive whole, headers and body; 30 s by default. */
+  readonly bodyTimeoutMs?: number;
+  /** How long a request's headers may take to arrive; 10 s by default. */
+  readonly headersTimeoutMs?: number;
+  /** How often connections are checked against the two time-outs; 1 s by default. */
+  readonly checkEveryMs?: number;
   /** The address a request comes from; the socket's by default (tests put another machine in its place). */
   readonly peerOf?: (req: IncomingMessage) => string;
   readonly log?: (line: string) => void;
@@ -41,6 +48,13 @@ const CORS: Readonly<Record<string, string>> = {
   "Access-Control-Expose-Headers": "Date, Retry-After",
   "Access-Control-Max-Age": "600",
 };
+/** The answers to a connection whose request cannot be read: too slow, or headers too large. */
+const CLIENT_ERRORS: Readonly<Record<string, number>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
+};
+/** How much of an oversized body is read and dropped after its 413, so that the client reads the answer. */
+const DRAIN_LIMIT = 64 * 1024 * 1024;
 const PUNCH_PATHS = new Set(["/api/native/punch", "/api/native/kiosk/punch"]);
 
 function notFound(): Answer {
@@ -65,7 +79,10 @@ function dispatch(routes: readonly Route[], ctx: Ctx, req: Req): Answer | Promis
   return notFound();
 }
 
-/** Reads the body up to the limit; answers undefined when it is larger (the rest is not read). */
+/**
+ * Reads the body up to the limit; answers undefined as soon as it is known to be larger: at once when its declared
+ * length says so, else when the bytes read pass the limit. What comes after that is left unread.
+ */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"]);
@@ -76,18 +93,18 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefin
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
-    req.on("data", (c: Buffer) => {
-      if (over) return;
+    const onData = (c: Buffer): void => {
       size += c.length;
-      // A sender that goes on far past the limit is cut off; the 413 has been sent by then.
-      if (size > limit * 8) req.socket.destroy();
       if (size > limit) {
         over = true;
+        req.off("data", onData);
+        req.pause();
         resolve(undefined);
         return;
       }
       chunks.push(c);
-    });
+    };
+    req.on("data", onData);
     let ended = false;
     req.on("end", () => {
       ended = true;
@@ -99,6 +116,35 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefin
       if (!ended && !over) reject(Object.assign(new Error("aborted"), { code: "ECONNRESET" }));
     });
   });
+}
+
+/**
+ * Answers a body over the limit with a 413 at once, then closes the connection only once the client has sent the
+ * rest: closing while it still sends makes the system answer its bytes with a reset, which throws away the 413 it
+ * has not read yet. The rest is read and dropped, up to `drainLimit` bytes and within the body time-out, which
+ * cut a client that sends on and on.
+ */
+function tooLarge(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>, drainLimit: number): void {
+  const body = JSON.stringify({ error: "La solicitud es demasiado grande.", code: "too_large" });
+  res.writeHead(413, {
+    ...headers,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(body)),
+    Connection: "close",
+  });
+  // The answer goes out whole now; ending it waits for the request's end, since ending closes the connection.
+  res.write(body);
+  let drained = 0;
+  const finish = (): void => {
+    if (!res.writableEnded) res.end();
+  };
+  req.on("data", (c: Buffer) => {
+    drained += c.length;
+    if (drained > drainLimit) req.socket.destroy();
+  });
+  req.once("end", finish);
+  req.once("close", finish);
+  req.resume();
 }
 
 /**
@@ -259,9 +305,8 @@ export function createHoraviaServer(options: ServerOptions = {}): HoraviaServer 
       path = url.pathname;
       const body = await readBody(req, bodyLimit);
       if (body === undefined) {
-        res.setHeader("Connection", "close");
-        write(res, path, { status: 413, json: { error: "La solicitud es demasiado grande.", code: "too_large" } });
-        req.resume();
+        log(`${req.method} ${path} 413`);
+        tooLarge(req, res, path.startsWith("/api/") ? { ...CORS, "Cache-Control": "no-store" } : {}, DRAIN_LIMIT);
         return;
       }
       const r: Req = {
@@ -293,12 +338,32 @@ export function createHoraviaServer(options: ServerOptions = {}): HoraviaServer 
     }
   }
 
-  const server = createServer((req, res) => {
-    void onRequest(req, res);
-  });
-  server.on("clientError", (_err, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-    else socket.destroy();
+  // A slow client holds its connection no longer than these: Node's own defaults (300 s for a whole request)
+  // let a few hundred trickling senders hold the server for minutes.
+  const server = createServer(
+    {
+      requestTimeout: options.bodyTimeoutMs ?? 30_000,
+      headersTimeout: options.headersTimeoutMs ?? 10_000,
+      connectionsCheckingInterval: options.checkEveryMs ?? 1000,
+    },
+    (req, res) => {
+      void onRequest(req, res);
+    },
+  );
+  server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex & { _httpMessage?: ServerResponse | null }) => {
+    if (err.code === "ECONNRESET" || err.code === "EPIPE") {
+      socket.destroy();
+      return;
+    }
+    const status = CLIENT_ERRORS[err.code ?? ""] ?? 400;
+    if (status !== 400) log(`client cut off, ${status}: ${err.code ?? err.message}`);
+    // An answer already under way cannot take another in its middle: the connection just closes.
+    const answering = socket._httpMessage?.headersSent === true;
+    if (socket.writable && !answering) {
+      socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    } else {
+      socket.destroy();
+    }
   });
 
   return {
