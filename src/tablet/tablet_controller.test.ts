@@ -399,7 +399,7 @@ describe("the service PIN in the build", () => {
     expect(made).toBe(exitPinSettingFor("48151623"));
     expect(made).not.toContain("48151623");
     const real = await exitPinVerifier("48151623");
-    expect(real).toMatch(/^pbkdf2-sha256\$600000\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    expect(real).toMatch(/^scrypt\$65536\$8\$1\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     expect(real).not.toBe(await exitPinVerifier("48151623"));
   });
 
