@@ -1,7 +1,8 @@
 // The account tab, the notices and the vacations in a real Chromium against the reference server: the photo
 // switch and the punch that follows it, a switch whose save fails, signing out with punches still on the phone,
 // "Enviar ahora", a notice sent by Human Resources while the app is open, and the vacation balance.
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 import { checkAccessibility, checkLayout, PHONE_EXTREMES, textScale } from "./support/checks.ts";
 import { dev, resetServer } from "./support/server.ts";
 import {

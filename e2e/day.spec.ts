@@ -1,5 +1,5 @@
 // A whole working day from the phone: entry, lunch, return and exit, each with its selfie, each saved once.
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium.ts";
 import { declinePushOffer, punchAs } from "./support/phone.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";

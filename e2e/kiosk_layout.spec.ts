@@ -1,7 +1,8 @@
 // Every kiosk screen an employee or the person who sets up the tablet reaches, in both orientations: nothing cut,
 // nothing covered, nothing wider than the screen; and axe-core finds nothing serious, in light and dark. The page's
 // clock stands still while a screen is checked, so a countdown does not move it on meanwhile.
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 import { checkScreen, KIOSK_SIZES } from "./support/checks.ts";
 import { activate, anaWithAPunchToReview, keypadTitle, nextPerson, pauseClock, PIN, TABLET_USE, typePin } from "./support/kiosk.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";

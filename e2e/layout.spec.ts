@@ -1,6 +1,7 @@
 // Every phone screen, as an employee reaches it, at the smallest and largest phone sizes and at 200 % text: nothing
 // cut, nothing covered, nothing wider than the screen; and axe-core finds nothing serious, in light and dark.
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 import { checkScreen, PHONE_EXTREMES, textScale } from "./support/checks.ts";
 import { AT_SITE, DEMO_PASSWORD, dropAll, heal, listo, PHONE_USE, punch, punchAs, resultTitle, signIn } from "./support/phone.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";

@@ -1,6 +1,7 @@
 // The browser build with no network at all: it starts, reloads and punches with a selfie from its service worker's
 // copy, sends what it kept once the network is back, and says so when the photo could not go.
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 import { PHONE_USE, punch, resultTitle, signIn } from "./support/phone.ts";
 import { dev, resetServer } from "./support/server.ts";
 

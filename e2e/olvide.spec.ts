@@ -1,6 +1,7 @@
 // The days tab, the schedule and the forgotten-punch requests in a real Chromium against the reference server.
 import { join } from "node:path";
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 import { checkAccessibility, checkLayout, PHONE_EXTREMES, textScale } from "./support/checks.ts";
 import { dropAll, heal, listo, PHONE_USE, punch, resultTitle, shoot, shotsDir, signIn } from "./support/phone.ts";
 import { dev, resetServer } from "./support/server.ts";

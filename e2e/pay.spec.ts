@@ -1,7 +1,8 @@
 // The pay tab in a real Chromium against the reference server: Ana's pay slips, one in full, "Recibido",
 // its PDF in a new tab and as a download, kept in memory only, failures and no connection.
 import { readFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 import { judgePdf, PDF_TOOLS_MISSING } from "../test/support/pdf_tools.ts";
 import { dropAll, heal, shoot, shotsDir, signIn } from "./support/phone.ts";
 import { everythingKept } from "./support/kept.ts";

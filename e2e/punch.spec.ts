@@ -1,6 +1,7 @@
 // Punching from the phone in a real Chromium against the reference server: fake front camera, a set location,
 // online and offline, type changes, the app switched off, refusals and a reload with punches still waiting.
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 import { AT_SITE, attempts, dropAll, heal, listo, PHONE_USE, punch, resultTitle, shoot, shotsDir, signIn } from "./support/phone.ts";
 import { dev, resetServer } from "./support/server.ts";
 

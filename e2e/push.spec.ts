@@ -1,6 +1,7 @@
 // Push notices in the browser build: the offer, a notice sent through the control API arriving while the app is
 // open, and its tap leading to the notices screen. The reference server plays the push service.
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 import { ANA, PHONE_USE, pushOffer, signIn } from "./support/phone.ts";
 import { dev, resetServer } from "./support/server.ts";
 

@@ -1,6 +1,6 @@
 // After a sign-in in the browser build, the bearer token must be nowhere in clear: not in localStorage, not in any
 // IndexedDB database, not on the console, not in a URL the page asked for.
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium.ts";
 import { resetServer, serverBase } from "./support/server.ts";
 

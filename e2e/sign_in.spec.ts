@@ -1,15 +1,13 @@
 // The sign-in screen in a real Chromium against the reference server: every face, light and dark.
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, test, type Page } from "@playwright/test";
-import { build } from "vite";
-import { createHoraviaServer, type HoraviaServer } from "../server/app.ts";
+import type { Page } from "@playwright/test";
 import { DEMO_PASSWORD } from "../server/seed.ts";
 import { declinePushOffer } from "./support/phone.ts";
 import { noteScreensShown, shownSinceLoad } from "./support/checks.ts";
+import { dev, serverBase } from "./support/server.ts";
+import { expect, test } from "./support/test.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const chromium = process.env["CHROME_PATH"] ?? (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : undefined);
@@ -24,35 +22,10 @@ const LUIS = "luis.mora@demo.horavia.app";
 
 test.use({ launchOptions: { executablePath: chromium }, viewport: SIZES[0], locale: "es-PA" });
 
-let horavia: HoraviaServer;
-let base: string;
-let dist: string;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  dist = await mkdtemp(join(tmpdir(), "horavia-app-"));
-  horavia = createHoraviaServer({ mode: "development", distDir: dist });
-  base = await horavia.listen(0);
-  // The app is built against this server's address: the API base is a build-time setting.
-  process.env["HORAVIA_API"] = base;
-  await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
-});
-
-test.afterAll(async () => {
-  await horavia?.close();
-  if (dist !== undefined) await rm(dist, { recursive: true, force: true });
-});
-
-async function dev(path: string, body: unknown = {}): Promise<void> {
-  const r = await fetch(base + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-  expect(r.status, `${path}: ${await r.text()}`).toBe(200);
-}
-
 test.beforeEach(async ({ page }) => {
-  await dev("/__dev/reset");
   // Theme changes fade over 200 ms; without motion the screenshots show the settled colours.
   await page.emulateMedia({ reducedMotion: "reduce" });
-  await page.goto(base + "/");
+  await page.goto(serverBase() + "/");
   await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
 });
 
@@ -167,7 +140,7 @@ test("too many attempts lock the address: the countdown runs and another address
 });
 
 test("a short lock ends by itself and gives the button back", async ({ page }) => {
-  await dev("/__dev/faults", { match: "/api/native/employee/login", kind: "429", retryAfterSeconds: 2 });
+  await dev("POST", "/__dev/faults", { match: "/api/native/employee/login", kind: "429", retryAfterSeconds: 2 });
   await fill(page, ANA, DEMO_PASSWORD);
   await entrar(page).click();
   await expect(page.getByRole("note")).toHaveText(/Espera (2|1) segundos? o pide ayuda/);
@@ -179,14 +152,14 @@ test("a short lock ends by itself and gives the button back", async ({ page }) =
 });
 
 test("the app-off face: the server's words, a retry that gets in once the app is back, another e-mail", async ({ page }) => {
-  await dev("/__dev/company", { company: "ESPIGA", appEnabled: false });
+  await dev("POST", "/__dev/company", { company: "ESPIGA", appEnabled: false });
   await fill(page, ANA, DEMO_PASSWORD);
   await entrar(page).click();
   await expect(page.getByRole("heading", { name: "La app está apagada" })).toBeVisible();
   await expect(page.getByText("Tu empresa apagó Horavia por ahora. Pregúntale a Recursos Humanos cuándo vuelve.")).toBeVisible();
   await faces(page, "app-off");
 
-  await dev("/__dev/company", { company: "ESPIGA", appEnabled: true, mobileEnabled: false });
+  await dev("POST", "/__dev/company", { company: "ESPIGA", appEnabled: true, mobileEnabled: false });
   await page.getByRole("button", { name: "Probar otra vez" }).click();
   await expect(page.getByRole("heading", { name: "Tu celular no está habilitado" })).toBeVisible();
   await expect(page.getByText("Mientras tanto, marca con tu PIN en la tablet de tu empresa.")).toBeVisible();
@@ -196,7 +169,7 @@ test("the app-off face: the server's words, a retry that gets in once the app is
   await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
   await expect(email(page)).toHaveValue("");
 
-  await dev("/__dev/company", { company: "ESPIGA", mobileEnabled: true });
+  await dev("POST", "/__dev/company", { company: "ESPIGA", mobileEnabled: true });
   await fill(page, ANA, DEMO_PASSWORD);
   await entrar(page).click();
   await expect(page.getByText(/^Hola, /)).toBeVisible();

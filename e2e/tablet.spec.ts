@@ -2,7 +2,7 @@
 // code, punching by PIN with the fake front camera, the greeting's countdown, the choice, a change of type by
 // PIN, the keypad lock, a lost connection, a revocation and leaving with the exit code. Every scene is
 // photographed in both orientations and both colour schemes (e2e-artifacts/tablet/).
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 import {
   activate,
   anaWithAPunchToReview,

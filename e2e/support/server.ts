@@ -1,7 +1,13 @@
-// What browser tests use to reach the reference server started by the global set-up.
+// What browser tests use to reach their worker's reference server, started by the fixture in e2e/support/test.ts.
+import { BASE_VAR } from "./web_build.ts";
+
 export function serverBase(): string {
-  const base = process.env["HORAVIA_E2E_BASE"];
-  if (base === undefined || base === "") throw new Error("HORAVIA_E2E_BASE falta: corre las pruebas con `npx playwright test`.");
+  const base = process.env[BASE_VAR];
+  if (base === undefined || base === "") {
+    throw new Error(
+      `${BASE_VAR} falta: la prueba tiene que importar \`test\` de "./support/test.ts" y correr con \`npx playwright test\`.`,
+    );
+  }
   return base;
 }
 
