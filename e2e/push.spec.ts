@@ -2,7 +2,7 @@
 // open, and its tap leading to the notices screen. The reference server plays the push service.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/test.ts";
-import { ANA, PHONE_USE, pushOffer, signIn } from "./support/phone.ts";
+import { ANA, historySettled, PHONE_USE, pushOffer, signIn } from "./support/phone.ts";
 import { dev, resetServer } from "./support/server.ts";
 
 const ANA_ID = "7a1c0e52-3b6d-4f1e-9a2b-0c1d2e3f4a01";
@@ -37,6 +37,36 @@ type Shown = { title: string; body: string; tag: string };
 const shownIn = (page: Page): Promise<Shown[]> =>
   page.evaluate(() =>
     (window as unknown as { __avisos: Notification[] }).__avisos.map((n) => ({ title: n.title, body: n.body, tag: n.tag })),
+  );
+
+/** The choice the app keeps for Ana in the browser's file storage (the file plugin's IndexedDB): "si", "no" or none. */
+const keptChoice = (page: Page): Promise<string | undefined> =>
+  page.evaluate(
+    (id) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const open = indexedDB.open("Disc");
+        // Never make the database here: the app makes it with its own layout.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(undefined);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("FileStorage")) {
+            db.close();
+            resolve(undefined);
+            return;
+          }
+          const req = db.transaction("FileStorage", "readonly").objectStore("FileStorage").getAll();
+          req.onsuccess = () => {
+            db.close();
+            const file = (req.result as Array<{ path: string; type: string; content?: unknown }>).find(
+              (e) => e.type === "file" && e.path.endsWith(`/avisos-${id}`),
+            );
+            resolve(typeof file?.content === "string" ? file.content : undefined);
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    ANA_ID,
   );
 
 async function tokens(): Promise<Record<string, string[]>> {
@@ -93,6 +123,8 @@ test("declining the offer, or closing it, registers nothing and the offer does n
   expect(await tokens()).toEqual({});
   expect((await dev("POST", "/__dev/push/send", { employee: ANA, title: "t", body: "b" }))["delivered"]).toBe(0);
   expect(await shownIn(page)).toEqual([]);
+  await expect.poll(() => keptChoice(page)).toBe("no");
+  await historySettled(page);
   await page.reload();
   await expect(page.getByText("Hola, Ana")).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(500);
@@ -104,6 +136,10 @@ test("closing the offer without answering counts as 'Ahora no'", async ({ page }
   await expect(offer(page)).toBeVisible({ timeout: 15_000 });
   await page.keyboard.press("Escape");
   await expect(offer(page)).toBeHidden();
+  // The reload waits for what closing the offer sets off: the answer being kept, and the offer's history step being
+  // taken back. Sooner, the reload would come before the write (and the offer back), or that step would cancel it.
+  await expect.poll(() => keptChoice(page)).toBe("no");
+  await historySettled(page);
   await page.reload();
   await expect(page.getByText("Hola, Ana")).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(500);

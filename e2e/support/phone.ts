@@ -52,6 +52,14 @@ export async function signIn(
   if (options.pushOffer !== "leave") await declinePushOffer(page);
 }
 
+/**
+ * Waits until the app's history is back at `depth` steps (0: nothing open over the tabs). Closing a sheet or a page
+ * takes its step back a moment later; a reload issued meanwhile is cancelled by that step (net::ERR_ABORTED).
+ */
+export async function historySettled(page: Page, depth = 0): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (history.state as { hv?: unknown } | null)?.hv)).toBe(depth);
+}
+
 /** The big title of a result screen (its stamp is read out as one item, so it is no heading of its own). */
 export const resultTitle = (page: Page, text: string | RegExp) => page.locator("h1").filter({ hasText: text });
 
