@@ -17,6 +17,9 @@ test.use({
   },
 });
 
+// The test page is built once for the file, not once per worker: its few short tests run in one worker, in turn.
+test.describe.configure({ mode: "default" });
+
 let page: ServedPage;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
