@@ -9,7 +9,8 @@ import { CHROMIUM_ARGS, chromiumPath } from "./e2e/support/chromium.ts";
 // A new spec that talks to the server imports `test` and `expect` from "./support/test.ts" (not from
 // "@playwright/test"), reaches its worker's server only through `serverBase()`, `dev()` and `resetServer()`
 // (e2e/support/server.ts), and depends on no other test: each test starts from the demo data with no faults, and
-// anything it needs it sets up itself. Never a fixed port, nor a file another test writes to.
+// anything it needs it sets up itself. Never a fixed port, nor a file another test writes to. A reload right after
+// closing a sheet or a page first waits for `historySettled(page)` (e2e/support/phone.ts).
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
