@@ -10,6 +10,7 @@ import {
   attempts,
   dropAll,
   heal,
+  historySettled,
   listo as cerrar,
   mainBlock,
   PHONE_USE,
@@ -167,6 +168,8 @@ test("signing out with two punches waiting: the sheet counts them, and after sig
   await sheet.getByRole("button", { name: "Seguir aquí" }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "Mi cuenta" })).toBeVisible();
+  // The Cuenta tab is one step back from home.
+  await historySettled(page, 1);
   await page.reload();
   await expect(page.getByText("Hola, Ana")).toBeVisible({ timeout: 15_000 });
 

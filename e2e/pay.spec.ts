@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/test.ts";
 import { judgePdf, PDF_TOOLS_MISSING } from "../test/support/pdf_tools.ts";
-import { dropAll, heal, shoot, shotsDir, signIn } from "./support/phone.ts";
+import { dropAll, heal, historySettled, shoot, shotsDir, signIn } from "./support/phone.ts";
 import { everythingKept } from "./support/kept.ts";
 import { dev, resetServer } from "./support/server.ts";
 
@@ -131,7 +131,8 @@ test("Ana's pay slips, one in full, and Recibido reaches the server once", async
   await page.getByRole("button", { name: "Volver" }).click();
   await expect(slipRows(page).nth(0)).toContainText("Recibido");
   await expect(page.getByText("Nuevo", { exact: true })).toHaveCount(0);
-  // The server holds it: a fresh start shows it received too.
+  // The server holds it: a fresh start shows it received too (the Pagos tab is one step back from home).
+  await historySettled(page, 1);
   await page.reload();
   await openPay(page);
   await expect(slipRows(page).nth(0)).toContainText("Recibido");

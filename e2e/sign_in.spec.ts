@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { DEMO_PASSWORD } from "../server/seed.ts";
-import { declinePushOffer } from "./support/phone.ts";
+import { declinePushOffer, historySettled } from "./support/phone.ts";
 import { noteScreensShown, shownSinceLoad } from "./support/checks.ts";
 import { dev, serverBase } from "./support/server.ts";
 import { expect, test } from "./support/test.ts";
@@ -77,6 +77,7 @@ test("sign in, stay signed in across a reload, and sign out", async ({ page }) =
   await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
   // Signing out leaves no notice behind.
   await expect(note(page)).toHaveCount(0);
+  await historySettled(page);
   await page.reload();
   await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
 });

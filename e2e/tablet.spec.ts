@@ -16,6 +16,7 @@ import {
   TABLET_USE,
   typePin,
 } from "./support/kiosk.ts";
+import { historySettled } from "./support/phone.ts";
 import { noteScreensShown, shownSinceLoad } from "./support/checks.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";
 
@@ -276,6 +277,7 @@ test("a tablet revoked through the control API goes back to activation", async (
   await shot(page, "revocada-salir");
   await page.getByRole("button", { name: "Seguir aquí" }).click();
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await historySettled(page);
   await page.reload();
   await expect(page.getByRole("heading", { name: "Activa esta tablet" })).toBeVisible();
 });
@@ -309,6 +311,7 @@ test("the logo's 5 s press opens the exit; the exit code leaves kiosk mode", asy
   await page.getByRole("button", { name: "Salir", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
   // Back on a phone after a reload too.
+  await historySettled(page);
   await page.reload();
   await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
 });
