@@ -11,7 +11,7 @@ import { BASE_VAR, copyAddressed, workerFolder } from "./web_build.ts";
 export { expect } from "@playwright/test";
 
 interface WorkerServer {
-  readonly base: string;
+  base: string;
   /** The server's log lines since the current test began. */
   log: string[];
 }
@@ -23,15 +23,14 @@ export const test = base.extend<{ cleanServer: void }, { workerServer: WorkerSer
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
     async ({}, use) => {
       const dir = workerFolder();
-      const log: string[] = [];
-      const server = { base: "", log };
+      const server: WorkerServer = { base: "", log: [] };
       const horavia = createHoraviaServer({ mode: "development", distDir: dir, log: (line) => server.log.push(`${clock()} ${line}`) });
       try {
-        const address = await horavia.listen(0);
+        server.base = await horavia.listen(0);
         // The address is known only now: the copy of the build is made before any page asks for it.
-        copyAddressed(dir, address);
-        process.env[BASE_VAR] = address;
-        await use(Object.assign(server, { base: address }));
+        copyAddressed(dir, server.base);
+        process.env[BASE_VAR] = server.base;
+        await use(server);
       } finally {
         delete process.env[BASE_VAR];
         await horavia.close();
