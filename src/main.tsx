@@ -39,11 +39,14 @@ import { DeferredPushPhone } from "./device/deferred_push_phone.ts";
 import type { PushController } from "./push/push_controller.ts";
 import { TabletApi } from "./tablet/tablet_api.ts";
 import { TabletController } from "./tablet/tablet_controller.ts";
+import { log } from "./base/log.ts";
+import { keepLog } from "./device/log_file.ts";
 import "./ui/theme/global.css";
 
 // Builds every long-lived object once, in a fixed order, shows the root and starts the controllers.
 async function main(): Promise<void> {
   const native = Capacitor.isNativePlatform();
+  log.info("app.start", { type: Capacitor.getPlatform() });
   const began = performance.now();
   const rootElement = document.getElementById("root");
   if (rootElement === null) throw new Error("Falta el elemento raíz");
@@ -75,6 +78,8 @@ async function main(): Promise<void> {
 
   const employeeApi = new EmployeeApi(employeesApi);
   const [place, lastSeen] = await Promise.all([placeAsked, lastSeenAsked]);
+  // The record of what the app decided, kept for the next runs too; written on a timer, never by a punch.
+  const keptLog = keepLog(log, place.files, place.folder);
   // The camera, photo and PDF code is fetched when first needed, not before the sign-in screen.
   const capture = once(async (): Promise<PhoneCapture> => (await import("./device/phone_capture.ts")).phoneCaptureOnThisDevice(place));
   const pdf = once(async (): Promise<ChannelPdfPhone> =>
@@ -124,6 +129,7 @@ async function main(): Promise<void> {
   };
 
   const lifecycle = appLifecycle();
+  lifecycle({ paused: () => void keptLog.flush(), resumed: () => {} });
   const viewport = new ViewportWatch();
   const platform: ScreenPlatform = {
     watchViewport: (fn) => viewport.watch(fn),
