@@ -20,6 +20,8 @@ export interface LogFields {
   readonly code?: string;
   /** A stage or state name. */
   readonly stage?: string;
+  /** A server path, without its query. */
+  readonly path?: string;
   /** An HTTP status. */
   readonly status?: number;
   readonly count?: number;
@@ -31,13 +33,14 @@ export interface LogFields {
   readonly error?: unknown;
 }
 
-type FieldKind = "uuid" | "word" | "number" | "flag" | "error";
+type FieldKind = "uuid" | "word" | "path" | "number" | "flag" | "error";
 
 const FIELDS: Readonly<Record<keyof LogFields, FieldKind>> = {
   punch: "uuid",
   type: "word",
   code: "word",
   stage: "word",
+  path: "path",
   status: "number",
   count: "number",
   attempt: "number",
@@ -64,6 +67,8 @@ function valueText(kind: FieldKind, value: unknown): string {
       return typeof value === "string" && UUID.test(value) ? value.toLowerCase() : "?";
     case "word":
       return typeof value === "string" && WORD.test(value) ? value : "?";
+    case "path":
+      return typeof value === "string" ? pathText(value) : "?";
     case "number":
       return typeof value === "number" && Number.isFinite(value) ? String(Math.round(value)) : "?";
     case "flag":
@@ -71,6 +76,17 @@ function valueText(kind: FieldKind, value: unknown): string {
     case "error":
       return JSON.stringify(errorText(value));
   }
+}
+
+/** A server path without its query; a part that is not plainly a name or an id is masked. */
+function pathText(path: string): string {
+  const bare = path.split(/[?#]/)[0] ?? "";
+  if (!bare.startsWith("/")) return "?";
+  return bare
+    .split("/")
+    .map((part) => (part === "" || WORD.test(part) || UUID.test(part) ? part : "…"))
+    .join("/")
+    .slice(0, 120);
 }
 
 /**
