@@ -190,7 +190,7 @@ export class BrowserPushPhone implements PushPhone {
       this.renewals = 0;
     });
     stream.addEventListener("push", (e) => {
-      const notice = noticeOf(String((e as MessageEvent).data));
+      const notice = noticeOf(String(e.data));
       if (notice !== undefined) this.arrived.emit(notice);
     });
     stream.addEventListener("error", () => {

@@ -26,7 +26,7 @@ export const nativeCameraPermission: CameraPermission = {
 export const browserCameraPermission: CameraPermission = {
   async estado() {
     try {
-      const status = await navigator.permissions.query({ name: "camera" as PermissionName });
+      const status = await navigator.permissions.query({ name: "camera" });
       return ESTADO[status.state] ?? "sin pedir";
     } catch {
       // Browsers that cannot be asked about the camera name its devices only once it was granted.
