@@ -38,10 +38,10 @@ type FieldKind = "uuid" | "word" | "path" | "number" | "flag" | "error";
 const FIELDS: Readonly<Record<keyof LogFields, FieldKind>> = {
   punch: "uuid",
   type: "word",
-  code: "word",
   stage: "word",
   path: "path",
   status: "number",
+  code: "word",
   count: "number",
   attempt: "number",
   ms: "number",
