@@ -59,6 +59,7 @@ async function main(): Promise<void> {
   const relevoCode = native
     ? Promise.all([import("./relevo/relevo.ts"), import("./relevo/expo_bridge.ts"), import("./device/relevo_channel.ts")])
     : undefined;
+  // Met where it is awaited, below; this only keeps the failure from counting as unhandled meanwhile.
   relevoCode?.catch(() => {});
   const cache = new CacheFiles();
   const placeAsked = queuePlaceOnThisPhone();
@@ -117,14 +118,15 @@ async function main(): Promise<void> {
   const push = once(async (): Promise<PushController> => {
     const { PushController } = await import("./push/push_controller.ts");
     const controller = new PushController({ session, phone: pushPhone, place, tablet, isTablet: () => tablet.stage !== "off" });
-    void controller.start().catch(() => {});
+    void controller.start().catch((e: unknown) => log.error("push.start_broke", { error: e }));
     return controller;
   });
   const pushRefresh = {
     refresh: () =>
       void push().then(
         (p) => p.refresh(),
-        () => {},
+        // Its code did not come: the next return to the app asks for it again.
+        (e: unknown) => log.warn("push.code_failed", { error: e }),
       ),
   };
 
@@ -229,8 +231,9 @@ async function main(): Promise<void> {
         place,
         identity: async (token) => (await employeeApi.me(token)).id,
       });
-    } catch {
+    } catch (e) {
       // Its code did not load: the app starts as if there were nothing to take over, like a hand-over that fails.
+      log.error("relevo.code_failed", { error: e });
     }
   }
   // Once the first screen is drawn and the page is idle: the offline copy of the browser build, and the code of
@@ -242,19 +245,21 @@ async function main(): Promise<void> {
       whenIdle(() => {
         firstScreen.resolve();
         pushCode.resolve();
-        void push().catch(() => {});
+        void push().catch((e: unknown) => log.warn("push.code_failed", { error: e }));
         if (!native) {
           void import("./device/web_app.ts")
             .then(({ startWebApp }) => {
               webApp = startWebApp();
               webApp.flowAtHome(flowAtHome);
             })
-            .catch(() => {
+            .catch((e: unknown) => {
               // Without its code the page runs as where there are no service workers: with no offline copy.
+              log.warn("web_app.code_failed", { error: e });
             });
         }
         principal.preload();
         // The punch queue's code, which the session fetches for the first sign-in.
+        // A fetch that fails here is made again by the session when it needs the code.
         void import("./employee/queue/queue_code.ts").catch(() => {});
         if (tablet.stage !== "off") kiosk.preload();
       }),

@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { Camera } from "@capacitor/camera";
 import { Capacitor } from "@capacitor/core";
 import type { CameraPermission } from "../employee/capture.ts";
@@ -39,7 +40,9 @@ export const browserCameraPermission: CameraPermission = {
       const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
       for (const track of stream.getTracks()) track.stop();
       return true;
-    } catch {
+    } catch (e) {
+      // Refused, or no camera: either way the camera is not given.
+      log.info("camera.browser_refused", { error: e });
       return false;
     }
   },
