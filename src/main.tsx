@@ -41,6 +41,7 @@ import { TabletApi } from "./tablet/tablet_api.ts";
 import { TabletController } from "./tablet/tablet_controller.ts";
 import { log } from "./base/log.ts";
 import { keepLog } from "./device/log_file.ts";
+import { appBuildOnThisDevice, copyText } from "./device/diagnostic_device.ts";
 import "./ui/theme/global.css";
 
 // Builds every long-lived object once, in a fixed order, shows the root and starts the controllers.
@@ -155,11 +156,14 @@ async function main(): Promise<void> {
       webApp?.flowAtHome(atHome);
     },
   };
+  // "Copiar diagnóstico" of the account tab: what the app is here, the log's lines and the clipboard.
+  const diagnostico = { app: () => appBuildOnThisDevice(), lines: () => log.lines(), copy: (text: string) => copyText(text) };
   // The signed-in and kiosk screens come in their own chunks, fetched while the sign-in screen is up.
   const principal = pantallaDiferida(async () => {
-    const [{ PrincipalScreen }, { PunchDeviceContext }, phone, documents, notices] = await Promise.all([
+    const [{ PrincipalScreen }, { PunchDeviceContext }, { DiagnosticoContext }, phone, documents, notices] = await Promise.all([
       import("./screens/principal_screen.tsx"),
       import("./screens/punch_device.tsx"),
+      import("./screens/copiar_diagnostico.tsx"),
       capture(),
       pdf(),
       push(),
@@ -167,7 +171,9 @@ async function main(): Promise<void> {
     return function Principal({ session }: { session: SessionController }) {
       return (
         <PunchDeviceContext.Provider value={punchDevice}>
-          <PrincipalScreen session={session} capture={phone} documents={documents} pulso={pulse} push={notices} />
+          <DiagnosticoContext.Provider value={diagnostico}>
+            <PrincipalScreen session={session} capture={phone} documents={documents} pulso={pulse} push={notices} />
+          </DiagnosticoContext.Provider>
         </PunchDeviceContext.Provider>
       );
     };
