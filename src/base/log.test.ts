@@ -73,6 +73,24 @@ describe("the record in memory", () => {
     expect(log.lines().map((l) => l.split(" ")[2])).toEqual(["old.two", "old.three", "app.start"]);
   });
 
+  it("folds the same line written again right after itself into one, with how many times and until when", () => {
+    let now = AT;
+    const log = new Log(() => now, 3);
+    log.info("punch.kept", { type: "entrada" });
+    for (let i = 0; i < 50; i++) {
+      now += 10_000;
+      log.warn("api.no_answer", { path: "/api/native/kiosk/heartbeat", error: new TypeError("Failed to fetch") });
+    }
+    now += 1000;
+    log.info("api.no_answer");
+    expect(log.lines()).toEqual([
+      "2027-01-02T14:30:00.250Z INFO punch.kept type=entrada",
+      '2027-01-02T14:30:10.250Z WARN api.no_answer path=/api/native/kiosk/heartbeat error="TypeError: Failed to fetch" repeat=50 until=2027-01-02T14:38:20.250Z',
+      "2027-01-02T14:38:21.250Z INFO api.no_answer",
+    ]);
+    expect(log.lines().every(isLogLine)).toBe(true);
+  });
+
   it("tells its listeners of each line, and a failing listener does not fail the writer", () => {
     const log = new Log(() => AT);
     let told = 0;

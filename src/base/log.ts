@@ -136,8 +136,13 @@ export function masked(message: string): string {
 
 /** One line's text: the instant in UTC, the level, the event and its fields in a fixed order. */
 export function logLine(at: number, level: LogLevel, event: string, fields: LogFields = {}): string {
+  return `${new Date(at).toISOString()} ${lineBody(level, event, fields)}`;
+}
+
+/** A line without its instant: what two lines that say the same thing share. */
+function lineBody(level: LogLevel, event: string, fields: LogFields = {}): string {
   const name = EVENT.test(event) && event.length <= 48 ? event : "evento.no_valido";
-  const parts = [new Date(at).toISOString(), level.toUpperCase(), name];
+  const parts = [level.toUpperCase(), name];
   for (const key of Object.keys(FIELDS) as Array<keyof LogFields>) {
     const value: unknown = fields[key];
     if (value === undefined) continue;
@@ -152,6 +157,8 @@ export function logLine(at: number, level: LogLevel, event: string, fields: LogF
  */
 export class Log {
   #lines: string[] = [];
+  /** The last line written by this run, while it is still the last one kept. */
+  #last: { readonly body: string; readonly first: string; times: number } | undefined;
   #listeners: ReadonlyArray<() => void> = [];
   readonly #now: () => number;
   readonly #limit: number;
@@ -177,8 +184,24 @@ export class Log {
     this.write("error", event, fields);
   }
 
+  /**
+   * Adds a line. The same line again right after itself (a heartbeat that keeps failing) does not take another
+   * place: the first one says how many times it came and until when, so the lines around it stay.
+   */
   write(level: LogLevel, event: string, fields?: LogFields): void {
-    this.#add([logLine(this.#now(), level, event, fields)]);
+    const at = new Date(this.#now()).toISOString();
+    const body = lineBody(level, event, fields);
+    const last = this.#lines.length - 1;
+    if (this.#last !== undefined && this.#last.body === body && last >= 0) {
+      this.#last.times += 1;
+      const next = [...this.#lines];
+      next[last] = `${this.#last.first} ${body} repeat=${this.#last.times} until=${at}`;
+      this.#lines = next;
+      this.#tell();
+      return;
+    }
+    this.#last = { body, first: at, times: 1 };
+    this.#add([`${at} ${body}`]);
   }
 
   /** The kept lines, oldest first. */
@@ -189,6 +212,7 @@ export class Log {
   /** Puts lines of earlier runs before this run's, as far as the limit allows; lines not of this log are dropped. */
   adoptEarlier(lines: readonly string[]): void {
     const earlier = lines.filter(isLogLine);
+    if (this.#lines.length === 0) this.#last = undefined;
     this.#lines = [...earlier, ...this.#lines].slice(-this.#limit);
     this.#tell();
   }
