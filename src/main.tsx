@@ -40,7 +40,7 @@ import type { PushController } from "./push/push_controller.ts";
 import { TabletApi } from "./tablet/tablet_api.ts";
 import { TabletController } from "./tablet/tablet_controller.ts";
 import { log } from "./base/log.ts";
-import { keepLog } from "./device/log_file.ts";
+import { keepLog, logFilesOnThisDevice } from "./device/log_file.ts";
 import { appBuildOnThisDevice, copyText } from "./device/diagnostic_device.ts";
 import "./ui/theme/global.css";
 
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   const employeeApi = new EmployeeApi(employeesApi);
   const [place, lastSeen] = await Promise.all([placeAsked, lastSeenAsked]);
   // The record of what the app decided, kept for the next runs too; written on a timer, never by a punch.
-  const keptLog = keepLog(log, place.files, place.folder);
+  const keptLog = keepLog(log, logFilesOnThisDevice(), place.folder);
   // The camera, photo and PDF code is fetched when first needed, not before the sign-in screen.
   const capture = once(async (): Promise<PhoneCapture> => (await import("./device/phone_capture.ts")).phoneCaptureOnThisDevice(place));
   const pdf = once(async (): Promise<ChannelPdfPhone> =>

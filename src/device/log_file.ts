@@ -1,12 +1,22 @@
 import { isLogLine, type Log } from "../base/log.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import type { QueueFiles } from "../employee/queue/files.ts";
+import { DiskFiles } from "./disk_files.ts";
 
 /** The log's file in the app's private folder, beside the queue's own. */
 export const LOG_FILE = "registro.txt";
 
 /** How long after a line the file is written: the lines of one moment go in one write. */
 export const LOG_WRITE_AFTER_MS = 3000;
+
+/**
+ * The files the log is kept with: the Filesystem plugin alone, without the durable writer. A log line lost to a
+ * power cut matters little, and the durable writer's flush runs on the thread that the punches' own writes wait
+ * for, so the log keeps away from it.
+ */
+export function logFilesOnThisDevice(): QueueFiles {
+  return new DiskFiles();
+}
 
 export interface KeptLog {
   /** Writes what is pending now (the app is going to the background); never fails. */
