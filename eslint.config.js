@@ -5,6 +5,7 @@ import globals from "globals";
 
 const CORE = ["base", "config", "api", "employee", "session", "tablet", "push", "relevo"];
 const TESTS = ["**/*.test.ts", "**/*.test.tsx"];
+const TYPED = ["src/**/*.{ts,tsx}", "server/**/*.ts"];
 const CORE_WHY = "The core is plain TypeScript: platform pieces come in as interfaces, wired in src/main.tsx.";
 const DEVICE_WHY = "Adapters in src/device are wired in src/main.tsx only; declare the interface where it is used.";
 const PLATFORM_PACKAGES = [
@@ -26,6 +27,34 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  // Rules that read the types: a promise left to float, handed where a plain callback is expected, or awaited
+  // when it is none. The app and the server are read through the project's tsconfig.
+  ...tseslint.configs.recommendedTypeCheckedOnly.map((config) => ({ ...config, files: TYPED })),
+  {
+    files: TYPED,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+      // An async function that answers an interface's promise without awaiting anything is how this code keeps
+      // a failure a rejection rather than a throw.
+      "@typescript-eslint/require-await": "off",
+    },
+  },
+  {
+    files: TESTS,
+    // Tests keep the promise rules; the rest police types, where tests build loose and unkind fakes on purpose
+    // and hand a mock's method to expect() without calling it.
+    rules: {
+      "@typescript-eslint/unbound-method": "off",
+      "@typescript-eslint/no-unnecessary-type-assertion": "off",
+      "@typescript-eslint/no-unsafe-assignment": "off",
+      "@typescript-eslint/no-unsafe-return": "off",
+      "@typescript-eslint/no-redundant-type-constituents": "off",
+      "@typescript-eslint/prefer-promise-reject-errors": "off",
     },
   },
   // Layers: the core runs under Node without React, Capacitor or a browser; only main.tsx and tests reach src/device.

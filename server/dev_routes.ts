@@ -51,7 +51,7 @@ function settingsFrom(body: Record<string, unknown>): Partial<CompanySettings> {
       if (value !== null && (typeof value !== "number" || !Number.isFinite(value) || value <= 0 || value > 24 * 365)) {
         badField(key, "«offlineMaxAgeHours» tiene que ser un número de horas, o null.");
       }
-      out.offlineMaxAgeHours = value as number | null;
+      out.offlineMaxAgeHours = value;
     } else if (key === "photoMaxBytes") {
       if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 50_000_000) {
         badField(key, "«photoMaxBytes» tiene que ser un número entero de bytes.");
@@ -155,7 +155,7 @@ function identifyNext(ctx: Ctx, req: Req): Answer {
     if (!ok) badField(key, `«${key}» no tiene la forma de la respuesta.`);
     fields[key] = value;
   }
-  const override = { pin: pin as string | undefined, fields, remaining: intIn(body, "count", 1, 1_000, 1) };
+  const override = { pin: pin, fields, remaining: intIn(body, "count", 1, 1_000, 1) };
   ctx.state.identifyOverrides.push(override);
   return ok({ override });
 }

@@ -305,7 +305,7 @@ function readNotices(ctx: Ctx, req: Req): Answer {
     badField("ids", "Faltan los avisos que leíste.");
   }
   for (const n of ctx.state.notices) {
-    if (n.employeeId === e.id && (ids === "all" || (ids as string[]).includes(n.id))) n.read = true;
+    if (n.employeeId === e.id && (ids === "all" || ids.includes(n.id))) n.read = true;
   }
   return ok({ ok: true, unread: ctx.state.notices.filter((n) => n.employeeId === e.id && !n.read).length });
 }

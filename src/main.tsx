@@ -39,11 +39,15 @@ import type { PushController } from "./push/push_controller.ts";
 import type { PayslipDocuments } from "./session/consultas.ts";
 import { TabletApi } from "./tablet/tablet_api.ts";
 import { TabletController } from "./tablet/tablet_controller.ts";
+import { log } from "./base/log.ts";
+import { keepLog, logFilesOnThisDevice } from "./device/log_file.ts";
+import { appBuildOnThisDevice, copyText } from "./device/diagnostic_device.ts";
 import "./ui/theme/global.css";
 
 // Builds every long-lived object once, in a fixed order, shows the root and starts the controllers.
 async function main(): Promise<void> {
   const native = Capacitor.isNativePlatform();
+  log.info("app.start", { type: Capacitor.getPlatform() });
   const began = performance.now();
   const rootElement = document.getElementById("root");
   if (rootElement === null) throw new Error("Falta el elemento raíz");
@@ -56,6 +60,7 @@ async function main(): Promise<void> {
   const relevoCode = native
     ? Promise.all([import("./relevo/relevo.ts"), import("./relevo/expo_bridge.ts"), import("./device/relevo_channel.ts")])
     : undefined;
+  // Met where it is awaited, below; this only keeps the failure from counting as unhandled meanwhile.
   relevoCode?.catch(() => {});
   const cache = new CacheFiles();
   const placeAsked = queuePlaceOnThisPhone();
@@ -75,6 +80,8 @@ async function main(): Promise<void> {
 
   const employeeApi = new EmployeeApi(employeesApi);
   const [place, lastSeen] = await Promise.all([placeAsked, lastSeenAsked]);
+  // The record of what the app decided, kept for the next runs too; written on a timer, never by a punch.
+  const keptLog = keepLog(log, logFilesOnThisDevice(), place.folder);
   // The camera, photo and PDF code is fetched when first needed, not before the sign-in screen.
   const capture = once(async (): Promise<PhoneCapture> => (await import("./device/phone_capture.ts")).phoneCaptureOnThisDevice(place));
   const pdf = once(async (): Promise<PayslipDocuments> =>
@@ -112,18 +119,20 @@ async function main(): Promise<void> {
   const push = once(async (): Promise<PushController> => {
     const { PushController } = await import("./push/push_controller.ts");
     const controller = new PushController({ session, phone: pushPhone, place, tablet, isTablet: () => tablet.stage !== "off" });
-    void controller.start().catch(() => {});
+    void controller.start().catch((e: unknown) => log.error("push.start_broke", { error: e }));
     return controller;
   });
   const pushRefresh = {
     refresh: () =>
       void push().then(
         (p) => p.refresh(),
-        () => {},
+        // Its code did not come: the next return to the app asks for it again.
+        (e: unknown) => log.warn("push.code_failed", { error: e }),
       ),
   };
 
   const lifecycle = appLifecycle();
+  lifecycle({ paused: () => void keptLog.flush(), resumed: () => {} });
   const viewport = new ViewportWatch();
   const platform: ScreenPlatform = {
     watchViewport: (fn) => viewport.watch(fn),
@@ -147,11 +156,14 @@ async function main(): Promise<void> {
       webApp?.flowAtHome(atHome);
     },
   };
+  // "Copiar diagnóstico" of the account tab: what the app is here, the log's lines and the clipboard.
+  const diagnostico = { app: () => appBuildOnThisDevice(), lines: () => log.lines(), copy: (text: string) => copyText(text) };
   // The signed-in and kiosk screens come in their own chunks, fetched while the sign-in screen is up.
   const principal = pantallaDiferida(async () => {
-    const [{ PrincipalScreen }, { PunchDeviceContext }, phone, documents, notices] = await Promise.all([
+    const [{ PrincipalScreen }, { PunchDeviceContext }, { DiagnosticoContext }, phone, documents, notices] = await Promise.all([
       import("./screens/principal_screen.tsx"),
       import("./screens/punch_device.tsx"),
+      import("./screens/copiar_diagnostico.tsx"),
       capture(),
       pdf(),
       push(),
@@ -159,7 +171,9 @@ async function main(): Promise<void> {
     return function Principal({ session }: { session: SessionController }) {
       return (
         <PunchDeviceContext.Provider value={punchDevice}>
-          <PrincipalScreen session={session} capture={phone} documents={documents} pulso={pulse} push={notices} />
+          <DiagnosticoContext.Provider value={diagnostico}>
+            <PrincipalScreen session={session} capture={phone} documents={documents} pulso={pulse} push={notices} />
+          </DiagnosticoContext.Provider>
         </PunchDeviceContext.Provider>
       );
     };
@@ -223,8 +237,9 @@ async function main(): Promise<void> {
         place,
         identity: async (token) => (await employeeApi.me(token)).id,
       });
-    } catch {
+    } catch (e) {
       // Its code did not load: the app starts as if there were nothing to take over, like a hand-over that fails.
+      log.error("relevo.code_failed", { error: e });
     }
   }
   // Once the first screen is drawn and the page is idle: the offline copy of the browser build, and the code of
@@ -236,21 +251,23 @@ async function main(): Promise<void> {
       whenIdle(() => {
         firstScreen.resolve();
         pushCode.resolve();
-        void push().catch(() => {});
+        void push().catch((e: unknown) => log.warn("push.code_failed", { error: e }));
         if (!native) {
           void import("./device/web_app.ts")
             .then(({ startWebApp }) => {
               webApp = startWebApp();
               webApp.flowAtHome(flowAtHome);
             })
-            .catch(() => {
+            .catch((e: unknown) => {
               // Without its code the page runs as where there are no service workers: with no offline copy.
+              log.warn("web_app.code_failed", { error: e });
             });
         }
         principal.preload();
         // The PDF channel clears what the last run left as it is made, before any pay slip is opened.
         void pdf().catch(() => {});
         // The punch queue's code, which the session fetches for the first sign-in.
+        // A fetch that fails here is made again by the session when it needs the code.
         void import("./employee/queue/queue_code.ts").catch(() => {});
         if (tablet.stage !== "off") kiosk.preload();
       }),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient, ApiError, NETWORK_ERROR, type ApiResponse } from "./api_client.ts";
 import { ServerClock } from "./server_clock.ts";
+import { log } from "../base/log.ts";
 import type { HttpAnswer, HttpClient } from "./http.ts";
 import { FetchHttp } from "../device/fetch_http.ts";
 import { failure } from "../../test/support/api_failure.ts";
@@ -21,6 +22,13 @@ beforeEach(() => {
   server.seen.length = 0;
   target.seen.length = 0;
 });
+
+/** The network error of one failure, keeping why: a cause whose text says `why`. */
+function expectNetwork(e: ApiError, why: RegExp): void {
+  expect([e.status, e.code, e.message]).toEqual([0, "network", NETWORK_ERROR.message]);
+  expect(e.cause).toBeInstanceOf(Error);
+  expect(`${(e.cause as Error).name}: ${(e.cause as Error).message}`).toMatch(why);
+}
 
 function client(clock?: ServerClock): ApiClient {
   return new ApiClient(new FetchHttp(), server.base + "/", clock);
@@ -62,14 +70,14 @@ describe("request", () => {
     ["200 scalar → empty object", 200, "7", EMPTY],
     ["200 null → empty object", 200, "null", EMPTY],
     ["200 object", 200, '{"a":[1]}', { a: [1] }],
-    ["200 empty body → network", 200, "", NETWORK_ERROR],
-    ["200 html → network", 200, "<html></html>", NETWORK_ERROR],
-    ["200 bad UTF-8 → network", 200, "\uFFFD", NETWORK_ERROR],
+    ["200 empty body → network", 200, "", /^FormatError: Respuesta que no es de Horavia/],
+    ["200 html → network", 200, "<html></html>", /^FormatError: Respuesta que no es de Horavia/],
+    ["200 bad UTF-8 → network", 200, "\uFFFD", /^FormatError: Respuesta que no es de Horavia/],
     ["401 empty", 401, "", new ApiError("Algo falló. Intenta de nuevo.", 401, "unauthorized")],
     ["401 with an empty code", 401, '{"code":""}', new ApiError("Algo falló. Intenta de nuevo.", 401, "unauthorized")],
     ["401 with code", 401, '{"error":"Sesión vencida","code":"expired"}', new ApiError("Sesión vencida", 401, "expired")],
     ["403 app off", 403, '{"error":"Apagada","code":"app_disabled"}', new ApiError("Apagada", 403, "app_disabled")],
-    ["404 non-JSON → network", 404, "Not found", NETWORK_ERROR],
+    ["404 non-JSON → network", 404, "Not found", /^FormatError: Respuesta que no es de Horavia/],
     [
       "409 field",
       409,
@@ -85,7 +93,9 @@ describe("request", () => {
       res.end(body === "\uFFFD" ? Buffer.from([0x7b, 0xff, 0x7d]) : body);
     });
     const call = client().request("GET", "/x", "t");
-    if (expected instanceof ApiError) {
+    if (expected instanceof RegExp) {
+      expectNetwork(await failure(call), expected);
+    } else if (expected instanceof ApiError) {
       const e = await failure(call);
       expect({ status: e.status, code: e.code, message: e.message, field: e.field }).toEqual({
         status: expected.status,
@@ -104,7 +114,7 @@ describe("request", () => {
       res.writeHead(302, { location: target.base + "/elsewhere" });
       res.end();
     });
-    expect(await failure(client().request("GET", "/x", "t"))).toBe(NETWORK_ERROR);
+    expectNetwork(await failure(client().request("GET", "/x", "t")), /^FormatError: Redirección$/);
     expect(target.seen).toHaveLength(0);
   });
 
@@ -113,7 +123,11 @@ describe("request", () => {
     const base = dead.base;
     await dead.close();
     const c = new ApiClient(new FetchHttp(), base);
-    expect(await failure(c.request("GET", "/x", undefined))).toBe(NETWORK_ERROR);
+    expectNetwork(await failure(c.request("GET", "/api/native/employee/me?x=1", undefined)), /^TypeError: fetch failed/);
+    // Why reaches the log, with the call but not its query.
+    expect(log.lines().at(-1)).toMatch(
+      / WARN api\.no_answer type=GET path=\/api\/native\/employee\/me error="TypeError: fetch failed <- .*ECONNREFUSED/,
+    );
   });
 });
 
@@ -135,7 +149,11 @@ describe("send", () => {
     let reached = 0;
     const c = client();
     c.onReached = () => reached++;
-    expect(await failure(c.send("GET", "/slow", undefined, { timeoutMs: 80, token: "t" }))).toBe(NETWORK_ERROR);
+    expectNetwork(
+      await failure(c.send("GET", "/slow", undefined, { timeoutMs: 80, token: "t" })),
+      // The client's own time-out or FetchHttp's abort at the same moment, whichever comes first.
+      /^(FormatError: Tiempo agotado|AbortError: .+)$/,
+    );
     await new Promise((r) => setTimeout(r, 400));
     expect(late).toBe(true);
     expect(reached).toBe(0);
@@ -146,7 +164,7 @@ describe("send", () => {
     let answer: (a: HttpAnswer) => void = () => undefined;
     const stubborn: HttpClient = { send: () => new Promise<HttpAnswer>((resolve) => (answer = resolve)) };
     const c = new ApiClient(stubborn, "https://api.example.com", new ServerClock());
-    expect(await failure(c.send("GET", "/slow", undefined, { timeoutMs: 20, token: "t" }))).toBe(NETWORK_ERROR);
+    expectNetwork(await failure(c.send("GET", "/slow", undefined, { timeoutMs: 20, token: "t" })), /^FormatError: Tiempo agotado$/);
     answer({ status: 200, headers: { date: "Thu, 01 Jan 2026 12:00:00 GMT" }, body: new TextEncoder().encode("{}") });
     await new Promise((r) => setTimeout(r, 0));
     expect(c.clock.hasAnchor).toBe(false);
@@ -224,7 +242,7 @@ describe("pdf", () => {
       res.writeHead(200);
       res.end(body);
     });
-    expect(await failure(client().pdf("/p", "t"))).toBe(NETWORK_ERROR);
+    expectNetwork(await failure(client().pdf("/p", "t")), /^FormatError: No es un PDF$/);
   });
 
   it.each([

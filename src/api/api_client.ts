@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import type { HttpAnswer, HttpClient } from "./http.ts";
 import { parseHttpDate, ServerClock } from "./server_clock.ts";
 
@@ -9,15 +10,15 @@ const DEFAULT_MESSAGE = "Algo falló. Intenta de nuevo.";
 export type HttpMethod = "GET" | "POST" | "DELETE";
 export type JsonObject = { [key: string]: unknown };
 
-/** The one error of server access. `status` 0 means no usable answer came. */
+/** The one error of server access. `status` 0 means no usable answer came; `cause` then says why. */
 export class ApiError extends Error {
   readonly status: number;
   readonly code: string;
   readonly retryAfter: number | undefined;
   readonly field: string | undefined;
 
-  constructor(message: string, status: number, code: string, retryAfter?: number, field?: string) {
-    super(message);
+  constructor(message: string, status: number, code: string, retryAfter?: number, field?: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = "ApiError";
     this.status = status;
     this.code = code === "" ? "server_error" : code;
@@ -36,6 +37,11 @@ export class ApiError extends Error {
 
 export const NETWORK_ERROR: ApiError = Object.freeze(new ApiError("Sin conexión con Horavia.", 0, "network"));
 
+/** The network error for one failure, keeping what went wrong underneath. */
+export function networkError(cause: unknown): ApiError {
+  return new ApiError(NETWORK_ERROR.message, NETWORK_ERROR.status, NETWORK_ERROR.code, undefined, undefined, { cause });
+}
+
 export interface ApiResponse {
   readonly status: number;
   readonly retryAfter: string | undefined;
@@ -43,7 +49,9 @@ export interface ApiResponse {
 }
 
 /** A body or transport problem; always surfaces as the network error. */
-class FormatError extends Error {}
+class FormatError extends Error {
+  override readonly name = "FormatError";
+}
 
 export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -80,7 +88,11 @@ export class ApiClient {
     timeoutMs: number = DEFAULT_TIMEOUT_MS,
   ): Promise<JsonObject> {
     const response = await this.send(method, path, body, { headers, timeoutMs, token });
-    if (response.status < 200 || response.status > 299) throw this._errorOf(response);
+    if (response.status < 200 || response.status > 299) {
+      const error = this._errorOf(response);
+      log.info("api.refused", { type: method, path, status: error.status, code: error.code });
+      throw error;
+    }
     return isJsonObject(response.body) ? response.body : {};
   }
 
@@ -93,8 +105,8 @@ export class ApiClient {
     try {
       const work = this._send(method, path, body, options.headers, startedAt, options.token, timeoutMs, call);
       response = await withTimeout(work, timeoutMs, call);
-    } catch {
-      throw NETWORK_ERROR;
+    } catch (e) {
+      throw noAnswer(method, path, e);
     }
     if (options.token !== undefined) this.onReached?.();
     return response;
@@ -105,11 +117,11 @@ export class ApiClient {
     let raw: HttpAnswer;
     try {
       raw = await withTimeout(this._fetch("GET", path, "application/pdf", token, undefined, undefined, PDF_TIMEOUT_MS), PDF_TIMEOUT_MS);
-    } catch {
-      throw NETWORK_ERROR;
+    } catch (e) {
+      throw noAnswer("GET", path, e);
     }
     if (raw.status >= 200 && raw.status <= 299) {
-      if (!isPdf(raw.body)) throw NETWORK_ERROR;
+      if (!isPdf(raw.body)) throw noAnswer("GET", path, new FormatError("No es un PDF"));
       this.onReached?.();
       return raw.body;
     }
@@ -117,6 +129,7 @@ export class ApiClient {
     try {
       body = JSON.parse(utf8.decode(raw.body));
     } catch {
+      // An error page that is not JSON: the status alone tells the error, with the default message.
       body = undefined;
     }
     throw this._errorOf({ status: raw.status, retryAfter: raw.headers["retry-after"], body });
@@ -170,8 +183,8 @@ export class ApiClient {
     if (status === 204 || (bytes.length === 0 && !ok)) return undefined;
     try {
       return JSON.parse(utf8.decode(bytes)) as unknown;
-    } catch {
-      if (status < 500) throw new FormatError("Respuesta que no es de Horavia.");
+    } catch (e) {
+      if (status < 500) throw new FormatError("Respuesta que no es de Horavia.", { cause: e });
       return undefined;
     }
   }
@@ -203,6 +216,12 @@ export class ApiClient {
     const wait = at - Math.floor(now);
     return wait > 0 ? wait : undefined;
   }
+}
+
+/** The network error for a call that got no usable answer, noted in the log with why. */
+function noAnswer(method: HttpMethod, path: string, cause: unknown): ApiError {
+  log.warn("api.no_answer", { type: method, path, error: cause });
+  return networkError(cause);
 }
 
 function nonEmpty(value: unknown): string | undefined {

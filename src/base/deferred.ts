@@ -1,8 +1,9 @@
 /** A one-shot completion. */
 export interface Deferred<T> {
   readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
+  // Properties, not methods: they are handed on alone (`onDone={d.resolve}`) and need no `this`.
+  readonly resolve: (value: T) => void;
+  readonly reject: (error: unknown) => void;
 }
 
 export function deferred<T>(): Deferred<T> {

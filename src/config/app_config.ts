@@ -24,6 +24,7 @@ export function parseServer(raw: string): URL {
   try {
     url = new URL(text);
   } catch {
+    // Not an address at all: refused below with the setting's own message.
     url = undefined;
   }
   if (url !== undefined && hostOf(url) !== "") {

@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { App } from "@capacitor/app";
 import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
 import type { BackChannel } from "../app/ports.ts";
@@ -8,7 +9,7 @@ export class AndroidBack implements BackChannel {
     let handle: PluginListenerHandle | undefined;
     let gone = false;
     void App.addListener("backButton", () => {
-      if (!handler()) void App.minimizeApp().catch(() => {});
+      if (!handler()) void App.minimizeApp().catch((e: unknown) => log.warn("back.minimize_failed", { error: e }));
     }).then((h) => {
       if (gone) void h.remove();
       else handle = h;

@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { Broadcast } from "../base/broadcast.ts";
 import { PushNotice, type PushPermission, type PushPhone } from "../push/push_phone.ts";
 import type { RegistrationFlag } from "./phone_push.ts";
@@ -44,6 +45,7 @@ function noticeOf(text: string): PushNotice | undefined {
   try {
     m = JSON.parse(text);
   } catch {
+    // A message that is not JSON is no notice of ours.
     return undefined;
   }
   if (typeof m !== "object" || m === null) return undefined;
@@ -97,7 +99,9 @@ export class BrowserPushPhone implements PushPhone {
       const res = await fetch(this.service, { headers: { Accept: "application/json" } });
       const body: unknown = res.ok ? await res.json() : undefined;
       if ((body as { service?: unknown } | undefined)?.service !== "horavia-push") return;
-    } catch {
+    } catch (e) {
+      // No push service beside this server: notices stay off (`none`).
+      log.info("push.browser_service_absent", { error: e });
       return;
     }
     this.started = true;
@@ -111,6 +115,7 @@ export class BrowserPushPhone implements PushPhone {
     try {
       return permissionOf(Notification.permission);
     } catch {
+      // A page without notifications cannot have them.
       return "none";
     }
   }
@@ -119,7 +124,9 @@ export class BrowserPushPhone implements PushPhone {
     if (!this.started) return "none";
     try {
       return permissionOf(await Notification.requestPermission());
-    } catch {
+    } catch (e) {
+      // The answer is the permission as it stands.
+      log.warn("push.browser_ask_failed", { error: e });
       return this.permission();
     }
   }
@@ -141,7 +148,9 @@ export class BrowserPushPhone implements PushPhone {
       try {
         const res = await fetch(`${this.service}devices/${encodeURIComponent(token)}`, { method: "DELETE" });
         if (!res.ok && res.status !== 404) return false;
-      } catch {
+      } catch (e) {
+        // Still registered: the controller tries again at its next refresh.
+        log.warn("push.browser_unregister_failed", { error: e });
         return false;
       }
     }
@@ -172,8 +181,9 @@ export class BrowserPushPhone implements PushPhone {
         shown.close();
         this.opened.emit(PushNotice.from(shown.data));
       });
-    } catch {
+    } catch (e) {
       // The notice is in the notices screen anyway.
+      log.info("push.browser_show_failed", { error: e });
     }
   }
 
@@ -182,7 +192,9 @@ export class BrowserPushPhone implements PushPhone {
     let stream: EventSource;
     try {
       stream = new EventSource(`${this.service}devices/${encodeURIComponent(token)}/events`);
-    } catch {
+    } catch (e) {
+      // No stream, no notices while the page is open; the next registration opens one again.
+      log.warn("push.browser_stream_failed", { error: e });
       return;
     }
     this.stream = stream;
@@ -190,7 +202,7 @@ export class BrowserPushPhone implements PushPhone {
       this.renewals = 0;
     });
     stream.addEventListener("push", (e) => {
-      const notice = noticeOf(String((e as MessageEvent).data));
+      const notice = noticeOf(String(e.data));
       if (notice !== undefined) this.arrived.emit(notice);
     });
     stream.addEventListener("error", () => {
@@ -212,6 +224,7 @@ export class BrowserPushPhone implements PushPhone {
       const res = await fetch(`${this.service}devices/${encodeURIComponent(token)}`);
       known = res.ok ? true : res.status === 404 ? false : undefined;
     } catch {
+      // Not known either way: the stream is opened again, as for a token the service still has.
       known = undefined;
     }
     if (this.stream !== undefined || !this.flag.get() || this.storedToken() !== token) return;
@@ -241,7 +254,9 @@ export class BrowserPushPhone implements PushPhone {
       if (typeof token !== "string" || token === "") return undefined;
       this.setToken(token);
       return token;
-    } catch {
+    } catch (e) {
+      // No token this time: the controller registers at its next refresh.
+      log.warn("push.browser_register_failed", { error: e });
       return undefined;
     }
   }
@@ -250,6 +265,7 @@ export class BrowserPushPhone implements PushPhone {
     try {
       return this.storage?.getItem(TOKEN_KEY) ?? undefined;
     } catch {
+      // Storage this page may not use: no token kept, one is asked for.
       return undefined;
     }
   }

@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { Camera } from "@capacitor/camera";
 import { Capacitor } from "@capacitor/core";
 import type { CameraPermission } from "../employee/capture.ts";
@@ -26,7 +27,7 @@ export const nativeCameraPermission: CameraPermission = {
 export const browserCameraPermission: CameraPermission = {
   async estado() {
     try {
-      const status = await navigator.permissions.query({ name: "camera" as PermissionName });
+      const status = await navigator.permissions.query({ name: "camera" });
       return ESTADO[status.state] ?? "sin pedir";
     } catch {
       // Browsers that cannot be asked about the camera name its devices only once it was granted.
@@ -39,7 +40,9 @@ export const browserCameraPermission: CameraPermission = {
       const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
       for (const track of stream.getTracks()) track.stop();
       return true;
-    } catch {
+    } catch (e) {
+      // Refused, or no camera: either way the camera is not given.
+      log.info("camera.browser_refused", { error: e });
       return false;
     }
   },

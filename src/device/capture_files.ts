@@ -27,6 +27,7 @@ export class CacheFiles implements CaptureFiles {
       await Filesystem.stat({ path });
       return true;
     } catch {
+      // The plugin's stat fails for a path that is not there.
       return false;
     }
   }
@@ -68,7 +69,7 @@ export class CacheFiles implements CaptureFiles {
     try {
       await Filesystem.deleteFile({ path });
     } catch (error) {
-      if (await this.exists(path)) throw error;
+      if (await this.exists(path)) throw error; // already gone: what a removal is for
     }
   }
 }

@@ -18,6 +18,7 @@ function ask(): Promise<readonly IDBDatabaseInfo[]> | undefined {
     asked?.catch(() => {});
     return asked;
   } catch {
+    // No early list: the store asks for it itself.
     return undefined;
   }
 }

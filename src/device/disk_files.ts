@@ -68,6 +68,7 @@ export class DiskFiles implements QueueFiles {
       const { files } = await this.fs.readdir({ path: folder });
       return files.filter((f) => f.type === "file").map((f) => f.name);
     } catch (e) {
+      // A folder that cannot even be looked at is not known to be missing: the listing's failure stands.
       if (isMissing(e) || (await this.kind(folder).catch(() => "other")) === "missing") return [];
       throw fsError(e);
     }
@@ -153,6 +154,7 @@ export class DiskFiles implements QueueFiles {
       await this.fs.rename({ from, to });
       return;
     } catch (e) {
+      // Copied only while the source is known to be there; a source that cannot be looked at keeps the failure.
       if ((await this.kind(from).catch(() => "missing")) !== "file") throw fsError(e);
     }
     try {

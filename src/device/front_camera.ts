@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import type { CaptureFiles, FrontCamera } from "../employee/capture.ts";
 import { RAW_PREFIX } from "../employee/capture.ts";
 
@@ -103,6 +104,7 @@ export class _FrontCamera implements FrontCamera {
       throw error;
     }
     for (const track of stream.getVideoTracks()) {
+      // A camera without a torch refuses the constraint, and has no torch to leave on.
       track.applyConstraints({ advanced: [{ torch: false } as MediaTrackConstraintSet] }).catch(() => {});
     }
   }
@@ -139,7 +141,7 @@ export class _FrontCamera implements FrontCamera {
     box.style.overflow = "hidden";
     box.appendChild(video);
     // Moving a video element in the page pauses it.
-    if (this.isOpen) video.play().catch(() => {});
+    if (this.isOpen) video.play().catch((e: unknown) => log.warn("camera.play_failed", { error: e }));
     return () => {
       if (video.parentNode === box) box.removeChild(video);
     };

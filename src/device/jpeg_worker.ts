@@ -23,6 +23,7 @@ const scope = self as unknown as WorkerScope;
 scope.onmessage = (event) => {
   const { id, bytes } = event.data;
   void shrinkJpeg(new Uint8Array(bytes), browserJpegCodec)
+    // No picture comes back (null): the page's side of the shrinker meets that failure.
     .catch(() => undefined)
     .then((out) => {
       if (out === undefined) return scope.postMessage({ id, bytes: null }, []);

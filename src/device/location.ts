@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { Capacitor, type PermissionState } from "@capacitor/core";
 import { Geolocation, type Position } from "@capacitor/geolocation";
 import type { LocationPermission, LocationService } from "../employee/capture.ts";
@@ -52,6 +53,7 @@ export class DeviceLocation implements LocationService {
       // A cached fix only: a fresh one is the stream's job.
       return reading(await Geolocation.getCurrentPosition({ enableHighAccuracy: false, maximumAge: 30_000, timeout: LAST_KNOWN_WAIT_MS }));
     } catch {
+      // No recent fix kept: the caller waits for the stream's.
       return undefined;
     }
   }
@@ -59,7 +61,8 @@ export class DeviceLocation implements LocationService {
   watch(accuracy: FixAccuracy, onFix: (fix: Reading) => void, onEnd: (error?: unknown) => void): () => void {
     let stopped = false;
     let id: string | undefined;
-    const clear = (watchId: string) => void Geolocation.clearWatch({ id: watchId }).catch(() => {});
+    const clear = (watchId: string) =>
+      void Geolocation.clearWatch({ id: watchId }).catch((e: unknown) => log.warn("location.clear_failed", { error: e }));
     Geolocation.watchPosition(
       {
         enableHighAccuracy: accuracy === "high",

@@ -8,7 +8,7 @@ const plugin = vi.hoisted(() => ({
 vi.mock("@capacitor/core", () => ({ CapacitorHttp: plugin }));
 
 import { NativeHttp } from "./native_http.ts";
-import { ApiClient, ApiError, NETWORK_ERROR } from "../api/api_client.ts";
+import { ApiClient, ApiError, networkError } from "../api/api_client.ts";
 import { failure } from "../../test/support/api_failure.ts";
 
 const JSON_TYPE = { "Content-Type": "application/json; charset=utf-8" };
@@ -108,8 +108,8 @@ describe("ApiClient over NativeHttp", () => {
   });
 
   it.each<[string, number, Record<string, string>, unknown, ApiError]>([
-    ["a 302", 302, { Location: "https://elsewhere.example.com/" }, "", NETWORK_ERROR],
-    ["a 404 in plain text", 404, { "Content-Type": "text/plain" }, "NotFound", NETWORK_ERROR],
+    ["a 302", 302, { Location: "https://elsewhere.example.com/" }, "", networkError(new Error("Redirección"))],
+    ["a 404 in plain text", 404, { "Content-Type": "text/plain" }, "NotFound", networkError(new Error("Respuesta que no es de Horavia."))],
     [
       "a 503 page",
       503,
@@ -121,6 +121,7 @@ describe("ApiClient over NativeHttp", () => {
     answers(status, headers, data);
     const e = await failure(client().request("GET", "/x", "t"));
     expect([e.status, e.code, e.message]).toEqual([expected.status, expected.code, expected.message]);
+    expect((e.cause as Error | undefined)?.message).toBe((expected.cause as Error | undefined)?.message);
   });
 
   it("a PDF in Base64 comes back as its bytes", async () => {

@@ -59,6 +59,7 @@ function bodyOf(data: unknown, status: number, isJson: boolean): Uint8Array {
   try {
     return fromBase64(data);
   } catch {
+    // Not Base64 after all: the text as it came, which the API client then judges as any other body.
     return encoder.encode(data);
   }
 }

@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { Browser } from "@capacitor/browser";
 import { Capacitor } from "@capacitor/core";
 
@@ -6,7 +7,8 @@ export async function openUrl(url: string): Promise<void> {
   try {
     if (Capacitor.isNativePlatform()) await Browser.open({ url });
     else window.open(url, "_blank", "noopener,noreferrer");
-  } catch {
+  } catch (e) {
     // The page stays as it was.
+    log.warn("url.open_failed", { error: e });
   }
 }

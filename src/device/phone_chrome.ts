@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { KeepAwake } from "@capacitor-community/keep-awake";
 import { registerPlugin } from "@capacitor/core";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
@@ -37,8 +38,9 @@ async function each(steps: ReadonlyArray<() => Promise<void>>): Promise<void> {
   for (const step of steps) {
     try {
       await step();
-    } catch {
+    } catch (e) {
       // A step the device cannot do does not stop the next one.
+      log.warn("kiosk.chrome_step_failed", { error: e });
     }
   }
 }

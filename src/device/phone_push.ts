@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { Capacitor, registerPlugin, type PermissionState, type PluginListenerHandle } from "@capacitor/core";
 import {
   LocalNotifications,
@@ -84,6 +85,7 @@ export function noticeOfPayload(extra: unknown): PushNotice {
     try {
       data = JSON.parse(text);
     } catch {
+      // A payload that is not JSON opens the app at home.
       data = {};
     }
   }
@@ -124,7 +126,9 @@ export class AndroidPushPhone implements PushPhone {
       await this.push.addListener("pushNotificationActionPerformed", (tap) =>
         this.opened.emit(PushNotice.from(tap.notification.data, text(tap.notification.title), text(tap.notification.body))),
       );
-    } catch {
+    } catch (e) {
+      // Not started: the controller sees `none`, and the phone offers no notices.
+      log.warn("push.phone_start_failed", { error: e });
       return;
     }
     this.started = true;
@@ -132,8 +136,9 @@ export class AndroidPushPhone implements PushPhone {
       // A tap that launched the app is held by the plugin until this listener comes.
       await this.local.addListener("localNotificationActionPerformed", (tap) => this.opened.emit(noticeOfPayload(tap.notification.extra)));
       await this.local.createChannel(AVISOS_CHANNEL);
-    } catch {
+    } catch (e) {
       // Notices still arrive; the open app just cannot show them itself.
+      log.warn("push.local_start_failed", { error: e });
     }
   }
 
@@ -141,7 +146,9 @@ export class AndroidPushPhone implements PushPhone {
     if (!this.started) return "none";
     try {
       return permissionOf((await this.local.checkPermissions()).display);
-    } catch {
+    } catch (e) {
+      // A permission that cannot be read is none: no notices are offered.
+      log.warn("push.permission_unreadable", { error: e });
       return "none";
     }
   }
@@ -150,7 +157,9 @@ export class AndroidPushPhone implements PushPhone {
     if (!this.started) return "none";
     try {
       return permissionOf((await this.local.requestPermissions()).display);
-    } catch {
+    } catch (e) {
+      // The answer is the permission as it stands.
+      log.warn("push.ask_failed", { error: e });
       return this.permission();
     }
   }
@@ -160,8 +169,9 @@ export class AndroidPushPhone implements PushPhone {
     this.flag.set(true);
     try {
       await this.push.register();
-    } catch {
+    } catch (e) {
       // The next refresh registers again.
+      log.warn("push.register_failed", { error: e });
     }
   }
 
@@ -169,7 +179,9 @@ export class AndroidPushPhone implements PushPhone {
     if (!this.started) return true;
     try {
       await this.push.unregister();
-    } catch {
+    } catch (e) {
+      // Still registered: the next refresh tries again.
+      log.warn("push.unregister_failed", { error: e });
       return false;
     }
     this.flag.set(false);
@@ -198,8 +210,9 @@ export class AndroidPushPhone implements PushPhone {
           },
         ],
       });
-    } catch {
+    } catch (e) {
       // The notice is in the notices screen anyway.
+      log.info("push.show_failed", { error: e });
     }
   }
 }
@@ -216,6 +229,7 @@ function storedFlag(storage: Storage | undefined): RegistrationFlag {
       try {
         return storage?.getItem(FLAG_KEY) === "1";
       } catch {
+        // Storage the page may not use: taken as not registered, so unregistering is never skipped.
         return false;
       }
     },
@@ -234,6 +248,7 @@ function pageStorage(): Storage | undefined {
   try {
     return globalThis.localStorage;
   } catch {
+    // Some privacy settings throw on the mere access: no flag is kept.
     return undefined;
   }
 }

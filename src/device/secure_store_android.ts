@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import type { SecureStore } from "../session/secure_store.ts";
 
@@ -20,19 +21,35 @@ export class AndroidSecureStore implements SecureStore {
     return this.prefixSet;
   }
 
-  async get(key: string): Promise<string | undefined> {
-    await this.ready();
-    const value = await SecureStorage.getItem(key);
-    return value ?? undefined;
+  get(key: string): Promise<string | undefined> {
+    return noted("get", key, async () => {
+      await this.ready();
+      const value = await SecureStorage.getItem(key);
+      return value ?? undefined;
+    });
   }
 
-  async set(key: string, value: string): Promise<void> {
-    await this.ready();
-    await SecureStorage.setItem(key, value);
+  set(key: string, value: string): Promise<void> {
+    return noted("set", key, async () => {
+      await this.ready();
+      await SecureStorage.setItem(key, value);
+    });
   }
 
-  async remove(key: string): Promise<void> {
-    await this.ready();
-    await SecureStorage.removeItem(key);
+  remove(key: string): Promise<void> {
+    return noted("remove", key, async () => {
+      await this.ready();
+      await SecureStorage.removeItem(key);
+    });
+  }
+}
+
+/** `action`, with its failure noted in the log by operation and entry name (never the value) and passed on. */
+async function noted<T>(what: string, key: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (e) {
+    log.error(`secure.${what}_failed`, { type: key, error: e });
+    throw e;
   }
 }

@@ -1,5 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
+import { log } from "../base/log.ts";
 import { BrowserSecureStore } from "./secure_store_browser.ts";
 
 /** A localStorage stand-in with the same key/length walk as the real one. */
@@ -251,7 +252,12 @@ describe("BrowserSecureStore", () => {
       },
     });
     const s = new BrowserSecureStore({ indexedDB: flaky, oldStorage: old });
-    await expect(s.set("k", "v")).rejects.toThrow("SecurityError");
+    const from = log.lines().length;
+    await expect(s.set("hv.employee.token", "tok-Secreto-9f")).rejects.toThrow("SecurityError");
+    // The log has the failure by entry name, never the value.
+    const noted = log.lines().slice(from).join("\n");
+    expect(noted).toMatch(/ERROR secure\.set_failed type=hv\.employee\.token error="Error: SecurityError"/);
+    expect(noted).not.toContain("tok-Secreto-9f");
     refuse = false;
     await s.set("k", "v");
     expect(await s.get("k")).toBe("v");

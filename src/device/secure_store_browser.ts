@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import type { SecureStore } from "../session/secure_store.ts";
 
 /** Where the development store of earlier builds kept its texts in clear; moved once, then deleted. */
@@ -59,11 +60,12 @@ export class BrowserSecureStore implements SecureStore {
     // Opened at once when it is there, alongside the app's other start-up work, so that the first read finds it open.
     void this.isMade()
       .then((made) => (made ? this.opened() : undefined))
-      .catch(() => {});
+      // The first operation opens it again and answers the failure to its caller.
+      .catch((e: unknown) => log.warn("secure.open_failed", { error: e }));
   }
 
   get(key: string): Promise<string | undefined> {
-    return this.serialIfMade(undefined, async (o) => {
+    return this.serialIfMade(undefined, "get", key, async (o) => {
       const sealed = await request<unknown>(o.db.transaction(VALUES, "readonly").objectStore(VALUES).get(key));
       if (sealed === undefined) return undefined;
       // Another page may have made the key since this one opened the store.
@@ -73,31 +75,32 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   set(key: string, value: string): Promise<void> {
-    return this.serial(async (o) => {
+    return this.serial("set", key, async (o) => {
       const sealed = await this.seal(await this.keyOf(o), key, value);
       await done(o.db.transaction(VALUES, "readwrite", { durability: "strict" }), (t) => t.objectStore(VALUES).put(sealed, key));
     });
   }
 
   remove(key: string): Promise<void> {
-    return this.serialIfMade(undefined, async (o) => {
+    return this.serialIfMade(undefined, "remove", key, async (o) => {
       await done(o.db.transaction(VALUES, "readwrite", { durability: "strict" }), (t) => t.objectStore(VALUES).delete(key));
     });
   }
 
   /** Each operation starts when the one before has ended; a failure of one does not block the next. */
-  private serial<T>(action: (opened: Opened) => Promise<T>): Promise<T> {
-    return this.inTurn(async () => action(await this.opened()));
+  private serial<T>(what: string, key: string, action: (opened: Opened) => Promise<T>): Promise<T> {
+    return this.inTurn(noted(what, key, async () => action(await this.opened())));
   }
 
   /** As `serial`, but answers `none` without making the database when there is none yet: nothing is kept then. */
-  private serialIfMade<T>(none: T, action: (opened: Opened) => Promise<T>): Promise<T> {
+  private serialIfMade<T>(none: T, what: string, key: string, action: (opened: Opened) => Promise<T>): Promise<T> {
     const call = ++this.calls;
-    return this.inTurn(async () => ((await this.isMade(call)) ? action(await this.opened()) : none));
+    return this.inTurn(noted(what, key, async () => ((await this.isMade(call)) ? action(await this.opened()) : none)));
   }
 
   private inTurn<T>(action: () => Promise<T>): Promise<T> {
     const run = this.tail.then(action);
+    // The caller gets the failure (and the log has it); the next operation runs all the same.
     this.tail = run.catch(() => undefined);
     return run;
   }
@@ -122,6 +125,7 @@ export class BrowserSecureStore implements SecureStore {
     try {
       this.made = (await (early ?? indexedDB.databases())).some((d) => d.name === DB_NAME);
     } catch {
+      // The list cannot be had: open it to find out, as if it were there.
       return true;
     }
     if (!this.made && early === undefined) this.absentThrough = Math.max(this.absentThrough, askedAfter);
@@ -180,7 +184,9 @@ export class BrowserSecureStore implements SecureStore {
   private async moveOldEntries(o: Opened): Promise<void> {
     const storage = this.parts.oldStorage;
     if (storage === undefined) return;
-    for (const name of oldNames(storage)) {
+    const names = oldNames(storage);
+    if (names.length > 0) log.info("secure.moved_from_clear", { count: names.length });
+    for (const name of names) {
       const value = storage.getItem(name);
       if (value === null) continue;
       const key = name.slice(OLD_PREFIX.length);
@@ -209,7 +215,9 @@ export class BrowserSecureStore implements SecureStore {
         sealed.data,
       );
       return new TextDecoder("utf-8", { fatal: true }).decode(clear);
-    } catch {
+    } catch (e) {
+      // Counts as absent (see the class): the app asks to sign in again.
+      log.warn("secure.unreadable", { type: name, error: e });
       return undefined;
     }
   }
@@ -285,4 +293,16 @@ function isSealed(v: unknown): v is Sealed {
   if (typeof v !== "object" || v === null) return false;
   const { iv, data } = v as { iv?: unknown; data?: unknown };
   return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
+}
+
+/** `action`, with its failure noted in the log by operation and entry name (never the value) and passed on. */
+function noted<T>(what: string, key: string, action: () => Promise<T>): () => Promise<T> {
+  return async () => {
+    try {
+      return await action();
+    } catch (e) {
+      log.error(`secure.${what}_failed`, { type: key, error: e });
+      throw e;
+    }
+  };
 }

@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { registerSW } from "virtual:pwa-register";
 
 export interface WebAppUpdates {
@@ -22,14 +23,17 @@ export function startWebApp(doc: Document = document, nav: Navigator = navigator
     onNeedRefresh() {
       waiting = true;
     },
-    onRegisterError() {
+    onRegisterError(e: unknown) {
       // No offline copy this time; the app itself works as before.
+      log.warn("web_app.register_failed", { error: e });
     },
   });
   doc.addEventListener("visibilitychange", () => {
     if (doc.visibilityState !== "hidden" || !waiting || applying || !atHome()) return;
     applying = true;
-    void update(true).catch(() => {
+    void update(true).catch((e: unknown) => {
+      // The new version keeps waiting: the next time the app goes to the background tries again.
+      log.warn("web_app.update_failed", { error: e });
       applying = false;
     });
   });

@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import type { QueuePlace } from "../employee/queue/files.ts";
 import { isEmployeeId } from "../employee/queue/store.ts";
 
@@ -12,7 +13,9 @@ export async function readChoice(place: QueuePlace, employeeId: string): Promise
   try {
     const text = await place.files.read(choicePath(place, employeeId));
     return text === "si" ? true : text === "no" ? false : undefined;
-  } catch {
+  } catch (e) {
+    // No choice: the employee is asked again.
+    log.warn("push.choice_unreadable", { error: e });
     return undefined;
   }
 }
@@ -24,7 +27,8 @@ export async function writeChoice(place: QueuePlace, employeeId: string, wants: 
   try {
     await place.files.ensureDir(place.folder);
     await place.files.write(choicePath(place, employeeId), wants ? "si" : "no");
-  } catch {
+  } catch (e) {
     // The choice stays in memory for this run; the next run asks again.
+    log.warn("push.choice_not_kept", { error: e });
   }
 }

@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { Broadcast, type Events } from "../base/broadcast.ts";
 import { Notifier } from "../base/notifier.ts";
 import { SerialLine } from "../base/serial_line.ts";
@@ -62,7 +63,9 @@ export class PushController extends Notifier {
     this.isTablet = parts.isTablet;
     const watch = (): void => this._watch();
     this.subscriptions = [
-      this.phone.tokens.listen((token) => void this.line.run(() => this._send(token)).catch(() => {})),
+      this.phone.tokens.listen(
+        (token) => void this.line.run(() => this._send(token)).catch((e: unknown) => log.error("push.token_not_sent", { error: e })),
+      ),
       this.phone.arrived.listen((notice) => this._onArrived(notice)),
       this.phone.opened.listen((notice) => this._onOpened(notice)),
       this.session.listen(watch),
@@ -116,21 +119,24 @@ export class PushController extends Notifier {
   async start(): Promise<void> {
     try {
       await this.phone.start();
-    } catch {
+    } catch (e) {
       // A push service that cannot start reports `none`.
+      log.warn("push.start_failed", { error: e });
     }
     await this.refresh();
   }
 
   /** Brings the state and the registration up to date (at start, on a change, on coming back to the app). */
   refresh(): Promise<void> {
-    return this.line.run(() => this._refresh()).catch(() => {});
+    // The state stays as it was; the next change or return to the app refreshes again.
+    return this.line.run(() => this._refresh()).catch((e: unknown) => log.error("push.refresh_failed", { error: e }));
   }
 
   turnOn(): Promise<boolean> {
     return this._change(async () => {
       await this._write(true);
-      this.permission = await this._quietly(() => this.phone.ask(), "none");
+      this.permission = await this._quietly("ask", () => this.phone.ask(), "none");
+      log.info("push.turned_on", { stage: this.permission });
       await this._refresh();
       return this.on;
     });
@@ -139,14 +145,16 @@ export class PushController extends Notifier {
   turnOff(): Promise<boolean> {
     return this._change(async () => {
       await this._write(false);
+      log.info("push.turned_off");
       const registered = this.registered;
       if (registered !== undefined && this.pushToken !== undefined) {
         // What the server confirmed, and a newer token it may have kept without our knowing.
         for (const token of new Set([registered.pushToken, this.pushToken])) {
           try {
             await this.session.ask((t) => this.session.api.dropPush(t, token));
-          } catch {
+          } catch (e) {
             // The phone unregisters below; the server forgets a token that no longer answers.
+            log.info("push.drop_not_told", { error: e });
           }
         }
       }
@@ -180,7 +188,7 @@ export class PushController extends Notifier {
     if (this.session.state === "starting" || this.disposed) return;
     const token = this.session.session?.token;
     const employeeId = this.session.session?.employeeId;
-    this.permission = await this._quietly(() => this.phone.permission(), "none");
+    this.permission = await this._quietly("permission", () => this.phone.permission(), "none");
     const read = employeeId === undefined ? undefined : await this._read(employeeId);
     if (this.session.session?.token !== token || this.disposed) return;
     this.choice = read;
@@ -189,7 +197,10 @@ export class PushController extends Notifier {
       // Someone to whom notices are not offered changes nothing.
       if (this._offered) {
         if (this.on) {
-          if (this.registered?.sessionToken !== token) await this._quietly(() => this.phone.register(), undefined);
+          if (this.registered?.sessionToken !== token) {
+            log.info("push.register");
+            await this._quietly("register", () => this.phone.register(), undefined);
+          }
         } else {
           await this._stop();
         }
@@ -219,7 +230,9 @@ export class PushController extends Notifier {
     let done: boolean;
     try {
       done = await this.line.run(action);
-    } catch {
+    } catch (e) {
+      // The switch shows the state as it is; the employee may try again.
+      log.error("push.change_failed", { error: e });
       done = false;
     }
     this.changing = false;
@@ -235,16 +248,21 @@ export class PushController extends Notifier {
     if (this.registered?.pushToken === token && this.registered.sessionToken === sessionToken) return;
     try {
       await this.session.ask((t) => this.session.api.registerPush(t, token));
-    } catch {
+    } catch (e) {
       // The next token or refresh tries again.
+      log.warn("push.token_not_registered", { error: e });
       return;
     }
+    log.info("push.token_registered");
     if (this.session.session?.token === sessionToken) this.registered = { pushToken: token, sessionToken };
   }
 
   private async _stop(): Promise<void> {
     this.registered = undefined;
-    if (await this._quietly(() => this.phone.registered(), false)) await this._quietly(() => this.phone.unregister(), false);
+    if (await this._quietly("registered", () => this.phone.registered(), false)) {
+      log.info("push.unregister");
+      await this._quietly("unregister", () => this.phone.unregister(), false);
+    }
   }
 
   private _watch(): void {
@@ -259,7 +277,9 @@ export class PushController extends Notifier {
 
   private _onArrived(notice: PushNotice): void {
     if (!this._someone) return;
-    this.phone.show(notice).catch(() => {});
+    log.info("push.arrived", { type: notice.route });
+    this.phone.show(notice).catch((e: unknown) => log.warn("push.show_failed", { error: e }));
+    // The load's failure is the session's own (its load error and its log).
     this.session.load().catch(() => {});
     this.arrivals.emit();
   }
@@ -267,13 +287,16 @@ export class PushController extends Notifier {
   private _onOpened(notice: PushNotice): void {
     if (this.session.state === "signedOut" || this.isTablet()) return;
     this.pendingRoute = notice.route;
+    log.info("push.opened", { type: notice.route });
     this._notify();
   }
 
-  private async _quietly<T>(call: () => Promise<T>, fallback: T): Promise<T> {
+  /** The push service's answer, or `fallback` when it fails: the service's failures are its neutral answers. */
+  private async _quietly<T>(what: string, call: () => Promise<T>, fallback: T): Promise<T> {
     try {
       return await call();
-    } catch {
+    } catch (e) {
+      log.warn("push.phone_failed", { type: what, error: e });
       return fallback;
     }
   }

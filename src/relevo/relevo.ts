@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 // Takes over, once, the signed-in session or the kiosk enrolment that the previous app of the service left on the
 // device, and has its data deleted only after this app has shown that what it took over works.
 import { realTimers, type Timers } from "../base/timers.ts";
@@ -55,11 +56,15 @@ export class Relevo {
     let data: ExpoData;
     try {
       data = await this.limited(this.parts.bridge.read());
-    } catch {
+    } catch (e) {
       // No native side, or it did not answer in time: nothing to take over.
+      log.info("relevo.not_read", { error: e });
       return true;
     }
-    if (data.isEmpty) return true;
+    if (data.isEmpty) {
+      log.info("relevo.nothing");
+      return true;
+    }
     this.pending = true;
     const marks = await this.readMarks();
     const mode = data.values.get("hv.mode");
@@ -68,7 +73,12 @@ export class Relevo {
       await this.tablet(data, marks);
       return true;
     }
-    if (data.has("hv.employee.token")) return this.person(data, marks);
+    if (data.has("hv.employee.token")) {
+      const ok = await this.person(data, marks);
+      log.info("relevo.person", { ok });
+      return ok;
+    }
+    log.info("relevo.nothing_to_take", { count: data.values.size });
     return true;
   }
 
@@ -78,7 +88,10 @@ export class Relevo {
     this.pending = false;
     try {
       await this.parts.bridge.forget();
-    } catch {
+      log.info("relevo.forgotten");
+    } catch (e) {
+      // Kept pending: the next confirmation deletes it.
+      log.warn("relevo.forget_failed", { error: e });
       this.pending = true;
     }
   }
@@ -87,7 +100,9 @@ export class Relevo {
     let current: SavedSession | undefined;
     try {
       current = await this.parts.sessions.read();
-    } catch {
+    } catch (e) {
+      // A store that cannot be read holds no session of this app: the previous app's is taken if it can be.
+      log.warn("relevo.store_unreadable", { error: e });
       current = undefined;
     }
     const token = data.values.get("hv.employee.token");
@@ -107,8 +122,11 @@ export class Relevo {
       if ((await this.parts.sessions.read())?.token !== token) return false;
       if (data.notices) await this.keepNotices(id);
       await this.writeMark(marks, "sesion", fp);
+      log.info("relevo.session_taken");
       return true;
-    } catch {
+    } catch (e) {
+      // Failed only when this app has no session of its own either.
+      log.warn("relevo.session_not_taken", { error: e });
       return current !== undefined;
     }
   }
@@ -137,8 +155,10 @@ export class Relevo {
         if ((await this.parts.tablets.read())?.token !== token) return;
       }
       await this.writeMark(marks, "tablet", fp);
-    } catch {
+      log.info("relevo.tablet_taken", { ok: withToken });
+    } catch (e) {
       // The tablet starts as if there had been nothing to take over.
+      log.warn("relevo.tablet_not_taken", { error: e });
     }
   }
 
@@ -148,8 +168,9 @@ export class Relevo {
       const { place } = this.parts;
       if ((await place.files.read(choicePath(place, id))) !== undefined) return;
       await writeChoice(place, id, true);
-    } catch {
+    } catch (e) {
       // Best effort: the employee is asked again.
+      log.info("relevo.notices_not_kept", { error: e });
     }
   }
 
@@ -166,7 +187,9 @@ export class Relevo {
       const marks: Record<string, string> = {};
       for (const [k, v] of Object.entries(parsed)) if (typeof v === "string") marks[k] = v;
       return marks;
-    } catch {
+    } catch (e) {
+      // No marks: each step is checked against this app's own stores again, which makes repeating it harmless.
+      log.info("relevo.marks_unreadable", { error: e });
       return {};
     }
   }
@@ -178,8 +201,9 @@ export class Relevo {
     try {
       await this.parts.place.files.ensureDir(this.parts.place.folder);
       await this.parts.place.files.write(this.marksPath(), JSON.stringify(all));
-    } catch {
+    } catch (e) {
       // Next start tries again.
+      log.info("relevo.mark_not_kept", { error: e });
     }
   }
 

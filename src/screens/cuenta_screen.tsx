@@ -33,6 +33,7 @@ import { HojaHV } from "../ui/hoja_hv.tsx";
 import { Nota, type TonoNota } from "../ui/nota.tsx";
 import { Texto, Titulo } from "../ui/texto.tsx";
 import { AvisosScreen } from "./avisos_screen.tsx";
+import { CopiarDiagnostico } from "./copiar_diagnostico.tsx";
 import { NotificacionesFila } from "./cuenta_avisos.tsx";
 import { abrirAviso } from "./aviso_privacidad_screen.tsx";
 import { OlvideScreen } from "./olvide_screen.tsx";
@@ -349,6 +350,7 @@ export function CuentaScreen({ consultas, capture, push }: CuentaScreenProps) {
           {versionTexto(AppConfig.isProduction)}
         </Texto>
       </section>
+      <CopiarDiagnostico session={session} />
     </Refrescable>
   );
 }

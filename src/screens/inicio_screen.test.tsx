@@ -73,7 +73,7 @@ describe("the blocks", () => {
       const block = screen.getByRole("button");
       act(() => block.click());
       expect(tap).not.toHaveBeenCalled();
-      act(() => vi.advanceTimersByTime(600));
+      act(() => void vi.advanceTimersByTime(600));
       act(() => block.click());
       expect(tap).toHaveBeenCalledTimes(1);
     } finally {

@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { ApiError, type JsonObject } from "../api/api_client.ts";
 import { Notifier } from "../base/notifier.ts";
 import type { SessionController } from "./session_controller.ts";
@@ -49,10 +50,12 @@ export class Consulta<T> extends Notifier {
       raw = await this.session.ask(this.fetch);
       try {
         record = this.parse(raw);
-      } catch {
+      } catch (e) {
+        log.warn("consulta.unreadable", { type: this.saveAs, error: e });
         throw parseFailure();
       }
     } catch (e) {
+      // Shown by the screen as the query's error; an answer no longer wanted is dropped.
       if (e instanceof NotSentError || ticket < this.applied || this.isDisposed) return;
       this.error = e;
       this.notify();

@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import type { JsonObject } from "../api/api_client.ts";
 import { readHistory, type History } from "../employee/history.ts";
 import { Notices } from "../employee/notices.ts";
@@ -100,8 +101,9 @@ export class Consultas {
     this.notices.update((n) => n.read(ids));
     try {
       await this.session.ask((t) => this.session.api.readNotices(t, ids));
-    } catch {
+    } catch (e) {
       // The server marks them again at the next read; the screen already shows them read.
+      log.info("consultas.read_not_told", { error: e });
     }
     await this.session.load();
   }

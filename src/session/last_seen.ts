@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { isJsonObject, type JsonObject } from "../api/api_client.ts";
 import { NoFiles, type QueueFiles } from "../employee/queue/files.ts";
 
@@ -35,7 +36,9 @@ export class LastSeen {
     let base: string;
     try {
       base = (await tempFolder()).replace(/\/+$/, "");
-    } catch {
+    } catch (e) {
+      // Without the folder nothing is kept: the screens wait for the server's answers.
+      log.warn("last_seen.no_folder", { error: e });
       base = "";
     }
     return base === "" ? new LastSeen(new NoFiles(), "") : new LastSeen(disk, base + "/" + SUBFOLDER);
@@ -67,8 +70,9 @@ export class LastSeen {
       for (const name of names) {
         try {
           await this.files.remove(this.folder + name);
-        } catch {
+        } catch (e) {
           // One file that cannot go does not keep the others.
+          log.warn("last_seen.remove_failed", { error: e });
         }
       }
     }, undefined);
@@ -76,7 +80,11 @@ export class LastSeen {
 
   /** One file operation at a time, in call order; a failure gives `fallback` and never blocks the next. */
   private _inLine<T>(action: () => Promise<T>, fallback: T): Promise<T> {
-    const run = this.line.then(action).catch(() => fallback);
+    const run = this.line.then(action).catch((e: unknown) => {
+      // A kept answer is only a cache: a failed read is no copy, a failed write keeps none.
+      log.warn("last_seen.failed", { error: e });
+      return fallback;
+    });
     this.line = run;
     return run;
   }
@@ -92,6 +100,7 @@ function readCopy(text: string): SeenCopy | undefined {
   try {
     value = JSON.parse(text);
   } catch {
+    // A damaged copy counts as none (the phone's own files are read strictly).
     return undefined;
   }
   if (!isJsonObject(value)) return undefined;

@@ -1,6 +1,7 @@
 import { ApiError } from "../api/api_client.ts";
 import type { ServerClock } from "../api/server_clock.ts";
 import { InLine } from "../base/in_line.ts";
+import { log } from "../base/log.ts";
 import { Notifier } from "../base/notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import { EmployeeApi, errorText, plainText, type Consents } from "../employee/employee_api.ts";
@@ -157,11 +158,20 @@ export class SessionController extends Notifier {
     let saved: SavedSession | undefined;
     try {
       saved = await this._inLine(() => this.store.read());
-    } catch {
+    } catch (e) {
+      // A store that cannot be read is a phone without a session: the sign-in.
+      log.error("session.store_read_failed", { error: e });
       saved = undefined;
     }
     // Code that does not load counts like a store that cannot be read: the sign-in, with the session still kept.
-    const code = saved === undefined ? undefined : await this._queueCode().catch(() => undefined);
+    const code =
+      saved === undefined
+        ? undefined
+        : await this._queueCode().catch((e: unknown) => {
+            log.error("session.queue_code_failed", { error: e });
+            return undefined;
+          });
+    log.info("session.start", { stage: saved === undefined ? "none" : code === undefined ? "kept" : "restored", ok: handedOver });
     if (saved === undefined || code === undefined) {
       if (saved === undefined) void this._forgetSeen();
       if (handedOver !== true) this.loginNotice = "updated";
@@ -179,20 +189,26 @@ export class SessionController extends Notifier {
     let code: QueueCode;
     try {
       code = await this._queueCode();
-    } catch {
+    } catch (e) {
+      log.error("session.queue_code_failed", { error: e });
       return new SignInFailed(CODE_FAILED);
     }
     const result = await this.api.login(credentials);
-    if (result.kind !== "signedIn") return result;
+    if (result.kind !== "signedIn") {
+      log.info("session.sign_in_refused", { type: result.kind });
+      return result;
+    }
     const email = credentials.email.trim();
     const session: SavedSession = { token: result.token, employeeId: result.employeeId, email: email === "" ? undefined : email };
     try {
       await this._inLine(() => this.store.write(session));
-    } catch {
+    } catch (e) {
       // The phone could not keep it: close the server's session again rather than leave it open.
-      this.api.logout(result.token).catch(() => {});
+      log.error("session.store_write_failed", { error: e });
+      this.api.logout(result.token).catch((e: unknown) => log.warn("session.logout_failed", { error: e }));
       return new SignInFailed(STORE_FAILED);
     }
+    log.info("session.signed_in");
     this._forget();
     this.loginNotice = undefined;
     this._adopt(session, code);
@@ -209,8 +225,9 @@ export class SessionController extends Notifier {
     try {
       try {
         await this.api.logout(session.token);
-      } catch {
+      } catch (e) {
         // The phone forgets the session even when the server could not be told.
+        log.warn("session.logout_failed", { error: e });
       }
       await this._end(session.token, undefined);
       this.onConfirmed?.();
@@ -231,10 +248,14 @@ export class SessionController extends Notifier {
     this.loginNotice = notice === undefined ? undefined : pending > 0 ? "queued" : notice === "queued" ? "ended" : notice;
     this._watch(undefined);
     this._notify();
-    const cleared = this._inLine(() => this.store.clear()).catch(() => {});
+    log.info("session.ended", { type: notice ?? "signed_out", count: pending });
+    const cleared = this._inLine(() => this.store.clear()).catch((e: unknown) => log.error("session.store_clear_failed", { error: e }));
     const seen = this._forgetSeen();
     // The queue and its files stay: unsent punches go out when the same employee signs in again.
-    const ended = queue === undefined ? Promise.resolve() : queue.onSessionEnd().catch(() => {});
+    const ended =
+      queue === undefined
+        ? Promise.resolve()
+        : queue.onSessionEnd().catch((e: unknown) => log.warn("session.queue_end_failed", { error: e }));
     await ended;
     await cleared;
     await seen;
@@ -279,6 +300,7 @@ export class SessionController extends Notifier {
         this._sawAppOff(ticket);
         return NOTHING;
       }
+      log.info("session.load_failed", { error: e });
       if (ticket >= this.applied) {
         this.loadError = errorText(e);
         this.offline = e instanceof ApiError && e.status === 0;
@@ -305,8 +327,9 @@ export class SessionController extends Notifier {
     this.applied = ticket;
     this.loadError = undefined;
     this.entryNotice = undefined;
+    log.info("session.app_off");
     void this._forgetSeen();
-    this.queue?.setAppOff(ticket)?.catch(() => {});
+    this.queue?.setAppOff(ticket)?.catch((e: unknown) => log.warn("session.app_off_not_kept", { error: e }));
   }
 
   /** The API client's hook: the server answered an authenticated request. */
@@ -388,8 +411,9 @@ export class SessionController extends Notifier {
     if (session === undefined) return;
     try {
       await this.api.cancelCorrection(session.token, correctionToken);
-    } catch {
+    } catch (e) {
       // The change window simply closes on the server too.
+      log.info("session.cancel_change_failed", { error: e });
     }
   }
 
@@ -404,8 +428,9 @@ export class SessionController extends Notifier {
     this.shownVersion = version;
     try {
       await this._authed((token) => this.api.noticeShown(token, version));
-    } catch {
+    } catch (e) {
       // Only this session's report is retried; a session that ended meanwhile starts afresh.
+      log.info("session.notice_report_failed", { error: e });
       if (this._isCurrent(session.token)) this.shownFailed = true;
     }
   }
@@ -465,13 +490,15 @@ export class SessionController extends Notifier {
   private async _forgetSeen(): Promise<void> {
     try {
       await this.lastSeen.clear();
-    } catch {
+    } catch (e) {
       // A cache that cannot be cleared is overwritten by the next session's answers.
+      log.warn("session.cache_clear_failed", { error: e });
     }
     try {
       await this.forgetDocuments();
-    } catch {
+    } catch (e) {
       // Same for the documents: best effort.
+      log.warn("session.documents_clear_failed", { error: e });
     }
   }
 
@@ -536,12 +563,12 @@ export class SessionController extends Notifier {
     this._notify();
   }
 
-  /** A load nobody waits for; its failure is already in `loadError`. */
+  /** A load nobody waits for; its failure is already in `loadError` and the log. */
   private _reload(): void {
-    this.load().catch(() => {});
+    this.load().catch((e: unknown) => log.error("session.load_broke", { error: e }));
   }
 
   private _foreground(): void {
-    this.queue?.onForeground().catch(() => {});
+    this.queue?.onForeground().catch((e: unknown) => log.warn("session.foreground_failed", { error: e }));
   }
 }

@@ -102,7 +102,7 @@ export class TabletPunch {
     if (!isJsonObject(punch)) return undefined;
     const id = _text(punch["id"]);
     const raw = punch["occurredAt"];
-    const occurredAt = raw === undefined || raw === null ? undefined : isoInstant(String(raw));
+    const occurredAt = typeof raw === "string" ? isoInstant(raw) : undefined;
     if (id === undefined || occurredAt === undefined) return undefined;
     const name = typeof answer["name"] === "string" ? answer["name"].trim() : "";
     const flags = punch["flags"];

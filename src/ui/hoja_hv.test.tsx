@@ -19,7 +19,7 @@ describe("HojaHV", () => {
     expect(screen.getByRole("dialog", { name: "Permisos para marcar" })).toBeTruthy();
     // Plain actions: no "Volver".
     expect(screen.queryByRole("button", { name: "Volver" })).toBeNull();
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Otra" })));
+    act(() => void fireEvent.click(screen.getByRole("button", { name: "Otra" })));
     expect(await answer).toBe(1);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
@@ -35,7 +35,7 @@ describe("HojaHV", () => {
     });
     expect(screen.getByRole("button", { name: "Marcar salida. Por revisar" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Marcar entrada" })).toBeTruthy();
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Volver" })));
+    act(() => void fireEvent.click(screen.getByRole("button", { name: "Volver" })));
     expect(await answer).toBeUndefined();
   });
 
@@ -51,7 +51,7 @@ describe("HojaHV", () => {
     act(() => {
       second = HojaHV.mostrar(stack, "Hoja", "", [{ label: "Sí" }]);
     });
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Cerrar", hidden: true })));
+    act(() => void fireEvent.click(screen.getByRole("button", { name: "Cerrar", hidden: true })));
     expect(await second).toBeUndefined();
   });
 });

@@ -28,7 +28,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+const wait = async (ms: number): Promise<void> => act(() => void vi.advanceTimersByTime(ms));
 const button = (name: string | RegExp) => screen.getByRole("button", { name }) as HTMLButtonElement;
 
 async function until(check: () => boolean, what: string): Promise<void> {

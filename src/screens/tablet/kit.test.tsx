@@ -29,7 +29,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+const wait = async (ms: number): Promise<void> => act(() => void vi.advanceTimersByTime(ms));
 
 describe("sizing", () => {
   it.each([

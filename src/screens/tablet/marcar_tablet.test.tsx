@@ -41,7 +41,7 @@ afterEach(async () => {
   await rm(temp, { recursive: true, force: true });
 });
 
-const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+const wait = async (ms: number): Promise<void> => act(() => void vi.advanceTimersByTime(ms));
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
 
 async function until(check: () => boolean, what: string): Promise<void> {
