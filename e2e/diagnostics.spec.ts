@@ -3,7 +3,8 @@
 // network is cut and sent once it is back, and a reload (so that the log holds three runs, the first two read back
 // from its file). The text on the clipboard must tell those runs and hold none of the secrets the flows handled: the
 // token, the passwords, the e-mail, the name, the position or the photo.
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 import { ANA, AT_SITE, DEMO_PASSWORD, dropAll, heal, listo, PHONE_USE, punch, resultTitle, signIn } from "./support/phone.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";
 
