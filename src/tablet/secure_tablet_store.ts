@@ -8,6 +8,11 @@ export const KIOSK_TIMEZONE_KEY = "hv.kiosk.timezone";
 export const KIOSK_PRIVACY_KEY = "hv.kiosk.privacy";
 export const KIOSK_EXIT_KEY = "hv.kiosk.exitHash";
 export const MODE_KEY = "hv.mode";
+/**
+ * Until when (ms since the epoch, as digits) a restarted kiosk lets each person choose instead of saving the
+ * proposed punch by itself: a send was under way without a sure answer. It names nobody.
+ */
+export const KIOSK_UNSURE_KEY = "hv.kiosk.unsureUntil";
 export const TABLET_MODE = "kiosco";
 
 /** The activation's keys, in the order they are cleared. */
@@ -29,6 +34,12 @@ export async function exitHashOf(code: string): Promise<string> {
 
 function present(value: string | undefined): string | undefined {
   return value === undefined || value === "" ? undefined : value;
+}
+
+/** A whole number of milliseconds kept as digits; anything else reads as none. */
+function wholeMs(value: string | undefined): number | undefined {
+  if (value === undefined || !/^[0-9]{1,16}$/.test(value)) return undefined;
+  return Number(value);
 }
 
 export class SecureTabletStore {
@@ -83,6 +94,15 @@ export class SecureTabletStore {
 
   async markAsTablet(): Promise<void> {
     await this.store.set(MODE_KEY, TABLET_MODE);
+  }
+
+  /** Until when a restarted kiosk must ask; undefined when nothing (or nothing readable) is kept. */
+  async readUnsureUntil(): Promise<number | undefined> {
+    return wholeMs(await this.store.get(KIOSK_UNSURE_KEY));
+  }
+
+  async writeUnsureUntil(until: number | undefined): Promise<void> {
+    await this.put(KIOSK_UNSURE_KEY, until === undefined ? undefined : String(Math.trunc(until)));
   }
 
   private async put(key: string, value: string | undefined): Promise<void> {

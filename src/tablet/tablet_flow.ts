@@ -12,9 +12,11 @@ import { newUuid, type QueueFiles } from "../employee/queue/files.ts";
 import { _at } from "../employee/records.ts";
 import { type FlowCapture, KioskCamera, sleep } from "./kiosk_camera.ts";
 import { REVIEW_NOTE, type SavedTablet, TabletAttempt, TabletPerson, TabletPunch, TabletReceipt } from "./models.ts";
+import type { SecureTabletStore } from "./secure_tablet_store.ts";
 import { isTabletOffline, isTabletRevoked, tabletRetrySeconds, type TabletApi } from "./tablet_api.ts";
 import { type ChangeGate, type TabletNotice, TabletPhase, type _Shot } from "./tablet_phase.ts";
 import { nothingSaved, pinWait } from "./texts.ts";
+import { KEEP_UNCONFIRMED_MS, UnconfirmedPunches } from "./unconfirmed_punches.ts";
 
 /** What the flow needs of the tablet controller. */
 export interface FlowTablet {
@@ -22,6 +24,8 @@ export interface FlowTablet {
   /** The activation in use; its token authorises every kiosk call. */
   readonly saved: SavedTablet | undefined;
   readonly online: boolean;
+  /** Where the flow notes, naming nobody, that a send had no sure answer, so a restarted kiosk asks first. */
+  readonly store?: Pick<SecureTabletStore, "readUnsureUntil" | "writeUnsureUntil">;
   listen(fn: () => void): () => void;
 }
 
@@ -31,6 +35,8 @@ export interface FlowOptions {
   readonly timers?: Timers;
   /** Monotonic milliseconds; by default the server clock's stopwatch. */
   readonly now?: () => number;
+  /** Milliseconds since the epoch, kept across restarts; by default the server clock's estimate. */
+  readonly wallNow?: () => number;
   readonly newUuid?: () => string;
   /** Where the face check writes why it could not look. */
   readonly debug?: (line: string) => void;
@@ -111,6 +117,15 @@ export class TabletFlow extends Notifier {
   changeEnded = false;
   private changeLockUntil: number | undefined;
   private readonly unlisten: () => void;
+  private readonly _wallNow: () => number;
+  /** Punches sent without a sure answer, matched by a salted PIN digest when their person comes back. */
+  private readonly unsure: UnconfirmedPunches;
+  /** Until then (monotonic) greetings wait for a choice: this kiosk restarted after a send it never heard back from. */
+  private askUntil = 0;
+  /** The wall time until which the restart before this one asked for that. */
+  private inheritedUntil = 0;
+  private readonly unsureRead: Promise<void>;
+  private unsureWrites: Promise<void> = Promise.resolve();
 
   constructor(capture: FlowCapture, files: Pick<QueueFiles, "readBase64">, controller: FlowTablet, options: FlowOptions = {}) {
     super();
@@ -128,6 +143,9 @@ export class TabletFlow extends Notifier {
       debug: options.debug,
       changed: () => this.tell(),
     });
+    this._wallNow = options.wallNow ?? (() => controller.api.api.clock.now());
+    this.unsure = new UnconfirmedPunches(this.timers, this._now, (holding) => this._noteUnsure(holding));
+    this.unsureRead = this._readUnsure();
     this.unlisten = controller.listen(() => this._tabletChanged());
   }
 
@@ -252,7 +270,7 @@ export class TabletFlow extends Notifier {
   commit(type: PunchType): void {
     const phase = this.phase;
     if (phase.kind !== "HelloPhase" || phase.chosen !== undefined) return;
-    void this._commit(phase.person, type);
+    void this._commit(phase.person, type, phase.ask);
   }
 
   retry(): void {
@@ -355,6 +373,7 @@ export class TabletFlow extends Notifier {
     this.ticker = undefined;
     this._drop();
     this.cam.close();
+    this.unsure.clear();
     this.pin = "";
     this.changePin = "";
     // Nothing of the last person stays reachable from the flow.
@@ -486,6 +505,38 @@ export class TabletFlow extends Notifier {
     this.api.cancelCorrection(token, correctionToken).catch(() => {});
   }
 
+  /** Reads what the kiosk noted before it restarted: greetings wait for a choice until then. */
+  private async _readUnsure(): Promise<void> {
+    let until: number | undefined;
+    try {
+      until = await this.controller.store?.readUnsureUntil();
+    } catch {
+      return;
+    }
+    if (until === undefined || this.disposed) return;
+    const left = Math.min(until - this._wallNow(), KEEP_UNCONFIRMED_MS);
+    if (left <= 0) {
+      this._writeUnsure(undefined);
+      return;
+    }
+    this.inheritedUntil = until;
+    this.askUntil = Math.max(this.askUntil, this._now() + left);
+  }
+
+  /** Notes (naming nobody) until when a restart must ask; cleared once every send got its sure answer. */
+  private _noteUnsure(holding: boolean): void {
+    const wall = this._wallNow();
+    if (holding) this._writeUnsure(wall + KEEP_UNCONFIRMED_MS);
+    else this._writeUnsure(this.inheritedUntil > wall ? this.inheritedUntil : undefined);
+  }
+
+  private _writeUnsure(until: number | undefined): void {
+    const store = this.controller.store;
+    if (store === undefined) return;
+    // One after another, so a later note never loses to an earlier one; a failure only costs the restart's caution.
+    this.unsureWrites = this.unsureWrites.then(() => store.writeUnsureUntil(until)).catch(() => {});
+  }
+
   private _tabletChanged(): void {
     if (this.disposed) return;
     if (this.controller.online && this.phase.kind === "OfflinePhase" && !this.sending) {
@@ -525,7 +576,18 @@ export class TabletFlow extends Notifier {
       this._go(TabletPhase.rejected(undefined));
       return;
     }
+    await this.unsureRead;
+    if (generation !== this.generation) return;
     this.pin = "";
+    const kept = this.unsure.find(pin);
+    if (kept !== undefined) {
+      // This person's last punch may be on the server already: it goes again with its own id, never as a second one.
+      const attempt = new TabletAttempt(kept.id, new TabletPerson({ ...person, photoAllowed: false }), kept.type, undefined);
+      attempt.uncertain = true;
+      this._go(TabletPhase.hello(attempt.person, kept.type));
+      await this._send(attempt);
+      return;
+    }
     if (person.needsPhotoConsent) this._go(TabletPhase.consent(person, false));
     else this._greet(person);
   }
@@ -545,12 +607,13 @@ export class TabletFlow extends Notifier {
   }
 
   private _greet(person: TabletPerson): void {
-    const wait = person.mustChoose ? FLOW_TIMES.choose : FLOW_TIMES.hello;
+    const ask = !person.mustChoose && this._now() < this.askUntil;
+    const wait = person.mustChoose || ask ? FLOW_TIMES.choose : FLOW_TIMES.hello;
     this.deadline = this._now() + wait;
     this._step(wait, () => {
       const phase = this.phase;
       if (phase.kind !== "HelloPhase" || phase.chosen !== undefined) return;
-      if (phase.person.mustChoose) {
+      if (phase.person.mustChoose || phase.ask) {
         this.reset();
         this._say({ title: FLOW_TEXTS.nothingSavedTitle, text: nothingSaved(phase.person.firstName) });
       } else {
@@ -559,16 +622,16 @@ export class TabletFlow extends Notifier {
     });
     // Opened during the countdown, so the photo can be taken as soon as the punch is confirmed.
     if (person.photoAllowed) void this.cam.open();
-    this._go(TabletPhase.hello(person, undefined));
+    this._go(TabletPhase.hello(person, undefined, ask));
   }
 
   // ---- saving ----------------------------------------------------------------------------------------------
 
-  private async _commit(person: TabletPerson, type: PunchType): Promise<void> {
+  private async _commit(person: TabletPerson, type: PunchType, ask: boolean): Promise<void> {
     this._cancelStep();
     this.deadline = undefined;
     const generation = this.generation;
-    this._go(TabletPhase.hello(person, type));
+    this._go(TabletPhase.hello(person, type, ask));
     const shot: _Shot | undefined = person.photoAllowed
       ? await this.cam.shoot(
           () => generation === this.generation,
@@ -602,6 +665,8 @@ export class TabletFlow extends Notifier {
     this.sending = true;
     const generation = this.generation;
     const start = this._now();
+    // Kept until a sure answer comes, so that the person who leaves (or is sent away) meanwhile cannot punch twice.
+    this.unsure.remember(attempt.id, attempt.person.pin, attempt.type);
     for (;;) {
       const token = this.token;
       if (token === undefined) {
@@ -615,6 +680,7 @@ export class TabletFlow extends Notifier {
         const punch = TabletPunch.parse(answer, attempt.type);
         if (punch === undefined) throw LOST;
         this.sending = false;
+        this.unsure.forget(attempt.id);
         this._done(attempt, punch);
         return;
       } catch (error) {
@@ -638,6 +704,8 @@ export class TabletFlow extends Notifier {
         if (attempt.uncertain && (transient || status === 401 || status === 429)) {
           this._go(TabletPhase.unconfirmed(attempt, false));
         } else {
+          // Refused for sure, and no earlier try can have been saved: nothing of it is on the server.
+          if (!attempt.uncertain) this.unsure.forget(attempt.id);
           this._fail(error);
         }
         return;

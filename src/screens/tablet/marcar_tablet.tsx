@@ -134,7 +134,11 @@ export function MarcarTablet({ controller, capture, files }: MarcarTabletProps) 
   const phase = flow.phase;
   if (phase.kind === "HelloPhase") {
     const key = `${phase.person.pin}:${flow.generation}`;
-    return phase.person.mustChoose ? <_Elegir key={key} flow={flow} phase={phase} /> : <_Hola key={key} flow={flow} phase={phase} />;
+    return phase.person.mustChoose || phase.ask ? (
+      <_Elegir key={key} flow={flow} phase={phase} />
+    ) : (
+      <_Hola key={key} flow={flow} phase={phase} />
+    );
   }
   if (phase.kind === "DonePhase") return <_Recibo flow={flow} controller={controller} phase={phase} />;
   const exit = flow.canExit
