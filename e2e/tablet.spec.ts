@@ -280,6 +280,18 @@ test("a tablet revoked through the control API goes back to activation", async (
   await expect(page.getByRole("heading", { name: "Activa esta tablet" })).toBeVisible();
 });
 
+test("a revocation while a punch goes out: its person is told it was not saved, then activation", async ({ page }) => {
+  await activate(page);
+  await typePin(page, PIN.luis);
+  await expect(page.getByText("Hola, Luis")).toBeVisible();
+  await dev("POST", "/__dev/kiosk/revoke", {});
+  await expect(page.getByRole("heading", { name: "Tu marcación no quedó" })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText("Esta tablet se desactivó antes de guardarla. Avisa a tu encargado para que anote tu hora.")).toBeVisible();
+  await shot(page, "revocada-marcando");
+  await expect(page.getByRole("heading", { name: "Activa esta tablet" })).toBeVisible({ timeout: 10_000 });
+  expect(await kioskPunches()).toEqual([]);
+});
+
 test("the logo's 5 s press opens the exit; the exit code leaves kiosk mode", async ({ page }) => {
   await activate(page);
   const logo = page.locator("[data-salida]");

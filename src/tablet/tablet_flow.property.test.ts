@@ -153,6 +153,14 @@ const LOST_THEN_BACK: readonly Action[] = [
   { k: "again", waitMs: 10_000 },
 ];
 
+/** Ana's greeting saves her entry just as the tablet is revoked. */
+const REVOKED_WHILE_SENDING: readonly Action[] = [
+  { k: "visit", pin: "111111", waitMs: 1_000, then: "nothing", pick: 0 },
+  { k: "revoke" },
+  { k: "advance", ms: 3_000 },
+  { k: "advance", ms: 10_000 },
+];
+
 /** How a receipt stood the last time the screen showed it. */
 interface Shown {
   readonly id: string;
@@ -311,9 +319,18 @@ async function runCase(server: Harness, punchedIn: boolean, actions: readonly Ac
   const firstId = new Map<TabletReceipt, string>();
   const sentIn = (visit: number, path: string) => r.requests.filter((q) => q.visit === visit && q.path === path);
 
+  // Visits whose person was told how their punch went (a receipt, a panel, a notice), and those the test cut short
+  // in a way the screen cannot (a reset in the middle of a send).
+  const told = new Set<number>();
+  const cut = new Set<number>();
+
   let lastKind = flow.phase.kind;
   flow.listen(() => {
     const phase = flow.phase;
+    const panel = ["UnconfirmedPhase", "RejectedPhase", "OfflinePhase", "DonePhase"].includes(phase.kind);
+    const notice = phase.kind === "IdlePhase" && (flow.notice !== undefined || flow.revokedNotice !== undefined);
+    // What comes right after the flow went back to the keypad, before anyone typed, speaks to the person who left.
+    if (panel || notice) told.add(sentIn(r.visit, "identify").length > 0 ? r.visit : r.visit - 1);
     // Back on the keypad, nothing typed by the person who left is there.
     if (phase.kind === "IdlePhase" && lastKind !== "IdlePhase" && (flow.pin !== "" || flow.changePin !== "")) {
       faults.push(`PIN kept on the keypad: ${flow.pin}/${flow.changePin}`);
@@ -338,6 +355,7 @@ async function runCase(server: Harness, punchedIn: boolean, actions: readonly Ac
 
   try {
     for (const a of actions) {
+      if (a.k === "reset" && flow.sending) cut.add(r.visit);
       await apply(r, a);
       expect(faults).toEqual([]);
       expect(await r.leftFiles()).toEqual([]);
@@ -346,6 +364,12 @@ async function runCase(server: Harness, punchedIn: boolean, actions: readonly Ac
     }
     await r.release();
     expect(faults).toEqual([]);
+
+    // Everyone whose punch went out and who left (or whose tablet was revoked under them) was told how it went.
+    for (const v of new Set(r.requests.filter((q) => q.path === "punch").map((q) => q.visit))) {
+      const over = v < r.visit || r.tablet.saved === undefined;
+      if (over && !cut.has(v)) expect(told.has(v), `visit ${v} sent a punch and was never told how it went`).toBe(true);
+    }
 
     // Each person sends one punch at most: a retry sends the same id.
     const visits = new Set(r.requests.map((q) => q.visit));
@@ -394,7 +418,14 @@ describe("kiosk flow under random people, answers, failures and time", () => {
       fc.asyncProperty(fc.boolean(), fc.array(action, { minLength: 8, maxLength: 40, size: "max" }), (punchedIn, actions) =>
         runCase(server, punchedIn, actions),
       ),
-      { numRuns: RUNS, seed: SEED, examples: [[false, LOST_THEN_BACK]] },
+      {
+        numRuns: RUNS,
+        seed: SEED,
+        examples: [
+          [false, LOST_THEN_BACK],
+          [false, REVOKED_WHILE_SENDING],
+        ],
+      },
     );
   }, 600_000);
 });

@@ -548,17 +548,32 @@ describe("sending", () => {
     expect(await r.leftFiles()).toEqual([]);
   });
 
-  it("a revocation in the middle of a punch: the flow does nothing more, nothing is saved", async () => {
+  it("a revocation in the middle of a punch: its person is told for 6 s that it was not saved, then the screen may go", async () => {
     await r.type(ANA);
     await r.dev("POST", "kiosk/revoke", { deviceToken: r.tablet.saved!.token });
     await r.advance(3_000);
     expect([r.tablet.saved, r.tablet.stage]).toEqual([undefined, "activating"]);
-    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", chosen: "entrada" });
-    expect(r.flow.sending).toBe(false);
+    expect(r.flow.revokedNotice).toEqual({ title: "Tu marcación no quedó", text: FLOW_TEXTS.revoked });
+    expect([kind(), r.flow.sending, r.flow.holdsScreen, r.flow.canExit]).toEqual(["IdlePhase", false, true, false]);
+    await r.advance(5_999);
+    expect(r.flow.holdsScreen).toBe(true);
+    await r.advance(1);
+    expect([r.flow.revokedNotice, r.flow.holdsScreen]).toEqual([undefined, false]);
     await r.advance(60_000);
     expect(sentTo("punch")).toBe(1);
     expect(await r.punches()).toEqual([]);
     expect(await r.leftFiles()).toEqual([]);
+  });
+
+  it("a revocation after a try that may have been saved says it is not known, not that nothing was saved", async () => {
+    await r.fault("punch", "drop", { after: true });
+    await r.type(LUIS);
+    await r.advance(3_000);
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", chosen: "entrada" });
+    await r.dev("POST", "kiosk/revoke", { deviceToken: r.tablet.saved!.token });
+    await r.advance(1_000);
+    expect(r.flow.revokedNotice).toEqual({ title: "Luis, todavía no sabemos si tu marcación quedó.", text: FLOW_TEXTS.revokedUnsure });
+    expect((await r.punches()).map((p) => p.type)).toEqual(["in"]);
   });
 
   it("a second PIN typed while the first person's punch is on its way: digits wait for the keypad, and the late answer never reaches the next person", async () => {

@@ -15,7 +15,7 @@ import { REVIEW_NOTE, type SavedTablet, TabletAttempt, TabletPerson, TabletPunch
 import type { SecureTabletStore } from "./secure_tablet_store.ts";
 import { isTabletOffline, isTabletRevoked, tabletRetrySeconds, type TabletApi } from "./tablet_api.ts";
 import { type ChangeGate, type TabletNotice, TabletPhase, type _Shot } from "./tablet_phase.ts";
-import { nothingSaved, pinWait } from "./texts.ts";
+import { nothingSaved, pinWait, unconfirmedTitle } from "./texts.ts";
 import { KEEP_UNCONFIRMED_MS, UnconfirmedPunches } from "./unconfirmed_punches.ts";
 
 /** What the flow needs of the tablet controller. */
@@ -60,6 +60,7 @@ export const FLOW_TIMES = {
   changeWindow: 20 * SECOND,
   receipt: 8 * SECOND,
   windowEnded: 6 * SECOND,
+  revoked: 6 * SECOND,
 } as const;
 
 export const FLOW_TEXTS = {
@@ -71,6 +72,9 @@ export const FLOW_TEXTS = {
   noPhoto: "Quedó sin foto. Tu marcación vale igual.",
   keptAsWas: "Tu marcación se quedó como estaba. ",
   lostChange: "No pudimos confirmar el cambio. Avísale a Recursos Humanos para que revise tu marcación.",
+  revokedTitle: "Tu marcación no quedó",
+  revoked: "Esta tablet se desactivó antes de guardarla. Avisa a tu encargado para que anote tu hora.",
+  revokedUnsure: "Esta tablet se desactivó. Avisa a tu encargado para que revise tu marcación.",
 } as const;
 
 const TIME_IS_UP = /acabó el tiempo/i;
@@ -125,6 +129,9 @@ export class TabletFlow extends Notifier {
   /** The wall time until which the restart before this one asked for that. */
   private inheritedUntil = 0;
   private readonly unsureRead: Promise<void>;
+  /** Told to the person whose punch a revocation cut off, for a few seconds before the activation screen. */
+  revokedNotice: TabletNotice | undefined;
+  private revokedTimer: (() => void) | undefined;
   private unsureWrites: Promise<void> = Promise.resolve();
 
   constructor(capture: FlowCapture, files: Pick<QueueFiles, "readBase64">, controller: FlowTablet, options: FlowOptions = {}) {
@@ -191,6 +198,7 @@ export class TabletFlow extends Notifier {
 
   /** The punch screen offers its way out of kiosk mode only then. */
   get canExit(): boolean {
+    if (this.revokedNotice !== undefined) return false;
     if (this.noInternet) return true;
     const kind = this.phase.kind;
     if (kind === "IdlePhase" || kind === "RejectedPhase") return true;
@@ -204,6 +212,14 @@ export class TabletFlow extends Notifier {
   get changeOptions(): readonly PunchType[] | undefined {
     if (this.phase.kind !== "DonePhase") return undefined;
     return this.lostType !== undefined ? [this.lostType] : this.phase.receipt.options;
+  }
+
+  /**
+   * The punch screen stays up although the tablet left kiosk mode: a punch is still on its way, or its person is
+   * being told that a revocation cut it off.
+   */
+  get holdsScreen(): boolean {
+    return this.sending || this.revokedNotice !== undefined;
   }
 
   /** The camera preview can be shown. */
@@ -371,6 +387,8 @@ export class TabletFlow extends Notifier {
     this._cancelStep();
     this.ticker?.();
     this.ticker = undefined;
+    this.revokedTimer?.();
+    this.revokedTimer = undefined;
     this._drop();
     this.cam.close();
     this.unsure.clear();
@@ -670,8 +688,8 @@ export class TabletFlow extends Notifier {
     for (;;) {
       const token = this.token;
       if (token === undefined) {
-        // The activation is gone; the punch screen is going away.
-        this.sending = false;
+        // The activation went while this punch waited to go again.
+        this._revokedDuring(attempt);
         return;
       }
       try {
@@ -687,7 +705,7 @@ export class TabletFlow extends Notifier {
         if (generation !== this.generation) return;
         if (isTabletRevoked(error)) {
           // The controller has already dropped the activation.
-          this.sending = false;
+          this._revokedDuring(attempt);
           return;
         }
         const transient = isTransient(error);
@@ -711,6 +729,24 @@ export class TabletFlow extends Notifier {
         return;
       }
     }
+  }
+
+  /** The tablet was revoked under a punch: its person hears so before the activation screen comes. */
+  private _revokedDuring(attempt: TabletAttempt): void {
+    // The server refused this very request; only an earlier try can have saved the punch.
+    if (!attempt.uncertain) this.unsure.forget(attempt.id);
+    this.reset();
+    const name = attempt.person.firstName;
+    this.revokedNotice = attempt.uncertain
+      ? { title: unconfirmedTitle(name), text: FLOW_TEXTS.revokedUnsure }
+      : { title: FLOW_TEXTS.revokedTitle, text: FLOW_TEXTS.revoked };
+    this.revokedTimer?.();
+    this.revokedTimer = this.timers.after(FLOW_TIMES.revoked, () => {
+      this.revokedTimer = undefined;
+      this.revokedNotice = undefined;
+      this.tell();
+    });
+    this.tell();
   }
 
   private _done(attempt: TabletAttempt, punch: TabletPunch): void {

@@ -24,6 +24,32 @@ export interface MarcarTabletProps {
   readonly files: Pick<QueueFiles, "readBase64">;
 }
 
+/** How the kiosk's root asks the punch screen whether it must stay up after kiosk mode ended, and hears when not. */
+export class SujecionMarcar {
+  private holding: () => boolean = () => false;
+  private listener: () => void = () => {};
+
+  holds(): boolean {
+    return this.holding();
+  }
+
+  /** The punch screen says what holds it; undefined when it goes. */
+  attach(holding: (() => boolean) | undefined): void {
+    this.holding = holding ?? (() => false);
+  }
+
+  hear(listener: () => void): () => void {
+    this.listener = listener;
+    return () => {
+      this.listener = () => {};
+    };
+  }
+
+  changed(): void {
+    this.listener();
+  }
+}
+
 const REFUSED = "Pon tu PIN otra vez. Si pasa lo mismo, avisa a tu encargado para que anote tu hora.";
 
 /** The warning over the keypad while the tablet is not the device's home app. */
@@ -40,6 +66,9 @@ function AvisoInicio({ controller }: { controller: TabletController }) {
 /** The scene inside the frame, first match wins. */
 function Escena({ flow, controller }: { flow: TabletFlow; controller: TabletController }) {
   const phase = flow.phase;
+  const revoked = flow.revokedNotice;
+  if (revoked !== undefined)
+    return <AvisoT key="revocada" icon={CircleAlert} iconColor="danger" title={revoked.title} lines={[revoked.text]} />;
   if (flow.noInternet)
     return (
       <AvisoT
@@ -108,9 +137,20 @@ function Escena({ flow, controller }: { flow: TabletFlow; controller: TabletCont
   }
 }
 
-export function MarcarTablet({ controller, capture, files }: MarcarTabletProps) {
+export function MarcarTablet({ controller, capture, files, sujecion }: MarcarTabletProps & { sujecion?: SujecionMarcar }) {
   const device = usePunchDevice();
   const [flow] = useState(() => new TabletFlow(capture, files, controller));
+
+  // A revocation under a punch ends kiosk mode at once; the screen stays until its person has been told.
+  useEffect(() => {
+    if (sujecion === undefined) return undefined;
+    sujecion.attach(() => flow.holdsScreen);
+    const stop = flow.listen(() => sujecion.changed());
+    return () => {
+      stop();
+      sujecion.attach(undefined);
+    };
+  }, [flow, sujecion]);
   const [leaving, setLeaving] = useState(false);
   useNotifier(flow);
   useNotifier(controller);
