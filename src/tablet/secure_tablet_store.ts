@@ -13,6 +13,15 @@ export const MODE_KEY = "hv.mode";
  * proposed punch by itself: a send was under way without a sure answer. It names nobody.
  */
 export const KIOSK_UNSURE_KEY = "hv.kiosk.unsureUntil";
+/** Wrong service PINs in a row, and when the wait they started ends (ms since the epoch): a restart keeps both. */
+export const KIOSK_PIN_FAILURES_KEY = "hv.kiosk.pinFailures";
+export const KIOSK_PIN_WAIT_KEY = "hv.kiosk.pinWaitUntil";
+
+/** The service PIN's count of wrong tries and the end of its wait, if one was started. */
+export interface PinFailures {
+  readonly failures: number;
+  readonly waitUntil: number | undefined;
+}
 export const TABLET_MODE = "kiosco";
 
 /** The activation's keys, in the order they are cleared. */
@@ -103,6 +112,19 @@ export class SecureTabletStore {
 
   async writeUnsureUntil(until: number | undefined): Promise<void> {
     await this.put(KIOSK_UNSURE_KEY, until === undefined ? undefined : String(Math.trunc(until)));
+  }
+
+  /** Nothing kept, or anything unreadable, is no failure and no wait. */
+  async readPinFailures(): Promise<PinFailures> {
+    const failures = wholeMs(await this.store.get(KIOSK_PIN_FAILURES_KEY)) ?? 0;
+    if (failures === 0) return { failures: 0, waitUntil: undefined };
+    return { failures, waitUntil: wholeMs(await this.store.get(KIOSK_PIN_WAIT_KEY)) };
+  }
+
+  /** The end of the wait goes first, so a count cut off half way never comes back without its wait. */
+  async writePinFailures(failures: number, waitUntil: number | undefined): Promise<void> {
+    await this.put(KIOSK_PIN_WAIT_KEY, failures === 0 || waitUntil === undefined ? undefined : String(Math.trunc(waitUntil)));
+    await this.put(KIOSK_PIN_FAILURES_KEY, failures === 0 ? undefined : String(failures));
   }
 
   private async put(key: string, value: string | undefined): Promise<void> {
