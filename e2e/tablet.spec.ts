@@ -325,6 +325,31 @@ test("the logo's 5 s press opens the exit; the exit code leaves kiosk mode", asy
   await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
 });
 
+test("the browser's back goes one step back: from the activation to the sign-in, from the exit to punching", async ({ page }) => {
+  await page.goto(serverBase() + "/");
+  await page.getByRole("button", { name: "Modo tablet" }).first().click();
+  await expect(page.getByRole("heading", { name: "Activa esta tablet" })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
+  expect(page.url()).toBe(serverBase() + "/");
+
+  await activate(page);
+  const logo = page.locator("[data-salida]");
+  const box = (await logo.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(5_100);
+  await page.mouse.up();
+  await expect(page.getByRole("heading", { name: "Salir del modo tablet" })).toBeVisible();
+  await page.goBack();
+  await expect(keypadTitle(page)).toBeVisible();
+  // On the keypad itself the back stays in the kiosk: there is nowhere to go back to.
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await expect(keypadTitle(page)).toBeVisible();
+  expect(page.url()).toBe(serverBase() + "/");
+});
+
 test.describe("on a phone-sized screen without the camera permission", () => {
   test.use({ viewport: { width: 390, height: 844 }, permissions: [] });
 
