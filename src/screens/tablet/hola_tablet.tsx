@@ -166,7 +166,7 @@ function Elegir({ flow, phase }: { flow: TabletFlow; phase: HelloPhase }) {
       }
       middle={
         open && person.alternatives.length > 0 ? (
-          <div className={`${styles.opciones} ${m.wide ? styles.opcionesFila : ""}`}>
+          <div className={`${styles.opciones} ${m.wide || (m.small && m.width > m.height) ? styles.opcionesFila : ""}`}>
             {person.alternatives.map((t) => (
               <OpcionTablet key={t} type={t} label={ELEGIR[t]} note={note(t)} action={() => flow.commit(t)} />
             ))}
