@@ -325,6 +325,17 @@ test("the logo's 5 s press opens the exit; the exit code leaves kiosk mode", asy
   await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
 });
 
+test("digits typed on a physical keyboard over a receipt start the next person's PIN", async ({ page }) => {
+  await activate(page);
+  await typePin(page, PIN.luis, true);
+  await expect(page.getByRole("group", { name: /^Luis, Entrada guardada/ })).toBeVisible({ timeout: 20_000 });
+  await typePin(page, PIN.ana.slice(0, 2), true);
+  await expect(keypadTitle(page)).toBeVisible();
+  await expect(page.getByText("PIN, 2 de 6 cifras")).toBeAttached();
+  await typePin(page, PIN.ana.slice(2), true);
+  await expect(page.getByText("Hola, Ana")).toBeVisible();
+});
+
 test("the browser's back goes one step back: from the activation to the sign-in, from the exit to punching", async ({ page }) => {
   await page.goto(serverBase() + "/");
   await page.getByRole("button", { name: "Modo tablet" }).first().click();

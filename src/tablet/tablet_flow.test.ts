@@ -24,6 +24,7 @@ const receipt = (): TabletReceipt => {
   return p.receipt;
 };
 const sentTo = (path: string) => r.sent.filter((s) => s === path).length;
+const sentIdentify = () => r.requests.filter((q) => q.path === "identify").at(-1)?.body["pin"];
 
 const punchedBefore = (pin: string, type: string) => r.punchedBefore(pin, type);
 
@@ -594,6 +595,45 @@ describe("sending", () => {
     expect(receipt()).toMatchObject({ name: "Ana", type: "entrada" });
     const list = await r.punches();
     expect(list.map((p) => p.timesSent)).toEqual([1, 1]);
+  });
+});
+
+describe("a physical keyboard while no keypad is shown", () => {
+  it("a digit on a receipt ends it (its change token goes back) and starts the next PIN", async () => {
+    await punchedBefore(ANA, "in");
+    await r.type(ANA);
+    await r.advance(3_000);
+    expect(receipt().changeable).toBe(true);
+    r.flow.typeAhead("2");
+    expect([kind(), r.flow.pin]).toEqual(["IdlePhase", "2"]);
+    await r.settle();
+    expect(sentTo("punch/correction/cancel")).toBe(1);
+    for (const d of LUIS.slice(1)) r.flow.typeAhead(d);
+    await r.settle();
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", person: { firstName: "Luis" } });
+  });
+
+  it("digits typed over a greeting wait for the keypad, and never reach the person on screen", async () => {
+    await r.type(LUIS);
+    for (const d of "2222") r.flow.typeAhead(d);
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", chosen: undefined, person: { firstName: "Luis" } });
+    await r.advance(3_000);
+    expect(receipt().type).toBe("entrada");
+    await r.advance(8_000);
+    expect([kind(), r.flow.pin]).toEqual(["IdlePhase", "2222"]);
+  });
+
+  it("no more than 6 wait, and a panel that comes after the reset keeps them until the keypad", async () => {
+    await r.fault("punch", "answer", { status: 422, json: { error: "No se puede marcar ahora.", code: "refused" } });
+    await r.type(LUIS);
+    for (const d of "12345678") r.flow.typeAhead(d);
+    await r.advance(3_000);
+    expect(kind()).toBe("RejectedPhase");
+    r.flow.reset();
+    await r.advance(0);
+    // The first six went to the keypad, and so to the server: nobody has that PIN.
+    expect(sentIdentify()).toBe("123456");
+    expect([kind(), r.flow.notice]).toEqual(["IdlePhase", FLOW_TEXTS.wrongPin]);
   });
 });
 

@@ -132,6 +132,9 @@ export class TabletFlow extends Notifier {
   /** Told to the person whose punch a revocation cut off, for a few seconds before the activation screen. */
   revokedNotice: TabletNotice | undefined;
   private revokedTimer: (() => void) | undefined;
+  /** Digits the next person typed on a physical keyboard while someone else's scene was up. */
+  private ahead = "";
+  private aheadTimer: (() => void) | undefined;
   private unsureWrites: Promise<void> = Promise.resolve();
 
   constructor(capture: FlowCapture, files: Pick<QueueFiles, "readBase64">, controller: FlowTablet, options: FlowOptions = {}) {
@@ -253,6 +256,23 @@ export class TabletFlow extends Notifier {
       this._armIdle();
     }
     this.tell();
+  }
+
+  /**
+   * A digit of a physical keyboard while no keypad is on screen: the next person has begun. A receipt left alone
+   * goes at once, as after "Listo"; over any other scene the digits wait for the keypad.
+   */
+  typeAhead(d: string): void {
+    if (!/^[0-9]$/.test(d)) return;
+    const phase = this.phase;
+    if (phase.kind === "IdlePhase") {
+      this.digit(d);
+    } else if (phase.kind === "DonePhase" && this.gate === "closed" && !this.changing) {
+      this.finish();
+      this.digit(d);
+    } else if (this.ahead.length < PIN_LENGTH) {
+      this.ahead += d;
+    }
   }
 
   erase(): void {
@@ -389,6 +409,9 @@ export class TabletFlow extends Notifier {
     this.ticker = undefined;
     this.revokedTimer?.();
     this.revokedTimer = undefined;
+    this.aheadTimer?.();
+    this.aheadTimer = undefined;
+    this.ahead = "";
     this._drop();
     this.cam.close();
     this.unsure.clear();
@@ -409,7 +432,20 @@ export class TabletFlow extends Notifier {
     this.phase = phase;
     this._armIdle();
     this._ticking();
+    if (phase.kind === "IdlePhase" && this.ahead !== "") this._typeAheadSoon();
     this.tell();
+  }
+
+  /** Once the flow has settled on the keypad (a reset may go on to a panel), the waiting digits go to it. */
+  private _typeAheadSoon(): void {
+    if (this.aheadTimer !== undefined || this.disposed) return;
+    this.aheadTimer = this.timers.after(0, () => {
+      this.aheadTimer = undefined;
+      if (this.phase.kind !== "IdlePhase") return;
+      const digits = this.ahead;
+      this.ahead = "";
+      for (const d of digits) this.digit(d);
+    });
   }
 
   private _armIdle(): void {

@@ -154,6 +154,7 @@ export function MarcarTablet({ controller, capture, files, sujecion }: MarcarTab
   const [leaving, setLeaving] = useState(false);
   useNotifier(flow);
   useNotifier(controller);
+  const phase0 = flow.phase;
 
   useEffect(() => {
     const stop = device.lifecycle({ paused: () => flow.closeCamera(), resumed: () => {} });
@@ -169,6 +170,23 @@ export function MarcarTablet({ controller, capture, files, sujecion }: MarcarTab
     device.flowAtHome(() => flow.phase.kind === "IdlePhase" && flow.pin === "");
     return () => device.flowAtHome(() => true);
   }, [device, flow]);
+
+  // Digits of a physical keyboard while no keypad is on screen start the next person's PIN.
+  const keypadShown =
+    ((phase0.kind === "IdlePhase" || phase0.kind === "LookingPhase") && !flow.noInternet && flow.revokedNotice === undefined) ||
+    (phase0.kind === "DonePhase" && flow.gate === "pin");
+  useEffect(() => {
+    if (leaving || keypadShown) return undefined;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing || !/^[0-9]$/.test(e.key)) return;
+      const t = e.target;
+      if (t instanceof HTMLElement && (t.tagName === "INPUT" || t.tagName === "TEXTAREA" || t.isContentEditable)) return;
+      e.preventDefault();
+      flow.typeAhead(e.key);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [flow, leaving, keypadShown]);
 
   if (leaving) return <SalirTablet controller={controller} onBack={() => setLeaving(false)} />;
   const phase = flow.phase;
