@@ -336,6 +336,31 @@ test("digits typed on a physical keyboard over a receipt start the next person's
   await expect(page.getByText("Hola, Ana")).toBeVisible();
 });
 
+test("no file the page asks for is missing, and a link that cannot be used is greyed, not boxed", async ({ page }) => {
+  const missing: string[] = [];
+  page.on("response", (r) => {
+    if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+  });
+  await page.goto(serverBase() + "/");
+  await page.getByRole("button", { name: "Modo tablet" }).first().click();
+  await page.getByLabel("Código de activación").fill(SEDE_CENTRO);
+  await dev("POST", "/__dev/faults", { match: "/api/native/kiosk/activate", kind: "delay", delayMs: 2_000 });
+  await page.getByRole("button", { name: "Activar", exact: true }).click();
+  const link = page.getByRole("button", { name: "Volver a entrar con tu correo" });
+  await expect(link).toBeDisabled();
+  expect(await link.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe("rgba(0, 0, 0, 0)");
+  await shot(page, "activando");
+  await expect(page.getByRole("heading", { name: "Tablet de Sede Centro activada" })).toBeVisible({ timeout: 10_000 });
+  // A headless browser asks for no icon; a real one asks for the declared one, or else for /favicon.ico.
+  const icons = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"]')].map((l) => l.href));
+  expect(icons.length).toBeGreaterThan(0);
+  for (const href of icons) {
+    const r = await page.request.get(href);
+    expect([href, r.status(), r.headers()["content-type"]]).toEqual([href, 200, expect.stringMatching(/^image\//)]);
+  }
+  expect(missing).toEqual([]);
+});
+
 test("the browser's back goes one step back: from the activation to the sign-in, from the exit to punching", async ({ page }) => {
   await page.goto(serverBase() + "/");
   await page.getByRole("button", { name: "Modo tablet" }).first().click();
