@@ -246,6 +246,42 @@ test("a punch whose answer is lost waits as unconfirmed, and the retry saves it 
   expect(punches[0]?.timesSent).toBeGreaterThan(1);
 });
 
+test("one visit, one punch: back with the same PIN gets the same punch; after a reload the person chooses", async ({ page }) => {
+  await activate(page);
+  await dev("POST", "/__dev/faults", { match: "/api/native/kiosk/punch", kind: "drop", count: 10_000, after: true });
+  await typePin(page, PIN.luis);
+  await expect(page.getByRole("heading", { name: "Luis, todavía no sabemos si tu marcación quedó." })).toBeVisible({ timeout: 30_000 });
+  await heal();
+  await page.waitForTimeout(650);
+  await page.getByRole("button", { name: "Volver" }).click();
+  // The lost answers took the tablet offline; the next heartbeat brings the keypad back.
+  await page.clock.runFor(11_000);
+  await expect(keypadTitle(page)).toBeVisible({ timeout: 15_000 });
+  await typePin(page, PIN.luis);
+  await expect(page.getByRole("group", { name: /^Luis, Entrada guardada/ })).toBeVisible({ timeout: 20_000 });
+  const [luis, ...more] = await kioskPunches();
+  expect([luis?.type, more]).toEqual(["in", []]);
+  await page.waitForTimeout(650);
+  await page.getByRole("button", { name: "Listo", exact: true }).click();
+
+  // Ana's entry goes the same way, and the kiosk restarts before she learns of it.
+  await dev("POST", "/__dev/faults", { match: "/api/native/kiosk/punch", kind: "drop", count: 10_000, after: true });
+  await typePin(page, PIN.ana);
+  await expect(page.getByRole("heading", { name: "Ana, todavía no sabemos si tu marcación quedó." })).toBeVisible({ timeout: 30_000 });
+  await heal();
+  await page.reload();
+  await expect(keypadTitle(page)).toBeVisible({ timeout: 15_000 });
+  await typePin(page, PIN.ana);
+  await expect(page.getByText("Toca lo que marcas ahora. Si acabas de marcar, no toques nada.")).toBeVisible();
+  await shot(page, "reinicio-elegir");
+  // Far past the greeting's 3 s: nothing is saved by itself.
+  await page.clock.runFor(10_000);
+  expect((await kioskPunches()).map((p) => p.type)).toEqual(["in", "in"]);
+  await page.clock.runFor(16_000);
+  await expect(page.getByRole("heading", { name: "No quedó nada guardado" })).toBeVisible();
+  expect(await kioskPunches()).toHaveLength(2);
+});
+
 test("an unreadable answer is a refusal with the generic text", async ({ page }) => {
   await activate(page);
   // A 200 whose person has no name.
