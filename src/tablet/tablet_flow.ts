@@ -12,11 +12,11 @@ import { newUuid, type QueueFiles } from "../employee/queue/files.ts";
 import { _at } from "../employee/records.ts";
 import { type FlowCapture, KioskCamera, sleep } from "./kiosk_camera.ts";
 import { REVIEW_NOTE, type SavedTablet, TabletAttempt, TabletPerson, TabletPunch, TabletReceipt } from "./models.ts";
-import type { SecureTabletStore } from "./secure_tablet_store.ts";
+import { type CautionStore, RestartCaution } from "./restart_caution.ts";
 import { isTabletOffline, isTabletRevoked, tabletRetrySeconds, type TabletApi } from "./tablet_api.ts";
 import { type ChangeGate, type TabletNotice, TabletPhase, type _Shot } from "./tablet_phase.ts";
 import { nothingSaved, pinWait, unconfirmedTitle } from "./texts.ts";
-import { KEEP_UNCONFIRMED_MS, UnconfirmedPunches } from "./unconfirmed_punches.ts";
+import { UnconfirmedPunches } from "./unconfirmed_punches.ts";
 
 /** What the flow needs of the tablet controller. */
 export interface FlowTablet {
@@ -25,7 +25,7 @@ export interface FlowTablet {
   readonly saved: SavedTablet | undefined;
   readonly online: boolean;
   /** Where the flow notes, naming nobody, that a send had no sure answer, so a restarted kiosk asks first. */
-  readonly store?: Pick<SecureTabletStore, "readUnsureUntil" | "writeUnsureUntil">;
+  readonly store?: CautionStore;
   listen(fn: () => void): () => void;
 }
 
@@ -121,21 +121,15 @@ export class TabletFlow extends Notifier {
   changeEnded = false;
   private changeLockUntil: number | undefined;
   private readonly unlisten: () => void;
-  private readonly _wallNow: () => number;
   /** Punches sent without a sure answer, matched by a salted PIN digest when their person comes back. */
   private readonly unsure: UnconfirmedPunches;
-  /** Until then (monotonic) greetings wait for a choice: this kiosk restarted after a send it never heard back from. */
-  private askUntil = 0;
-  /** The wall time until which the restart before this one asked for that. */
-  private inheritedUntil = 0;
-  private readonly unsureRead: Promise<void>;
+  private readonly caution: RestartCaution;
   /** Told to the person whose punch a revocation cut off, for a few seconds before the activation screen. */
   revokedNotice: TabletNotice | undefined;
   private revokedTimer: (() => void) | undefined;
   /** Digits the next person typed on a physical keyboard while someone else's scene was up. */
   private ahead = "";
   private aheadTimer: (() => void) | undefined;
-  private unsureWrites: Promise<void> = Promise.resolve();
 
   constructor(capture: FlowCapture, files: Pick<QueueFiles, "readBase64">, controller: FlowTablet, options: FlowOptions = {}) {
     super();
@@ -153,9 +147,8 @@ export class TabletFlow extends Notifier {
       debug: options.debug,
       changed: () => this.tell(),
     });
-    this._wallNow = options.wallNow ?? (() => controller.api.api.clock.now());
-    this.unsure = new UnconfirmedPunches(this.timers, this._now, (holding) => this._noteUnsure(holding));
-    this.unsureRead = this._readUnsure();
+    this.caution = new RestartCaution(controller.store, options.wallNow ?? (() => controller.api.api.clock.now()), this._now);
+    this.unsure = new UnconfirmedPunches(this.timers, this._now, (holding) => this.caution.held(holding));
     this.unlisten = controller.listen(() => this._tabletChanged());
   }
 
@@ -559,38 +552,6 @@ export class TabletFlow extends Notifier {
     this.api.cancelCorrection(token, correctionToken).catch(() => {});
   }
 
-  /** Reads what the kiosk noted before it restarted: greetings wait for a choice until then. */
-  private async _readUnsure(): Promise<void> {
-    let until: number | undefined;
-    try {
-      until = await this.controller.store?.readUnsureUntil();
-    } catch {
-      return;
-    }
-    if (until === undefined || this.disposed) return;
-    const left = Math.min(until - this._wallNow(), KEEP_UNCONFIRMED_MS);
-    if (left <= 0) {
-      this._writeUnsure(undefined);
-      return;
-    }
-    this.inheritedUntil = until;
-    this.askUntil = Math.max(this.askUntil, this._now() + left);
-  }
-
-  /** Notes (naming nobody) until when a restart must ask; cleared once every send got its sure answer. */
-  private _noteUnsure(holding: boolean): void {
-    const wall = this._wallNow();
-    if (holding) this._writeUnsure(wall + KEEP_UNCONFIRMED_MS);
-    else this._writeUnsure(this.inheritedUntil > wall ? this.inheritedUntil : undefined);
-  }
-
-  private _writeUnsure(until: number | undefined): void {
-    const store = this.controller.store;
-    if (store === undefined) return;
-    // One after another, so a later note never loses to an earlier one; a failure only costs the restart's caution.
-    this.unsureWrites = this.unsureWrites.then(() => store.writeUnsureUntil(until)).catch(() => {});
-  }
-
   private _tabletChanged(): void {
     if (this.disposed) return;
     if (this.controller.online && this.phase.kind === "OfflinePhase" && !this.sending) {
@@ -630,7 +591,7 @@ export class TabletFlow extends Notifier {
       this._go(TabletPhase.rejected(undefined));
       return;
     }
-    await this.unsureRead;
+    await this.caution.ready;
     if (generation !== this.generation) return;
     this.pin = "";
     const kept = this.unsure.find(pin);
@@ -661,7 +622,7 @@ export class TabletFlow extends Notifier {
   }
 
   private _greet(person: TabletPerson): void {
-    const ask = !person.mustChoose && this._now() < this.askUntil;
+    const ask = !person.mustChoose && this.caution.asking;
     const wait = person.mustChoose || ask ? FLOW_TIMES.choose : FLOW_TIMES.hello;
     this.deadline = this._now() + wait;
     this._step(wait, () => {
