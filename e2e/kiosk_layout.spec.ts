@@ -1,10 +1,21 @@
-// Every kiosk screen an employee or the person who sets up the tablet reaches, in both orientations: nothing cut,
-// nothing covered, nothing wider than the screen; and axe-core finds nothing serious, in light and dark. The page's
+// Every kiosk screen an employee or the person who sets up the tablet reaches, in both orientations and on phones
+// upright and on their side: nothing cut, nothing covered, nothing out of its box, nothing wider than the screen,
+// the keypad whole on the screen; and axe-core finds nothing serious, in light and dark. The page's
 // clock stands still while a screen is checked, so a countdown does not move it on meanwhile.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/test.ts";
 import { checkScreen, KIOSK_SIZES } from "./support/checks.ts";
-import { activate, anaWithAPunchToReview, keypadTitle, nextPerson, pauseClock, PIN, TABLET_USE, typePin } from "./support/kiosk.ts";
+import {
+  activate,
+  anaWithAPunchToReview,
+  checkKioskOnPhones,
+  keypadTitle,
+  nextPerson,
+  pauseClock,
+  PIN,
+  TABLET_USE,
+  typePin,
+} from "./support/kiosk.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";
 
 test.use(TABLET_USE);
@@ -17,6 +28,7 @@ test.beforeEach(async ({ page }) => {
 async function kiosk(page: Page, name: string): Promise<void> {
   await pauseClock(page);
   await checkScreen(page, `tablet ${name}`, KIOSK_SIZES, true);
+  await checkKioskOnPhones(page, name);
   await page.clock.resume();
 }
 
@@ -27,11 +39,19 @@ test("activation: the code, a wrong code, the tablet activated", async ({ page }
   await expect(page.getByRole("heading", { name: "Activa esta tablet" })).toBeVisible();
   await kiosk(page, "activar");
   const code = page.getByLabel("Código de activación");
+  // A phone-sized screen asks first whether this is the site's tablet; back at tablet size the code page returns.
+  await expect(code).toBeEditable();
+  await page.waitForTimeout(400);
   await code.fill("zzzz9999");
   await page.getByRole("button", { name: "Activar", exact: true }).click();
   await expect(page.getByRole("alert")).toBeVisible();
   await kiosk(page, "activar error");
+  await expect(code).toBeEditable();
+  await page.waitForTimeout(400);
+  // The field keeps its cursor at the end (nothing typed is replaced by a selection): the wrong code is erased first.
+  for (let i = 0; i < 8; i++) await code.press("Backspace");
   await code.fill("espg-7k2q");
+  await expect(code).toHaveValue("ESPG7K2Q");
   await page.getByRole("button", { name: "Activar", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Tablet de Sede Centro activada" })).toBeVisible();
   await kiosk(page, "activada");

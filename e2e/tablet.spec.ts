@@ -247,6 +247,42 @@ test("a punch whose answer is lost waits as unconfirmed, and the retry saves it 
   expect(punches[0]?.timesSent).toBeGreaterThan(1);
 });
 
+test("one visit, one punch: back with the same PIN gets the same punch; after a reload the person chooses", async ({ page }) => {
+  await activate(page);
+  await dev("POST", "/__dev/faults", { match: "/api/native/kiosk/punch", kind: "drop", count: 10_000, after: true });
+  await typePin(page, PIN.luis);
+  await expect(page.getByRole("heading", { name: "Luis, todavía no sabemos si tu marcación quedó." })).toBeVisible({ timeout: 30_000 });
+  await heal();
+  await page.waitForTimeout(650);
+  await page.getByRole("button", { name: "Volver" }).click();
+  // The lost answers took the tablet offline; the next heartbeat brings the keypad back.
+  await page.clock.runFor(11_000);
+  await expect(keypadTitle(page)).toBeVisible({ timeout: 15_000 });
+  await typePin(page, PIN.luis);
+  await expect(page.getByRole("group", { name: /^Luis, Entrada guardada/ })).toBeVisible({ timeout: 20_000 });
+  const [luis, ...more] = await kioskPunches();
+  expect([luis?.type, more]).toEqual(["in", []]);
+  await page.waitForTimeout(650);
+  await page.getByRole("button", { name: "Listo", exact: true }).click();
+
+  // Ana's entry goes the same way, and the kiosk restarts before she learns of it.
+  await dev("POST", "/__dev/faults", { match: "/api/native/kiosk/punch", kind: "drop", count: 10_000, after: true });
+  await typePin(page, PIN.ana);
+  await expect(page.getByRole("heading", { name: "Ana, todavía no sabemos si tu marcación quedó." })).toBeVisible({ timeout: 30_000 });
+  await heal();
+  await page.reload();
+  await expect(keypadTitle(page)).toBeVisible({ timeout: 15_000 });
+  await typePin(page, PIN.ana);
+  await expect(page.getByText("Toca lo que marcas ahora. Si acabas de marcar, no toques nada.")).toBeVisible();
+  await shot(page, "reinicio-elegir");
+  // Far past the greeting's 3 s: nothing is saved by itself.
+  await page.clock.runFor(10_000);
+  expect((await kioskPunches()).map((p) => p.type)).toEqual(["in", "in"]);
+  await page.clock.runFor(16_000);
+  await expect(page.getByRole("heading", { name: "No quedó nada guardado" })).toBeVisible();
+  expect(await kioskPunches()).toHaveLength(2);
+});
+
 test("an unreadable answer is a refusal with the generic text", async ({ page }) => {
   await activate(page);
   // A 200 whose person has no name.
@@ -282,6 +318,18 @@ test("a tablet revoked through the control API goes back to activation", async (
   await expect(page.getByRole("heading", { name: "Activa esta tablet" })).toBeVisible();
 });
 
+test("a revocation while a punch goes out: its person is told it was not saved, then activation", async ({ page }) => {
+  await activate(page);
+  await typePin(page, PIN.luis);
+  await expect(page.getByText("Hola, Luis")).toBeVisible();
+  await dev("POST", "/__dev/kiosk/revoke", {});
+  await expect(page.getByRole("heading", { name: "Tu marcación no quedó" })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText("Esta tablet se desactivó antes de guardarla. Avisa a tu encargado para que anote tu hora.")).toBeVisible();
+  await shot(page, "revocada-marcando");
+  await expect(page.getByRole("heading", { name: "Activa esta tablet" })).toBeVisible({ timeout: 10_000 });
+  expect(await kioskPunches()).toEqual([]);
+});
+
 test("the logo's 5 s press opens the exit; the exit code leaves kiosk mode", async ({ page }) => {
   await activate(page);
   const logo = page.locator("[data-salida]");
@@ -314,6 +362,67 @@ test("the logo's 5 s press opens the exit; the exit code leaves kiosk mode", asy
   await historySettled(page);
   await page.reload();
   await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
+});
+
+test("digits typed on a physical keyboard over a receipt start the next person's PIN", async ({ page }) => {
+  await activate(page);
+  await typePin(page, PIN.luis, true);
+  await expect(page.getByRole("group", { name: /^Luis, Entrada guardada/ })).toBeVisible({ timeout: 20_000 });
+  await typePin(page, PIN.ana.slice(0, 2), true);
+  await expect(keypadTitle(page)).toBeVisible();
+  await expect(page.getByText("PIN, 2 de 6 cifras")).toBeAttached();
+  await typePin(page, PIN.ana.slice(2), true);
+  await expect(page.getByText("Hola, Ana")).toBeVisible();
+});
+
+test("no file the page asks for is missing, and a link that cannot be used is greyed, not boxed", async ({ page }) => {
+  const missing: string[] = [];
+  page.on("response", (r) => {
+    if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+  });
+  await page.goto(serverBase() + "/");
+  await page.getByRole("button", { name: "Modo tablet" }).first().click();
+  await page.getByLabel("Código de activación").fill(SEDE_CENTRO);
+  await dev("POST", "/__dev/faults", { match: "/api/native/kiosk/activate", kind: "delay", delayMs: 2_000 });
+  await page.getByRole("button", { name: "Activar", exact: true }).click();
+  const link = page.getByRole("button", { name: "Volver a entrar con tu correo" });
+  await expect(link).toBeDisabled();
+  expect(await link.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe("rgba(0, 0, 0, 0)");
+  await shot(page, "activando");
+  await expect(page.getByRole("heading", { name: "Tablet de Sede Centro activada" })).toBeVisible({ timeout: 10_000 });
+  // A headless browser asks for no icon; a real one asks for the declared one, or else for /favicon.ico.
+  const icons = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"]')].map((l) => l.href));
+  expect(icons.length).toBeGreaterThan(0);
+  for (const href of icons) {
+    const r = await page.request.get(href);
+    expect([href, r.status(), r.headers()["content-type"]]).toEqual([href, 200, expect.stringMatching(/^image\//)]);
+  }
+  expect(missing).toEqual([]);
+});
+
+test("the browser's back goes one step back: from the activation to the sign-in, from the exit to punching", async ({ page }) => {
+  await page.goto(serverBase() + "/");
+  await page.getByRole("button", { name: "Modo tablet" }).first().click();
+  await expect(page.getByRole("heading", { name: "Activa esta tablet" })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "Entra para marcar" })).toBeVisible();
+  expect(page.url()).toBe(serverBase() + "/");
+
+  await activate(page);
+  const logo = page.locator("[data-salida]");
+  const box = (await logo.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(5_100);
+  await page.mouse.up();
+  await expect(page.getByRole("heading", { name: "Salir del modo tablet" })).toBeVisible();
+  await page.goBack();
+  await expect(keypadTitle(page)).toBeVisible();
+  // On the keypad itself the back stays in the kiosk: there is nowhere to go back to.
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await expect(keypadTitle(page)).toBeVisible();
+  expect(page.url()).toBe(serverBase() + "/");
 });
 
 test.describe("on a phone-sized screen without the camera permission", () => {

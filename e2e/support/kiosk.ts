@@ -120,3 +120,66 @@ export async function kioskPunches(): Promise<KioskPunch[]> {
   const all = (await dev("GET", "/__dev/punches"))["punches"] as KioskPunch[];
   return all.filter((p) => p.source === "kiosk" || p.source === "correction");
 }
+
+/** Phones a kiosk may run on, upright and on their side. */
+export const KIOSK_PHONE_SIZES: readonly { width: number; height: number }[] = [
+  { width: 360, height: 640 },
+  { width: 360, height: 740 },
+  { width: 390, height: 844 },
+  { width: 430, height: 932 },
+  { width: 640, height: 360 },
+  { width: 844, height: 390 },
+  { width: 932, height: 430 },
+];
+
+const LAYOUT_SHOTS = join(root, "e2e-artifacts", "kiosk-layout");
+mkdirSync(LAYOUT_SHOTS, { recursive: true });
+
+/**
+ * What the shared layout check cannot see on the kiosk: a text running out of its own box (under the camera view,
+ * say, where no other text is), and, on a phone on its side, a keypad whose keys lie beyond the screen.
+ */
+export async function kioskOnlyProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+      const text = (n.textContent ?? "").trim();
+      const el = n.parentElement;
+      if (text === "" || el === null || el.closest("[inert], .hv-sr-only") !== null) continue;
+      let box: Element = el;
+      while (getComputedStyle(box).display === "inline" && box.parentElement !== null) box = box.parentElement;
+      const outer = box.getBoundingClientRect();
+      if (outer.width <= 1 || outer.height <= 1) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const out = [...range.getClientRects()].some((r) => r.width > 0.5 && (r.left < outer.left - 1 || r.right > outer.right + 1));
+      if (out) problems.push(`«${text.slice(0, 40)}» sale de su caja`);
+    }
+    // Upright, a keypad under a receipt may scroll on the smallest phones; on its side there is no room to scroll.
+    const keys = window.innerWidth > window.innerHeight ? document.querySelectorAll("[data-teclado] button") : [];
+    for (const key of keys) {
+      const r = key.getBoundingClientRect();
+      if (r.top < -1 || r.bottom > window.innerHeight + 1) {
+        problems.push(`la tecla «${key.getAttribute("aria-label") ?? key.textContent}» queda fuera de la pantalla`);
+      }
+    }
+    return problems;
+  });
+}
+
+/** The scene at every phone size: nothing cut, covered or out of its box; a picture of each, to be looked at. */
+export async function checkKioskOnPhones(page: Page, name: string): Promise<void> {
+  const { layoutProblems } = await import("./checks.ts");
+  const rest = page.viewportSize();
+  for (const size of KIOSK_PHONE_SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(150);
+    const label = `${size.width}x${size.height}`;
+    await page.screenshot({ path: join(LAYOUT_SHOTS, `${name.replace(/[^\w-]+/g, "-")}-${label}.png`) });
+    const problems = [...(await layoutProblems(page)).map((p) => `«${p.text}» ${p.problem}`), ...(await kioskOnlyProblems(page))];
+    expect.soft(problems, `${name} ${label}: ${problems.join("; ")}`).toEqual([]);
+  }
+  if (rest !== null) await page.setViewportSize(rest);
+  await page.waitForTimeout(120);
+}

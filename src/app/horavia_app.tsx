@@ -67,17 +67,21 @@ export function HoraviaApp(props: HoraviaAppProps) {
 
   useEffect(() => {
     if (back === undefined) return;
-    const sync = (): void => back.setDepth(stack.backDepth);
+    // The kiosk keeps one step to go back to, always: the back is its own there (a step of the activation, the
+    // exit screen back to punching, or nothing), and a browser must never go back past the app.
+    const sync = (): void => back.setDepth(esTablet(tablet.stage) ? Math.max(1, stack.backDepth) : stack.backDepth);
     const stopBack = back.onBack(() => {
       if (!esTablet(tablet.stage)) return stack.back();
       tabletBack?.();
       return true;
     });
     const stopSync = stack.listen(sync);
+    const stopStage = tablet.listen(sync);
     sync();
     return () => {
       stopBack();
       stopSync();
+      stopStage();
     };
   }, [back, stack, tablet, tabletBack]);
 

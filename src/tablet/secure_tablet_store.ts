@@ -8,6 +8,20 @@ export const KIOSK_TIMEZONE_KEY = "hv.kiosk.timezone";
 export const KIOSK_PRIVACY_KEY = "hv.kiosk.privacy";
 export const KIOSK_EXIT_KEY = "hv.kiosk.exitHash";
 export const MODE_KEY = "hv.mode";
+/**
+ * Until when (ms since the epoch, as digits) a restarted kiosk lets each person choose instead of saving the
+ * proposed punch by itself: a send was under way without a sure answer. It names nobody.
+ */
+export const KIOSK_UNSURE_KEY = "hv.kiosk.unsureUntil";
+/** Wrong service PINs in a row, and when the wait they started ends (ms since the epoch): a restart keeps both. */
+export const KIOSK_PIN_FAILURES_KEY = "hv.kiosk.pinFailures";
+export const KIOSK_PIN_WAIT_KEY = "hv.kiosk.pinWaitUntil";
+
+/** The service PIN's count of wrong tries and the end of its wait, if one was started. */
+export interface PinFailures {
+  readonly failures: number;
+  readonly waitUntil: number | undefined;
+}
 export const TABLET_MODE = "kiosco";
 
 /** The activation's keys, in the order they are cleared. */
@@ -29,6 +43,12 @@ export async function exitHashOf(code: string): Promise<string> {
 
 function present(value: string | undefined): string | undefined {
   return value === undefined || value === "" ? undefined : value;
+}
+
+/** A whole number of milliseconds kept as digits; anything else reads as none. */
+function wholeMs(value: string | undefined): number | undefined {
+  if (value === undefined || !/^[0-9]{1,16}$/.test(value)) return undefined;
+  return Number(value);
 }
 
 export class SecureTabletStore {
@@ -83,6 +103,28 @@ export class SecureTabletStore {
 
   async markAsTablet(): Promise<void> {
     await this.store.set(MODE_KEY, TABLET_MODE);
+  }
+
+  /** Until when a restarted kiosk must ask; undefined when nothing (or nothing readable) is kept. */
+  async readUnsureUntil(): Promise<number | undefined> {
+    return wholeMs(await this.store.get(KIOSK_UNSURE_KEY));
+  }
+
+  async writeUnsureUntil(until: number | undefined): Promise<void> {
+    await this.put(KIOSK_UNSURE_KEY, until === undefined ? undefined : String(Math.trunc(until)));
+  }
+
+  /** Nothing kept, or anything unreadable, is no failure and no wait. */
+  async readPinFailures(): Promise<PinFailures> {
+    const failures = wholeMs(await this.store.get(KIOSK_PIN_FAILURES_KEY)) ?? 0;
+    if (failures === 0) return { failures: 0, waitUntil: undefined };
+    return { failures, waitUntil: wholeMs(await this.store.get(KIOSK_PIN_WAIT_KEY)) };
+  }
+
+  /** The end of the wait goes first, so a count cut off half way never comes back without its wait. */
+  async writePinFailures(failures: number, waitUntil: number | undefined): Promise<void> {
+    await this.put(KIOSK_PIN_WAIT_KEY, failures === 0 || waitUntil === undefined ? undefined : String(Math.trunc(waitUntil)));
+    await this.put(KIOSK_PIN_FAILURES_KEY, failures === 0 ? undefined : String(failures));
   }
 
   private async put(key: string, value: string | undefined): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { json, startTestServer, type TestServer } from "../../test/support/http_server.ts";
 import { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
-import { BODEGA_NORTE, SEDE_CENTRO, startHarness, tabletHarness, type TabletHarness } from "../../test/support/tablet_harness.ts";
+import { BODEGA_NORTE, SEDE_CENTRO, startHarness, tabletHarness, WALL_AT, type TabletHarness } from "../../test/support/tablet_harness.ts";
 import type { Harness } from "../../server/testing/harness.ts";
 import { exitHashOf, KIOSK_TOKEN_KEY, MODE_KEY } from "./secure_tablet_store.ts";
 import { exitPinSettingFor, TEST_ITERATIONS, TEST_SALT } from "../../test/support/exit_pin_setting.ts";
@@ -24,7 +24,7 @@ beforeEach(async () => {
 });
 
 /** A tablet activated for Sede Centro and punching. */
-async function punching(options: { exitPin?: string; secure?: MemorySecureStore } = {}): Promise<TabletHarness> {
+async function punching(options: { exitPin?: string; secure?: MemorySecureStore; wallAt?: number } = {}): Promise<TabletHarness> {
   const t = tabletHarness(server, options);
   await t.controller.start();
   t.controller.openActivation();
@@ -348,6 +348,50 @@ describe("leave with the service PIN", () => {
     expect(await t.controller.activate(SEDE_CENTRO)).toBeUndefined();
     t.controller.begin();
     for (let i = 0; i < 4; i++) await t.controller.leaveWithPin("00000000");
+    expect(t.controller.pinWaitMs).toBeUndefined();
+  });
+
+  it("a restart keeps the count and what is left of the wait; a right PIN clears both", async () => {
+    const secure = new MemorySecureStore();
+    const first = await punching({ exitPin: SERVICE_PIN, secure });
+    for (let i = 0; i < 5; i++) await first.controller.leaveWithPin("00000000");
+    await first.advance(10_000);
+    first.controller.dispose();
+
+    // Restarted 10 s into the 30 s wait: 20 s are left, and the screen still words the whole wait.
+    const restart = async (wallAt: number) => {
+      const t = tabletHarness(server, { exitPin: SERVICE_PIN, secure, wallAt });
+      await t.controller.start();
+      return t;
+    };
+    const second = await restart(WALL_AT + 10_000);
+    expect([second.controller.stage, second.controller.pinWaitMs]).toEqual(["on", 30_000]);
+    expect(await second.controller.leaveWithPin(SERVICE_PIN)).toBe(false);
+    await second.advance(19_999);
+    expect(second.controller.pinWaitMs).toBe(30_000);
+    await second.advance(1);
+    expect(second.controller.pinWaitMs).toBeUndefined();
+    // The count went on from five: the sixth wrong PIN waits 60 s, across another restart too.
+    expect(await second.controller.leaveWithPin("00000000")).toBe(false);
+    expect(second.controller.pinWaitMs).toBe(60_000);
+    second.controller.dispose();
+    const third = await restart(WALL_AT + 30_000);
+    expect(third.controller.pinWaitMs).toBe(60_000);
+    await third.advance(60_000);
+    expect(await third.controller.leaveWithPin(SERVICE_PIN)).toBe(true);
+    expect([...secure.data.keys()].filter((k) => k.startsWith("hv.kiosk.pin"))).toEqual([]);
+  });
+
+  it("a wait kept with a clock far ahead lasts no longer than its whole length", async () => {
+    const secure = new MemorySecureStore();
+    const first = await punching({ exitPin: SERVICE_PIN, secure });
+    for (let i = 0; i < 5; i++) await first.controller.leaveWithPin("00000000");
+    first.controller.dispose();
+    // This restart's clock reads a year before the wait was noted.
+    const t = tabletHarness(server, { exitPin: SERVICE_PIN, secure, wallAt: WALL_AT - 365 * 86_400_000 });
+    await t.controller.start();
+    expect(t.controller.pinWaitMs).toBe(30_000);
+    await t.advance(30_000);
     expect(t.controller.pinWaitMs).toBeUndefined();
   });
 

@@ -6,7 +6,7 @@ import { realTimers, type Timers } from "../base/timers.ts";
 import { exitPinSetting, siteOf } from "../config/app_config.ts";
 import { digestOf, readExitPinVerifier, type ExitPinCheck } from "../config/exit_pin.ts";
 import type { SavedTablet } from "./models.ts";
-import { exitHashOf, type SecureTabletStore } from "./secure_tablet_store.ts";
+import { exitHashOf, type PinFailures, type SecureTabletStore } from "./secure_tablet_store.ts";
 import type { TabletApi } from "./tablet_api.ts";
 import { activationDigits, privacyLine } from "./texts.ts";
 
@@ -42,6 +42,8 @@ export interface TabletParts {
   /** The build's service exit PIN setting (the digest text made by `exitPinVerifier`); anything malformed means no PIN exit. */
   readonly exitPin?: string;
   readonly timers?: Timers;
+  /** Milliseconds since the epoch, for a service PIN wait that outlives a restart; by default the server clock's. */
+  readonly wallNow?: () => number;
 }
 
 const HEARTBEAT_MS = 60_000;
@@ -90,6 +92,7 @@ export class TabletController extends Notifier {
   readonly home: TabletHome;
   private readonly clearSession: () => Promise<void>;
   private readonly timers: Timers;
+  private readonly wallNow: () => number;
   // Kept out of sight of the screens: they only learn whether there is one.
   readonly #exitPin: ExitPinCheck | undefined;
 
@@ -117,6 +120,7 @@ export class TabletController extends Notifier {
     this.home = parts.home;
     this.clearSession = parts.clearSession;
     this.timers = parts.timers ?? realTimers;
+    this.wallNow = parts.wallNow ?? (() => parts.api.api.clock.now());
     this.#exitPin = readExitPinVerifier(parts.exitPin ?? exitPinSetting());
     this.api.onConnection = (online) => this._connection(online);
     this.api.onRevoked = (token) => this._revoked(token);
@@ -173,6 +177,7 @@ export class TabletController extends Notifier {
       tablet = false;
       saved = undefined;
     }
+    if (tablet) await this._restorePinWait();
     if (this.disposed) return;
     this._tabletMode = tablet;
     this._saved = saved;
@@ -256,22 +261,48 @@ export class TabletController extends Notifier {
     if (this.disposed || this._saved === undefined) return false;
     if (same) {
       this.pinFailures = 0;
+      await quietly(() => this.store.writePinFailures(0, undefined));
       await this._endKiosk();
       return true;
     }
     this.pinFailures += 1;
+    let waitUntil: number | undefined;
     if (this.pinFailures >= 5) {
       const wait = TabletController.pinWaitAfter(this.pinFailures);
-      this._pinWaitMs = wait;
-      this.pinWaitTimer?.();
-      this.pinWaitTimer = this.timers.after(wait, () => {
-        this.pinWaitTimer = undefined;
-        this._pinWaitMs = undefined;
-        this.notify();
-      });
+      waitUntil = this.wallNow() + wait;
+      this._startPinWait(wait, wait);
     }
+    // Kept before the answer, so that a restart straight after neither forgets the count nor ends the wait.
+    await quietly(() => this.store.writePinFailures(this.pinFailures, waitUntil));
     this.notify();
     return false;
+  }
+
+  /** `whole` is the wait's length as the screen words it; `left` what remains of it. */
+  private _startPinWait(whole: number, left: number): void {
+    this._pinWaitMs = whole;
+    this.pinWaitTimer?.();
+    this.pinWaitTimer = this.timers.after(left, () => {
+      this.pinWaitTimer = undefined;
+      this._pinWaitMs = undefined;
+      if (!this.disposed) this.notify();
+    });
+  }
+
+  /** The count and the wait from before a restart; a wait never runs longer than its whole length from now. */
+  private async _restorePinWait(): Promise<void> {
+    let kept: PinFailures;
+    try {
+      kept = await this.store.readPinFailures();
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    this.pinFailures = kept.failures;
+    if (kept.failures < 5 || kept.waitUntil === undefined) return;
+    const whole = TabletController.pinWaitAfter(kept.failures);
+    const left = Math.min(kept.waitUntil - this.wallNow(), whole);
+    if (left > 0) this._startPinWait(whole, left);
   }
 
   /** Refreshes whether the warning "not the home app" applies; only while punching. */

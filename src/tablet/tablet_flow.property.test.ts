@@ -4,7 +4,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHarness, type Harness } from "../../server/testing/harness.ts";
-import { FlowRig } from "../../test/support/tablet_flow_harness.ts";
+import { FlowRig, type SentRequest } from "../../test/support/tablet_flow_harness.ts";
 import { PunchType } from "../employee/models.ts";
 import type { TabletReceipt } from "./models.ts";
 import type { TabletPhase } from "./tablet_phase.ts";
@@ -57,7 +57,8 @@ type Action =
   | { readonly k: "release" }
   | { readonly k: "advance"; readonly ms: number }
   | { readonly k: "camera"; readonly what: "noFace" | "face" | "denied" | "granted" | "slowOpen" | "openNow" | "hang" | "unhang" }
-  | { readonly k: "revoke" };
+  | { readonly k: "revoke" }
+  | { readonly k: "again"; readonly waitMs: number };
 
 const action: fc.Arbitrary<Action> = fc.oneof(
   {
@@ -140,7 +141,25 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.constant({ k: "revoke" as const }) },
+  // The last person leaves the panel they were shown and, a little later, types their PIN again.
+  { weight: 4, arbitrary: fc.record({ k: fc.constant("again" as const), waitMs: fc.constantFrom(0, 1_000, 10_000, 30_000) }) },
 );
+
+/** Luis's entry is saved but its answers are lost; he leaves the unconfirmed panel and types his PIN again. */
+const LOST_THEN_BACK: readonly Action[] = [
+  { k: "fault", path: "punch", fault: 1, count: 9 },
+  { k: "visit", pin: "222222", waitMs: 9_000, then: "nothing", pick: 0 },
+  { k: "advance", ms: 3_000 },
+  { k: "again", waitMs: 10_000 },
+];
+
+/** Ana's greeting saves her entry just as the tablet is revoked. */
+const REVOKED_WHILE_SENDING: readonly Action[] = [
+  { k: "visit", pin: "111111", waitMs: 1_000, then: "nothing", pick: 0 },
+  { k: "revoke" },
+  { k: "advance", ms: 3_000 },
+  { k: "advance", ms: 10_000 },
+];
 
 /** How a receipt stood the last time the screen showed it. */
 interface Shown {
@@ -261,6 +280,17 @@ async function apply(r: FlowRig, a: Action): Promise<void> {
     case "revoke":
       await r.dev("POST", "kiosk/revoke", {});
       break;
+    case "again": {
+      const last = r.requests.filter((q) => q.path === "identify").at(-1)?.body["pin"];
+      const p = flow.phase;
+      if ((p.kind === "UnconfirmedPhase" && !p.retrying) || p.kind === "RejectedPhase") flow.reset();
+      await r.advance(a.waitMs);
+      if (typeof last === "string") for (const d of last) flow.digit(d);
+      await r.settle();
+      // Long enough for a greeting to save by itself.
+      await r.advance(4_000);
+      return;
+    }
   }
   await r.settle();
 }
@@ -289,9 +319,18 @@ async function runCase(server: Harness, punchedIn: boolean, actions: readonly Ac
   const firstId = new Map<TabletReceipt, string>();
   const sentIn = (visit: number, path: string) => r.requests.filter((q) => q.visit === visit && q.path === path);
 
+  // Visits whose person was told how their punch went (a receipt, a panel, a notice), and those the test cut short
+  // in a way the screen cannot (a reset in the middle of a send).
+  const told = new Set<number>();
+  const cut = new Set<number>();
+
   let lastKind = flow.phase.kind;
   flow.listen(() => {
     const phase = flow.phase;
+    const panel = ["UnconfirmedPhase", "RejectedPhase", "OfflinePhase", "DonePhase"].includes(phase.kind);
+    const notice = phase.kind === "IdlePhase" && (flow.notice !== undefined || flow.revokedNotice !== undefined);
+    // What comes right after the flow went back to the keypad, before anyone typed, speaks to the person who left.
+    if (panel || notice) told.add(sentIn(r.visit, "identify").length > 0 ? r.visit : r.visit - 1);
     // Back on the keypad, nothing typed by the person who left is there.
     if (phase.kind === "IdlePhase" && lastKind !== "IdlePhase" && (flow.pin !== "" || flow.changePin !== "")) {
       faults.push(`PIN kept on the keypad: ${flow.pin}/${flow.changePin}`);
@@ -316,6 +355,7 @@ async function runCase(server: Harness, punchedIn: boolean, actions: readonly Ac
 
   try {
     for (const a of actions) {
+      if (a.k === "reset" && flow.sending) cut.add(r.visit);
       await apply(r, a);
       expect(faults).toEqual([]);
       expect(await r.leftFiles()).toEqual([]);
@@ -325,12 +365,32 @@ async function runCase(server: Harness, punchedIn: boolean, actions: readonly Ac
     await r.release();
     expect(faults).toEqual([]);
 
+    // Everyone whose punch went out and who left (or whose tablet was revoked under them) was told how it went.
+    for (const v of new Set(r.requests.filter((q) => q.path === "punch").map((q) => q.visit))) {
+      const over = v < r.visit || r.tablet.saved === undefined;
+      if (over && !cut.has(v)) expect(told.has(v), `visit ${v} sent a punch and was never told how it went`).toBe(true);
+    }
+
     // Each person sends one punch at most: a retry sends the same id.
     const visits = new Set(r.requests.map((q) => q.visit));
     for (const v of visits) expect(new Set(sentIn(v, "punch").map((q) => q.body["id"])).size).toBeLessThanOrEqual(1);
 
     // Every punch the screen called saved is on the server once, with the type the screen showed.
     const onServer = await r.punches();
+    // No visit gives two punches: a person whose punch got no sure answer and who comes back within 2 minutes
+    // gets that punch (same id), not a second one.
+    const receipts = new Set(firstId.values());
+    const firstSend = new Map<string, SentRequest>();
+    for (const q of r.requests) if (q.path === "punch" && !firstSend.has(String(q.body["id"]))) firstSend.set(String(q.body["id"]), q);
+    const made = onServer.flatMap((p) => {
+      const q = p.replaces === null ? firstSend.get(p.id) : undefined;
+      return q === undefined ? [] : [{ id: p.id, pin: String(q.body["pin"]), at: q.at }];
+    });
+    for (const a of made) {
+      if (receipts.has(a.id)) continue;
+      const again = made.find((b) => b.pin === a.pin && b.at > a.at && b.at - a.at < 120_000);
+      expect(again, `PIN ${a.pin}: ${a.id} (never shown) and then ${again?.id}`).toBeUndefined();
+    }
     for (const s of shown.values()) {
       const found = onServer.filter((p) => p.id === s.id);
       expect(found).toHaveLength(1);
@@ -358,7 +418,14 @@ describe("kiosk flow under random people, answers, failures and time", () => {
       fc.asyncProperty(fc.boolean(), fc.array(action, { minLength: 8, maxLength: 40, size: "max" }), (punchedIn, actions) =>
         runCase(server, punchedIn, actions),
       ),
-      { numRuns: RUNS, seed: SEED },
+      {
+        numRuns: RUNS,
+        seed: SEED,
+        examples: [
+          [false, LOST_THEN_BACK],
+          [false, REVOKED_WHILE_SENDING],
+        ],
+      },
     );
   }, 600_000);
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FlowRig } from "../../test/support/tablet_flow_harness.ts";
 import type { TabletReceipt } from "./models.ts";
 import { FLOW_TEXTS } from "./tablet_flow.ts";
+import type { MemorySecureStore } from "../../test/support/memory_secure_store.ts";
 
 // Sede Centro: Ana 111111 (photos), Luis 222222 (no photos), Pedro 555555 (asked about photos first).
 const ANA = "111111";
@@ -23,6 +24,7 @@ const receipt = (): TabletReceipt => {
   return p.receipt;
 };
 const sentTo = (path: string) => r.sent.filter((s) => s === path).length;
+const sentIdentify = () => r.requests.filter((q) => q.path === "identify").at(-1)?.body["pin"];
 
 const punchedBefore = (pin: string, type: string) => r.punchedBefore(pin, type);
 
@@ -547,17 +549,32 @@ describe("sending", () => {
     expect(await r.leftFiles()).toEqual([]);
   });
 
-  it("a revocation in the middle of a punch: the flow does nothing more, nothing is saved", async () => {
+  it("a revocation in the middle of a punch: its person is told for 6 s that it was not saved, then the screen may go", async () => {
     await r.type(ANA);
     await r.dev("POST", "kiosk/revoke", { deviceToken: r.tablet.saved!.token });
     await r.advance(3_000);
     expect([r.tablet.saved, r.tablet.stage]).toEqual([undefined, "activating"]);
-    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", chosen: "entrada" });
-    expect(r.flow.sending).toBe(false);
+    expect(r.flow.revokedNotice).toEqual({ title: "Tu marcación no quedó", text: FLOW_TEXTS.revoked });
+    expect([kind(), r.flow.sending, r.flow.holdsScreen, r.flow.canExit]).toEqual(["IdlePhase", false, true, false]);
+    await r.advance(5_999);
+    expect(r.flow.holdsScreen).toBe(true);
+    await r.advance(1);
+    expect([r.flow.revokedNotice, r.flow.holdsScreen]).toEqual([undefined, false]);
     await r.advance(60_000);
     expect(sentTo("punch")).toBe(1);
     expect(await r.punches()).toEqual([]);
     expect(await r.leftFiles()).toEqual([]);
+  });
+
+  it("a revocation after a try that may have been saved says it is not known, not that nothing was saved", async () => {
+    await r.fault("punch", "drop", { after: true });
+    await r.type(LUIS);
+    await r.advance(3_000);
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", chosen: "entrada" });
+    await r.dev("POST", "kiosk/revoke", { deviceToken: r.tablet.saved!.token });
+    await r.advance(1_000);
+    expect(r.flow.revokedNotice).toEqual({ title: "Luis, todavía no sabemos si tu marcación quedó.", text: FLOW_TEXTS.revokedUnsure });
+    expect((await r.punches()).map((p) => p.type)).toEqual(["in"]);
   });
 
   it("a second PIN typed while the first person's punch is on its way: digits wait for the keypad, and the late answer never reaches the next person", async () => {
@@ -578,6 +595,186 @@ describe("sending", () => {
     expect(receipt()).toMatchObject({ name: "Ana", type: "entrada" });
     const list = await r.punches();
     expect(list.map((p) => p.timesSent)).toEqual([1, 1]);
+  });
+});
+
+describe("a physical keyboard while no keypad is shown", () => {
+  it("a digit on a receipt ends it (its change token goes back) and starts the next PIN", async () => {
+    await punchedBefore(ANA, "in");
+    await r.type(ANA);
+    await r.advance(3_000);
+    expect(receipt().changeable).toBe(true);
+    r.flow.typeAhead("2");
+    expect([kind(), r.flow.pin]).toEqual(["IdlePhase", "2"]);
+    await r.settle();
+    expect(sentTo("punch/correction/cancel")).toBe(1);
+    for (const d of LUIS.slice(1)) r.flow.typeAhead(d);
+    await r.settle();
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", person: { firstName: "Luis" } });
+  });
+
+  it("digits typed over a greeting wait for the keypad, and never reach the person on screen", async () => {
+    await r.type(LUIS);
+    for (const d of "2222") r.flow.typeAhead(d);
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", chosen: undefined, person: { firstName: "Luis" } });
+    await r.advance(3_000);
+    expect(receipt().type).toBe("entrada");
+    await r.advance(8_000);
+    expect([kind(), r.flow.pin]).toEqual(["IdlePhase", "2222"]);
+  });
+
+  it("no more than 6 wait, and a panel that comes after the reset keeps them until the keypad", async () => {
+    await r.fault("punch", "answer", { status: 422, json: { error: "No se puede marcar ahora.", code: "refused" } });
+    await r.type(LUIS);
+    for (const d of "12345678") r.flow.typeAhead(d);
+    await r.advance(3_000);
+    expect(kind()).toBe("RejectedPhase");
+    r.flow.reset();
+    await r.advance(0);
+    // The first six went to the keypad, and so to the server: nobody has that PIN.
+    expect(sentIdentify()).toBe("123456");
+    expect([kind(), r.flow.notice]).toEqual(["IdlePhase", FLOW_TEXTS.wrongPin]);
+  });
+});
+
+describe("one visit, one punch", () => {
+  /** The next heartbeat finds the server again (the lost answers took the tablet offline). */
+  async function online(): Promise<void> {
+    await r.advance(10_000);
+    expect(r.tablet.online).toBe(true);
+  }
+
+  /**
+   * Luis's entry reaches the server at 3 s, but no answer comes back for 8 s: the flow ends unconfirmed at 11 s.
+   * Then the connection is back (21 s).
+   */
+  async function lostAfterSaving(): Promise<string> {
+    await r.fault("punch", "drop", { after: true, count: 9 });
+    await r.type(LUIS);
+    await r.advance(11_000);
+    expect(kind()).toBe("UnconfirmedPhase");
+    const [saved, ...more] = await r.punches();
+    expect([saved?.type, more]).toEqual(["in", []]);
+    await online();
+    return saved!.id;
+  }
+
+  it("the person who comes back with the same PIN gets that punch's receipt, not a second punch", async () => {
+    const id = await lostAfterSaving();
+    r.flow.reset();
+    // Someone else punches in between (the first send began at 3 s).
+    await r.type(ANA);
+    await r.advance(3_000);
+    expect(receipt().name).toBe("Ana");
+    r.flow.finish();
+    await r.advance(30_000);
+    await r.type(LUIS);
+    expect(receipt()).toMatchObject({ id, type: "entrada", name: "Luis" });
+    // Luis's entry, sent once more under its own id, and Ana's: nothing else.
+    const all = await r.punches();
+    expect(all.map((p) => [p.id === id, p.type])).toEqual([
+      [true, "in"],
+      [false, "in"],
+    ]);
+    // The receipt's punch is the one kept: a third visit of Luis is an ordinary one again.
+    r.flow.finish();
+    await r.type(LUIS);
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", chosen: undefined, ask: false, person: { nextAction: "salida" } });
+  });
+
+  it("a kept punch the server never got is sent then, with its id, as the person's punch", async () => {
+    await r.fault("punch", "drop", { count: 9 });
+    await r.type(LUIS);
+    await r.advance(11_000);
+    expect(kind()).toBe("UnconfirmedPhase");
+    const id = (r.flow.phase as { attempt: { id: string } }).attempt.id;
+    r.flow.reset();
+    await online();
+    await r.type(LUIS);
+    expect(receipt()).toMatchObject({ id, type: "entrada" });
+    expect((await r.punches()).map((p) => [p.id, p.type])).toEqual([[id, "in"]]);
+  });
+
+  it("the memory lasts 2 minutes from the send; then the same PIN is an ordinary visit", async () => {
+    await lostAfterSaving();
+    r.flow.reset();
+    await r.advance(3_000 + 120_000 - 21_000 - 1);
+    await r.type(LUIS);
+    expect(receipt().type).toBe("entrada");
+    r.flow.finish();
+    await r.advance(1);
+    await r.type(LUIS);
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", chosen: undefined, person: { nextAction: "salida" } });
+  });
+
+  it("a person sent away while the send is still under way is recognised too", async () => {
+    await r.fault("punch", "drop", { after: true, count: 2 });
+    await r.type(LUIS);
+    await r.advance(3_000);
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", chosen: "entrada" });
+    r.flow.reset();
+    await online();
+    await r.type(LUIS);
+    await r.advance(1_000);
+    expect(receipt().type).toBe("entrada");
+    expect((await r.punches()).map((p) => p.type)).toEqual(["in"]);
+  });
+
+  it("a sure refusal is forgotten: the next visit is ordinary", async () => {
+    await r.fault("punch", "answer", { status: 422, json: { error: "No se puede marcar ahora.", code: "refused" } });
+    await r.type(LUIS);
+    await r.advance(3_000);
+    expect(kind()).toBe("RejectedPhase");
+    r.flow.reset();
+    await r.type(LUIS);
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", chosen: undefined, ask: false });
+  });
+
+  it("after a restart moments after such a send, the greeting waits for the person's choice; the note names nobody", async () => {
+    await lostAfterSaving();
+    const store = r.tablet.store.store as MemorySecureStore;
+    const note = [...store.data].filter(([k]) => !/^hv\.(kiosk\.(token|siteName|timezone|privacy|exitHash)|mode)$/.test(k));
+    expect(note).toEqual([["hv.kiosk.unsureUntil", expect.stringMatching(/^[0-9]+$/)]]);
+    await r.reopen();
+    await r.type(LUIS);
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", chosen: undefined, ask: true, person: { nextAction: "salida" } });
+    await r.advance(24_999);
+    expect((await r.punches()).map((p) => p.type)).toEqual(["in"]);
+    await r.advance(1);
+    expect(kind()).toBe("IdlePhase");
+    expect(r.flow.notice?.title).toBe(FLOW_TEXTS.nothingSavedTitle);
+    // The person's own choice is saved as they chose it.
+    await r.type(ANA);
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", ask: true });
+    r.flow.commit("entrada");
+    await r.advance(1_000);
+    expect(receipt()).toMatchObject({ name: "Ana", type: "entrada" });
+  });
+
+  it("the restart's caution ends 2 minutes after the send, and the note goes with it", async () => {
+    await lostAfterSaving();
+    await r.reopen();
+    await r.advance(3_000 + 120_000 - 21_000 - 1);
+    await r.type(LUIS);
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", ask: true });
+    r.flow.notMe();
+    await r.advance(1);
+    await r.type(LUIS);
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", ask: false });
+    await r.advance(3_000);
+    expect(receipt().type).toBe("salida");
+    await r.reopen();
+    expect((r.tablet.store.store as MemorySecureStore).data.has("hv.kiosk.unsureUntil")).toBe(false);
+  });
+
+  it("a send answered surely leaves no note behind", async () => {
+    await r.type(LUIS);
+    await r.advance(3_000);
+    expect(kind()).toBe("DonePhase");
+    expect((r.tablet.store.store as MemorySecureStore).data.has("hv.kiosk.unsureUntil")).toBe(false);
+    await r.reopen();
+    await r.type(ANA);
+    expect(r.flow.phase).toMatchObject({ kind: "HelloPhase", ask: false });
   });
 });
 

@@ -12,9 +12,11 @@ import { newUuid, type QueueFiles } from "../employee/queue/files.ts";
 import { _at } from "../employee/records.ts";
 import { type FlowCapture, KioskCamera, sleep } from "./kiosk_camera.ts";
 import { REVIEW_NOTE, type SavedTablet, TabletAttempt, TabletPerson, TabletPunch, TabletReceipt } from "./models.ts";
+import { type CautionStore, RestartCaution } from "./restart_caution.ts";
 import { isTabletOffline, isTabletRevoked, tabletRetrySeconds, type TabletApi } from "./tablet_api.ts";
 import { type ChangeGate, type TabletNotice, TabletPhase, type _Shot } from "./tablet_phase.ts";
-import { nothingSaved, pinWait } from "./texts.ts";
+import { nothingSaved, pinWait, unconfirmedTitle } from "./texts.ts";
+import { UnconfirmedPunches } from "./unconfirmed_punches.ts";
 
 /** What the flow needs of the tablet controller. */
 export interface FlowTablet {
@@ -22,6 +24,8 @@ export interface FlowTablet {
   /** The activation in use; its token authorises every kiosk call. */
   readonly saved: SavedTablet | undefined;
   readonly online: boolean;
+  /** Where the flow notes, naming nobody, that a send had no sure answer, so a restarted kiosk asks first. */
+  readonly store?: CautionStore;
   listen(fn: () => void): () => void;
 }
 
@@ -31,6 +35,8 @@ export interface FlowOptions {
   readonly timers?: Timers;
   /** Monotonic milliseconds; by default the server clock's stopwatch. */
   readonly now?: () => number;
+  /** Milliseconds since the epoch, kept across restarts; by default the server clock's estimate. */
+  readonly wallNow?: () => number;
   readonly newUuid?: () => string;
   /** Where the face check writes why it could not look. */
   readonly debug?: (line: string) => void;
@@ -54,6 +60,7 @@ export const FLOW_TIMES = {
   changeWindow: 20 * SECOND,
   receipt: 8 * SECOND,
   windowEnded: 6 * SECOND,
+  revoked: 6 * SECOND,
 } as const;
 
 export const FLOW_TEXTS = {
@@ -65,6 +72,9 @@ export const FLOW_TEXTS = {
   noPhoto: "Quedó sin foto. Tu marcación vale igual.",
   keptAsWas: "Tu marcación se quedó como estaba. ",
   lostChange: "No pudimos confirmar el cambio. Avísale a Recursos Humanos para que revise tu marcación.",
+  revokedTitle: "Tu marcación no quedó",
+  revoked: "Esta tablet se desactivó antes de guardarla. Avisa a tu encargado para que anote tu hora.",
+  revokedUnsure: "Esta tablet se desactivó. Avisa a tu encargado para que revise tu marcación.",
 } as const;
 
 const TIME_IS_UP = /acabó el tiempo/i;
@@ -111,6 +121,15 @@ export class TabletFlow extends Notifier {
   changeEnded = false;
   private changeLockUntil: number | undefined;
   private readonly unlisten: () => void;
+  /** Punches sent without a sure answer, matched by a salted PIN digest when their person comes back. */
+  private readonly unsure: UnconfirmedPunches;
+  private readonly caution: RestartCaution;
+  /** Told to the person whose punch a revocation cut off, for a few seconds before the activation screen. */
+  revokedNotice: TabletNotice | undefined;
+  private revokedTimer: (() => void) | undefined;
+  /** Digits the next person typed on a physical keyboard while someone else's scene was up. */
+  private ahead = "";
+  private aheadTimer: (() => void) | undefined;
 
   constructor(capture: FlowCapture, files: Pick<QueueFiles, "readBase64">, controller: FlowTablet, options: FlowOptions = {}) {
     super();
@@ -128,6 +147,8 @@ export class TabletFlow extends Notifier {
       debug: options.debug,
       changed: () => this.tell(),
     });
+    this.caution = new RestartCaution(controller.store, options.wallNow ?? (() => controller.api.api.clock.now()), this._now);
+    this.unsure = new UnconfirmedPunches(this.timers, this._now, (holding) => this.caution.held(holding));
     this.unlisten = controller.listen(() => this._tabletChanged());
   }
 
@@ -173,6 +194,7 @@ export class TabletFlow extends Notifier {
 
   /** The punch screen offers its way out of kiosk mode only then. */
   get canExit(): boolean {
+    if (this.revokedNotice !== undefined) return false;
     if (this.noInternet) return true;
     const kind = this.phase.kind;
     if (kind === "IdlePhase" || kind === "RejectedPhase") return true;
@@ -186,6 +208,14 @@ export class TabletFlow extends Notifier {
   get changeOptions(): readonly PunchType[] | undefined {
     if (this.phase.kind !== "DonePhase") return undefined;
     return this.lostType !== undefined ? [this.lostType] : this.phase.receipt.options;
+  }
+
+  /**
+   * The punch screen stays up although the tablet left kiosk mode: a punch is still on its way, or its person is
+   * being told that a revocation cut it off.
+   */
+  get holdsScreen(): boolean {
+    return this.sending || this.revokedNotice !== undefined;
   }
 
   /** The camera preview can be shown. */
@@ -221,6 +251,23 @@ export class TabletFlow extends Notifier {
     this.tell();
   }
 
+  /**
+   * A digit of a physical keyboard while no keypad is on screen: the next person has begun. A receipt left alone
+   * goes at once, as after "Listo"; over any other scene the digits wait for the keypad.
+   */
+  typeAhead(d: string): void {
+    if (!/^[0-9]$/.test(d)) return;
+    const phase = this.phase;
+    if (phase.kind === "IdlePhase") {
+      this.digit(d);
+    } else if (phase.kind === "DonePhase" && this.gate === "closed" && !this.changing) {
+      this.finish();
+      this.digit(d);
+    } else if (this.ahead.length < PIN_LENGTH) {
+      this.ahead += d;
+    }
+  }
+
   erase(): void {
     if (this.phase.kind !== "IdlePhase" || this.locked) return;
     this.pin = this.pin.slice(0, -1);
@@ -252,7 +299,7 @@ export class TabletFlow extends Notifier {
   commit(type: PunchType): void {
     const phase = this.phase;
     if (phase.kind !== "HelloPhase" || phase.chosen !== undefined) return;
-    void this._commit(phase.person, type);
+    void this._commit(phase.person, type, phase.ask);
   }
 
   retry(): void {
@@ -353,8 +400,14 @@ export class TabletFlow extends Notifier {
     this._cancelStep();
     this.ticker?.();
     this.ticker = undefined;
+    this.revokedTimer?.();
+    this.revokedTimer = undefined;
+    this.aheadTimer?.();
+    this.aheadTimer = undefined;
+    this.ahead = "";
     this._drop();
     this.cam.close();
+    this.unsure.clear();
     this.pin = "";
     this.changePin = "";
     // Nothing of the last person stays reachable from the flow.
@@ -372,7 +425,20 @@ export class TabletFlow extends Notifier {
     this.phase = phase;
     this._armIdle();
     this._ticking();
+    if (phase.kind === "IdlePhase" && this.ahead !== "") this._typeAheadSoon();
     this.tell();
+  }
+
+  /** Once the flow has settled on the keypad (a reset may go on to a panel), the waiting digits go to it. */
+  private _typeAheadSoon(): void {
+    if (this.aheadTimer !== undefined || this.disposed) return;
+    this.aheadTimer = this.timers.after(0, () => {
+      this.aheadTimer = undefined;
+      if (this.phase.kind !== "IdlePhase") return;
+      const digits = this.ahead;
+      this.ahead = "";
+      for (const d of digits) this.digit(d);
+    });
   }
 
   private _armIdle(): void {
@@ -525,7 +591,18 @@ export class TabletFlow extends Notifier {
       this._go(TabletPhase.rejected(undefined));
       return;
     }
+    await this.caution.ready;
+    if (generation !== this.generation) return;
     this.pin = "";
+    const kept = this.unsure.find(pin);
+    if (kept !== undefined) {
+      // This person's last punch may be on the server already: it goes again with its own id, never as a second one.
+      const attempt = new TabletAttempt(kept.id, new TabletPerson({ ...person, photoAllowed: false }), kept.type, undefined);
+      attempt.uncertain = true;
+      this._go(TabletPhase.hello(attempt.person, kept.type));
+      await this._send(attempt);
+      return;
+    }
     if (person.needsPhotoConsent) this._go(TabletPhase.consent(person, false));
     else this._greet(person);
   }
@@ -545,12 +622,13 @@ export class TabletFlow extends Notifier {
   }
 
   private _greet(person: TabletPerson): void {
-    const wait = person.mustChoose ? FLOW_TIMES.choose : FLOW_TIMES.hello;
+    const ask = !person.mustChoose && this.caution.asking;
+    const wait = person.mustChoose || ask ? FLOW_TIMES.choose : FLOW_TIMES.hello;
     this.deadline = this._now() + wait;
     this._step(wait, () => {
       const phase = this.phase;
       if (phase.kind !== "HelloPhase" || phase.chosen !== undefined) return;
-      if (phase.person.mustChoose) {
+      if (phase.person.mustChoose || phase.ask) {
         this.reset();
         this._say({ title: FLOW_TEXTS.nothingSavedTitle, text: nothingSaved(phase.person.firstName) });
       } else {
@@ -559,16 +637,16 @@ export class TabletFlow extends Notifier {
     });
     // Opened during the countdown, so the photo can be taken as soon as the punch is confirmed.
     if (person.photoAllowed) void this.cam.open();
-    this._go(TabletPhase.hello(person, undefined));
+    this._go(TabletPhase.hello(person, undefined, ask));
   }
 
   // ---- saving ----------------------------------------------------------------------------------------------
 
-  private async _commit(person: TabletPerson, type: PunchType): Promise<void> {
+  private async _commit(person: TabletPerson, type: PunchType, ask: boolean): Promise<void> {
     this._cancelStep();
     this.deadline = undefined;
     const generation = this.generation;
-    this._go(TabletPhase.hello(person, type));
+    this._go(TabletPhase.hello(person, type, ask));
     const shot: _Shot | undefined = person.photoAllowed
       ? await this.cam.shoot(
           () => generation === this.generation,
@@ -602,11 +680,13 @@ export class TabletFlow extends Notifier {
     this.sending = true;
     const generation = this.generation;
     const start = this._now();
+    // Kept until a sure answer comes, so that the person who leaves (or is sent away) meanwhile cannot punch twice.
+    this.unsure.remember(attempt.id, attempt.person.pin, attempt.type);
     for (;;) {
       const token = this.token;
       if (token === undefined) {
-        // The activation is gone; the punch screen is going away.
-        this.sending = false;
+        // The activation went while this punch waited to go again.
+        this._revokedDuring(attempt);
         return;
       }
       try {
@@ -615,13 +695,14 @@ export class TabletFlow extends Notifier {
         const punch = TabletPunch.parse(answer, attempt.type);
         if (punch === undefined) throw LOST;
         this.sending = false;
+        this.unsure.forget(attempt.id);
         this._done(attempt, punch);
         return;
       } catch (error) {
         if (generation !== this.generation) return;
         if (isTabletRevoked(error)) {
           // The controller has already dropped the activation.
-          this.sending = false;
+          this._revokedDuring(attempt);
           return;
         }
         const transient = isTransient(error);
@@ -638,11 +719,31 @@ export class TabletFlow extends Notifier {
         if (attempt.uncertain && (transient || status === 401 || status === 429)) {
           this._go(TabletPhase.unconfirmed(attempt, false));
         } else {
+          // Refused for sure, and no earlier try can have been saved: nothing of it is on the server.
+          if (!attempt.uncertain) this.unsure.forget(attempt.id);
           this._fail(error);
         }
         return;
       }
     }
+  }
+
+  /** The tablet was revoked under a punch: its person hears so before the activation screen comes. */
+  private _revokedDuring(attempt: TabletAttempt): void {
+    // The server refused this very request; only an earlier try can have saved the punch.
+    if (!attempt.uncertain) this.unsure.forget(attempt.id);
+    this.reset();
+    const name = attempt.person.firstName;
+    this.revokedNotice = attempt.uncertain
+      ? { title: unconfirmedTitle(name), text: FLOW_TEXTS.revokedUnsure }
+      : { title: FLOW_TEXTS.revokedTitle, text: FLOW_TEXTS.revoked };
+    this.revokedTimer?.();
+    this.revokedTimer = this.timers.after(FLOW_TIMES.revoked, () => {
+      this.revokedTimer = undefined;
+      this.revokedNotice = undefined;
+      this.tell();
+    });
+    this.tell();
   }
 
   private _done(attempt: TabletAttempt, punch: TabletPunch): void {

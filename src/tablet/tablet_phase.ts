@@ -19,6 +19,11 @@ export interface HelloPhase {
   readonly person: TabletPerson;
   /** Undefined while the person can still choose or leave; the type being saved once the punch is under way. */
   readonly chosen: PunchType | undefined;
+  /**
+   * The greeting waits for the person to choose instead of saving the proposal by itself: the kiosk restarted
+   * moments after a send it never heard back from, so the proposal might close a punch just made.
+   */
+  readonly ask: boolean;
 }
 export interface UnconfirmedPhase {
   readonly kind: "UnconfirmedPhase";
@@ -49,7 +54,8 @@ export const TabletPhase = {
   idle: (): IdlePhase => IDLE,
   looking: (): LookingPhase => LOOKING,
   consent: (person: TabletPerson, answering: boolean): ConsentPhase => Object.freeze({ kind: "ConsentPhase", person, answering }),
-  hello: (person: TabletPerson, chosen: PunchType | undefined): HelloPhase => Object.freeze({ kind: "HelloPhase", person, chosen }),
+  hello: (person: TabletPerson, chosen: PunchType | undefined, ask = false): HelloPhase =>
+    Object.freeze({ kind: "HelloPhase", person, chosen, ask }),
   unconfirmed: (attempt: TabletAttempt, retrying: boolean): UnconfirmedPhase =>
     Object.freeze({ kind: "UnconfirmedPhase", attempt, retrying }),
   rejected: (message: string | undefined): RejectedPhase => Object.freeze({ kind: "RejectedPhase", message }),

@@ -35,6 +35,8 @@ export interface SentRequest {
   readonly path: string;
   readonly body: Record<string, unknown>;
   readonly visit: number;
+  /** Virtual time when it was sent. */
+  readonly at: number;
 }
 
 export class FlowRig {
@@ -44,7 +46,8 @@ export class FlowRig {
   readonly api: TabletApi;
   readonly tablet: TabletController;
   readonly rig: CaptureRig;
-  readonly flow: TabletFlow;
+  /** The punch screen's flow; `reopen` puts a new one in its place, as a restart of the app does. */
+  flow: TabletFlow;
   /** Requests and file operations under way. */
   inflight = 0;
   /** Every request the flow's API sent, by path after "/api/native/kiosk/". */
@@ -60,6 +63,7 @@ export class FlowRig {
   holdNext = 0;
   private held: Array<() => void> = [];
   private readonly ownServer: boolean;
+  private readonly files: QueueFiles;
 
   private constructor(
     time: FakeTime,
@@ -77,14 +81,34 @@ export class FlowRig {
     this.api = tablet.api;
     this.rig = rig;
     this.tablet = tablet;
-    this.flow = new TabletFlow(this.countedCapture(), files, this.tablet, { timers: this.time, now: () => this.time.t, debug: () => {} });
-    let last = this.flow.phase.kind;
-    this.flow.listen(() => {
+    this.files = files;
+    this.flow = this.newFlow();
+  }
+
+  private newFlow(): TabletFlow {
+    const flow = new TabletFlow(this.countedCapture(), this.files, this.tablet, {
+      timers: this.time,
+      now: () => this.time.t,
+      wallNow: () => MONDAY_8AM + this.time.t,
+      debug: () => {},
+    });
+    let last = flow.phase.kind;
+    flow.listen(() => {
       this.told++;
-      const now = this.flow.phase.kind;
+      const now = flow.phase.kind;
       if (now === "IdlePhase" && last !== "IdlePhase") this.visit++;
       last = now;
     });
+    return flow;
+  }
+
+  /** The app restarts: the flow and all it held in memory are gone; the tablet's secure store stays. */
+  async reopen(): Promise<void> {
+    this.flow.dispose();
+    await this.settle();
+    this.visit++;
+    this.flow = this.newFlow();
+    await this.settle();
   }
 
   static async start(options: FlowRigOptions = {}): Promise<FlowRig> {
@@ -143,7 +167,7 @@ export class FlowRig {
     const path = new URL(request.url).pathname.replace("/api/native/kiosk/", "");
     this.sent.push(path);
     const body = request.body === undefined ? {} : (JSON.parse(new TextDecoder().decode(request.body)) as Record<string, unknown>);
-    this.requests.push({ path, body, visit: this.visit });
+    this.requests.push({ path, body, visit: this.visit, at: this.time.t });
     const counted = this.counted(answer);
     if (this.holdNext <= 0) return counted;
     this.holdNext -= 1;

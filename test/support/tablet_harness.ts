@@ -111,8 +111,14 @@ export async function settleHttp(http: RecordingHttp): Promise<void> {
   }
 }
 
-/** A fresh controller; `server` is shared by a test file and reset by the caller. */
-export function tabletHarness(server: Harness, options: { exitPin?: string; secure?: MemorySecureStore } = {}): TabletHarness {
+/**
+ * A fresh controller; `server` is shared by a test file and reset by the caller. Its wall clock reads `wallAt`
+ * (ms since the epoch) plus the virtual time, so a restart can be made to follow on.
+ */
+export function tabletHarness(
+  server: Harness,
+  options: { exitPin?: string; secure?: MemorySecureStore; wallAt?: number } = {},
+): TabletHarness {
   const http = new RecordingHttp();
   const secure = options.secure ?? new MemorySecureStore();
   const store = new SecureTabletStore(secure);
@@ -133,6 +139,7 @@ export function tabletHarness(server: Harness, options: { exitPin?: string; secu
     // Given as the PIN itself; the controller gets the digest a build would embed.
     exitPin: exitPinSettingFor(options.exitPin ?? ""),
     timers: time,
+    wallNow: () => (options.wallAt ?? WALL_AT) + time.t,
   });
   const told = { count: 0 };
   controller.listen(() => told.count++);
@@ -168,3 +175,6 @@ export function tabletHarness(server: Harness, options: { exitPin?: string; secu
 }
 
 export { startHarness };
+
+/** Where the harness's wall clock starts unless told. */
+export const WALL_AT = 1_800_000_000_000;

@@ -25,6 +25,18 @@ export function tamanoLinea(m: MedidasT, fits: (px: number) => boolean): number 
   return px;
 }
 
+/** Under this width the block is narrow (a phone upright): less room around, the camera smaller. */
+export const ESTRECHO = 560;
+
+/** The time's size: its own, or less until it fits the width of the texts (it never wraps). */
+function timeFits(el: HTMLElement, px: number): boolean {
+  const [clock, suffix] = [el.children[0] as HTMLElement | undefined, el.children[1] as HTMLElement | undefined];
+  if (clock === undefined || suffix === undefined) return true;
+  clock.style.fontSize = `${px}px`;
+  suffix.style.fontSize = `${Math.round(px / 3)}px`;
+  return el.scrollWidth <= (el.parentElement?.clientWidth ?? el.clientWidth) + 1;
+}
+
 /** Whether the line, drawn at `px`, keeps to two lines with no word wider than the block. */
 function lineFits(el: HTMLElement, px: number): boolean {
   el.style.fontSize = scaled(px, TOPE_BLOQUE);
@@ -63,36 +75,47 @@ export function BloqueTablet({ type, title, line, at, note, camera, saved = fals
   const device = usePunchDevice();
   const box = useRef<HTMLDivElement>(null);
   const lineRef = useRef<HTMLSpanElement>(null);
+  const timeRef = useRef<HTMLSpanElement>(null);
   const size = useSize(box);
   const [linePx, setLinePx] = useState(() => Math.round(72 * m.letra));
+  const [timeFit, setTimeFit] = useState<number | undefined>(undefined);
   useEffect(() => {
     if (saved) device.haptic("success");
     // Once when shown: the caller keys the block by its punch.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  const time = timeParts(at);
+  const hasNote = note !== undefined && note !== "";
+  const compact = !saved && size.height > 0 && size.height < (camera === undefined ? 400 : 500);
+  const narrow = size.width > 0 && size.width < ESTRECHO;
+  const Icon = saved ? CircleCheck : PUNCH_ICONS[type];
+  const spoken = [title, line, `${time.clock} ${time.suffix}`, hasNote ? note : ""].filter((t) => t !== "").join(", ");
+  const iconPx = Math.round((compact ? 56 : 72) * m.letra);
+  const fullTimePx = Math.round((compact ? 64 : 96) * m.letra);
   useLayoutEffect(() => {
     const el = lineRef.current;
     if (el === null) return;
     setLinePx(tamanoLinea(m, (px) => lineFits(el, px)));
-  }, [m.letra, line, size.width]); // eslint-disable-line react-hooks/exhaustive-deps
-  const time = timeParts(at);
-  const hasNote = note !== undefined && note !== "";
-  const compact = !saved && size.height > 0 && size.height < (camera === undefined ? 400 : 500);
-  const Icon = saved ? CircleCheck : PUNCH_ICONS[type];
-  const spoken = [title, line, `${time.clock} ${time.suffix}`, hasNote ? note : ""].filter((t) => t !== "").join(", ");
-  const iconPx = Math.round((compact ? 56 : 72) * m.letra);
-  const timePx = Math.round((compact ? 64 : 96) * m.letra);
+    const t = timeRef.current;
+    if (t === null) return;
+    let px = fullTimePx;
+    while (px > 28 && !timeFits(t, px)) px -= 4;
+    setTimeFit(px);
+  }, [m.letra, line, size.width, fullTimePx, time.clock, camera === undefined]); // eslint-disable-line react-hooks/exhaustive-deps
+  const timePx = Math.min(fullTimePx, timeFit ?? fullTimePx);
   const icon = <Icon className={styles.icono} size={iconPx} strokeWidth={2.2} aria-hidden="true" />;
   const face = (
     <div
       ref={box}
-      className={`${styles.bloque} ${compact ? styles.compacto : ""}`}
+      className={`${styles.bloque} ${compact ? styles.compacto : ""} ${narrow ? styles.estrecho : ""}`}
       data-saved={saved || undefined}
       data-compact={compact || undefined}
+      data-narrow={narrow || undefined}
     >
       {!compact && icon}
       <div className={styles.fila}>
-        {compact && icon}
+        {/* Beside the texts only where they keep room enough; a narrow block shows the type by its colour. */}
+        {compact && !narrow && icon}
         <div className={styles.textos} aria-hidden="true">
           <span className={styles.titulo} style={{ fontSize: scaled(letraDe(m, 32), TOPE_BLOQUE) }}>
             {title}
@@ -100,7 +123,7 @@ export function BloqueTablet({ type, title, line, at, note, camera, saved = fals
           <span ref={lineRef} className={styles.linea} style={{ fontSize: scaled(linePx, TOPE_BLOQUE) }} data-px={linePx}>
             {line}
           </span>
-          <span className={styles.hora}>
+          <span ref={timeRef} className={styles.hora}>
             <span style={{ fontSize: timePx }}>{time.clock}</span>
             <span className={styles.sufijo} style={{ fontSize: Math.round(timePx / 3) }}>{` ${time.suffix}`}</span>
           </span>
@@ -189,7 +212,10 @@ export function ResumenTablet({ type, line, at, name }: { type: PunchType; line:
       <Icon size={36} strokeWidth={2.2} aria-hidden="true" />
       <div className={styles.resumenTextos} aria-hidden="true">
         <span style={{ fontSize: scaled(letraDe(m, 26), TOPE_TEXTO), fontWeight: 700 }}>{line}</span>
-        <span style={{ fontSize: scaled(letraDe(m, 40), TOPE_TEXTO), fontWeight: 600 }}>{`${time.clock} ${time.suffix}`}</span>
+        {/* A narrow card may break the time from its "a. m.", never inside it. */}
+        <span
+          style={{ fontSize: scaled(letraDe(m, 40), TOPE_TEXTO), fontWeight: 600 }}
+        >{`${time.clock} ${time.suffix.replace(/ /g, "\u00a0")}`}</span>
         <span style={{ fontSize: scaled(letraDe(m, 22), TOPE_TEXTO) }}>{name}</span>
       </div>
     </div>

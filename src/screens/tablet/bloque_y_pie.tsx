@@ -4,6 +4,7 @@ import { useEffect, useRef, type ReactNode } from "react";
 import type { PunchType } from "../../employee/models.ts";
 import type { FrontCamera } from "../../employee/capture.ts";
 import { ACCION } from "../bloque_marcar.tsx";
+import { ESTRECHO } from "./bloque_tablet.tsx";
 import { useMedidasT } from "./medidas.ts";
 import { TextoT } from "./textos_t.tsx";
 import styles from "./bloque_y_pie.module.css";
@@ -44,7 +45,7 @@ function BloqueYPie({ above, block, middle, option, countdown, action }: BloqueY
   const around = m.small ? 12 : 24;
   const sides = m.small ? 20 : 40;
   return (
-    <main className={styles.pantalla} style={{ padding: around, gap: around }}>
+    <main className={`${styles.pantalla} ${m.small ? styles.pantallaChica : ""}`} style={{ padding: around, gap: around }}>
       {above !== undefined && <div style={{ paddingInline: sides - around }}>{above}</div>}
       <div className={styles.bloque}>{block}</div>
       {middle}
@@ -88,7 +89,9 @@ function Vista({ camera }: { camera: FrontCamera }) {
 /** "Mira a la cámara" over a 4:3 box with the live picture, or a camera icon until it comes. */
 function Camara({ preview }: { preview: FrontCamera | undefined }) {
   const m = useMedidasT();
-  const width = Math.round(Math.max(Math.min(m.width, m.height) >= 600 ? 190 : 128, 232 * m.letra));
+  let width = Math.round(Math.max(Math.min(m.width, m.height) >= 600 ? 190 : 128, 232 * m.letra));
+  // A phone upright leaves the texts beside the camera too little room: the camera gives way, down to 88.
+  if (m.width < ESTRECHO) width = Math.max(88, Math.min(width, Math.round(m.width * 0.27)));
   return (
     <div className={styles.camara} style={{ width }}>
       <TextoT size={22} weight={600} center>

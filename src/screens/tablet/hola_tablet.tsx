@@ -17,6 +17,9 @@ import styles from "./hola_tablet.module.css";
 export const ARMADO_T = 600;
 export const ARMADO_LARGO_T = 700;
 
+/** Over the choice a restarted kiosk offers in place of the greeting that saves by itself. */
+export const ASK_LINE = "Toca lo que marcas ahora. Si acabas de marcar, no toques nada.";
+
 const HOLD_MS = 3_000;
 const CHOOSE_MS = 25_000;
 
@@ -132,7 +135,10 @@ function Hola({ flow, phase }: { flow: TabletFlow; phase: HelloPhase }) {
   );
 }
 
-/** The choice: the proposed punch and its alternatives, any of which may stay for review; nothing saves by itself. */
+/**
+ * The choice: the proposed punch and its alternatives, any of which may stay for review; nothing saves by itself.
+ * Also shown in place of the greeting while a restarted kiosk cannot tell whether the person just punched.
+ */
 function Elegir({ flow, phase }: { flow: TabletFlow; phase: HelloPhase }) {
   const m = useMedidasT();
   const person = phase.person;
@@ -144,7 +150,7 @@ function Elegir({ flow, phase }: { flow: TabletFlow; phase: HelloPhase }) {
       above={
         open ? (
           <TextoT size={26} weight={600}>
-            Tienes una marcación por revisar. Toca lo que marcas ahora.
+            {person.mustChoose ? "Tienes una marcación por revisar. Toca lo que marcas ahora." : ASK_LINE}
           </TextoT>
         ) : undefined
       }
@@ -160,7 +166,7 @@ function Elegir({ flow, phase }: { flow: TabletFlow; phase: HelloPhase }) {
       }
       middle={
         open && person.alternatives.length > 0 ? (
-          <div className={`${styles.opciones} ${m.wide ? styles.opcionesFila : ""}`}>
+          <div className={`${styles.opciones} ${m.wide || (m.small && m.width > m.height) ? styles.opcionesFila : ""}`}>
             {person.alternatives.map((t) => (
               <OpcionTablet key={t} type={t} label={ELEGIR[t]} note={note(t)} action={() => flow.commit(t)} />
             ))}

@@ -24,6 +24,32 @@ export interface MarcarTabletProps {
   readonly files: Pick<QueueFiles, "readBase64">;
 }
 
+/** How the kiosk's root asks the punch screen whether it must stay up after kiosk mode ended, and hears when not. */
+export class SujecionMarcar {
+  private holding: () => boolean = () => false;
+  private listener: () => void = () => {};
+
+  holds(): boolean {
+    return this.holding();
+  }
+
+  /** The punch screen says what holds it; undefined when it goes. */
+  attach(holding: (() => boolean) | undefined): void {
+    this.holding = holding ?? (() => false);
+  }
+
+  hear(listener: () => void): () => void {
+    this.listener = listener;
+    return () => {
+      this.listener = () => {};
+    };
+  }
+
+  changed(): void {
+    this.listener();
+  }
+}
+
 const REFUSED = "Pon tu PIN otra vez. Si pasa lo mismo, avisa a tu encargado para que anote tu hora.";
 
 /** The warning over the keypad while the tablet is not the device's home app. */
@@ -40,6 +66,9 @@ function AvisoInicio({ controller }: { controller: TabletController }) {
 /** The scene inside the frame, first match wins. */
 function Escena({ flow, controller }: { flow: TabletFlow; controller: TabletController }) {
   const phase = flow.phase;
+  const revoked = flow.revokedNotice;
+  if (revoked !== undefined)
+    return <AvisoT key="revocada" icon={CircleAlert} iconColor="danger" title={revoked.title} lines={[revoked.text]} />;
   if (flow.noInternet)
     return (
       <AvisoT
@@ -108,12 +137,24 @@ function Escena({ flow, controller }: { flow: TabletFlow; controller: TabletCont
   }
 }
 
-export function MarcarTablet({ controller, capture, files }: MarcarTabletProps) {
+export function MarcarTablet({ controller, capture, files, sujecion }: MarcarTabletProps & { sujecion?: SujecionMarcar }) {
   const device = usePunchDevice();
   const [flow] = useState(() => new TabletFlow(capture, files, controller));
+
+  // A revocation under a punch ends kiosk mode at once; the screen stays until its person has been told.
+  useEffect(() => {
+    if (sujecion === undefined) return undefined;
+    sujecion.attach(() => flow.holdsScreen);
+    const stop = flow.listen(() => sujecion.changed());
+    return () => {
+      stop();
+      sujecion.attach(undefined);
+    };
+  }, [flow, sujecion]);
   const [leaving, setLeaving] = useState(false);
   useNotifier(flow);
   useNotifier(controller);
+  const phase0 = flow.phase;
 
   useEffect(() => {
     const stop = device.lifecycle({ paused: () => flow.closeCamera(), resumed: () => {} });
@@ -130,11 +171,32 @@ export function MarcarTablet({ controller, capture, files }: MarcarTabletProps) 
     return () => device.flowAtHome(() => true);
   }, [device, flow]);
 
+  // Digits of a physical keyboard while no keypad is on screen start the next person's PIN.
+  const keypadShown =
+    ((phase0.kind === "IdlePhase" || phase0.kind === "LookingPhase") && !flow.noInternet && flow.revokedNotice === undefined) ||
+    (phase0.kind === "DonePhase" && flow.gate === "pin");
+  useEffect(() => {
+    if (leaving || keypadShown) return undefined;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing || !/^[0-9]$/.test(e.key)) return;
+      const t = e.target;
+      if (t instanceof HTMLElement && (t.tagName === "INPUT" || t.tagName === "TEXTAREA" || t.isContentEditable)) return;
+      e.preventDefault();
+      flow.typeAhead(e.key);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [flow, leaving, keypadShown]);
+
   if (leaving) return <SalirTablet controller={controller} onBack={() => setLeaving(false)} />;
   const phase = flow.phase;
   if (phase.kind === "HelloPhase") {
     const key = `${phase.person.pin}:${flow.generation}`;
-    return phase.person.mustChoose ? <_Elegir key={key} flow={flow} phase={phase} /> : <_Hola key={key} flow={flow} phase={phase} />;
+    return phase.person.mustChoose || phase.ask ? (
+      <_Elegir key={key} flow={flow} phase={phase} />
+    ) : (
+      <_Hola key={key} flow={flow} phase={phase} />
+    );
   }
   if (phase.kind === "DonePhase") return <_Recibo flow={flow} controller={controller} phase={phase} />;
   const exit = flow.canExit

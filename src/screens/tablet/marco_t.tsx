@@ -78,27 +78,32 @@ export function MarcoT({ controller, children, onExit, side }: MarcoTProps) {
   const clock = controller.api.api.clock;
   const site = controller.saved?.place?.siteName ?? "";
   const now = () => clock.now();
-  if (m.rail) {
+  // A phone on its side has no height to spare for a header: it takes a narrow rail, with no foot.
+  const tumbado = m.small && m.width > m.height;
+  if (m.rail || tumbado) {
     return (
       <div className={styles.marcoRiel} style={{ padding: m.margen, gap: m.margen }}>
-        <aside className={styles.riel} style={{ width: `min(38%, 400px)` }}>
+        <aside
+          className={`${styles.riel} ${tumbado ? styles.rielChico : ""}`}
+          style={{ width: !tumbado ? "min(38%, 400px)" : side !== undefined ? "min(34%, 300px)" : "min(25%, 300px)" }}
+        >
           {side ?? (
             <>
-              <_LogoSalida size={Math.round(44 * m.letra)} onExit={onExit} />
+              <_LogoSalida size={tumbado ? 32 : Math.round(44 * m.letra)} onExit={onExit} />
               <ConReloj now={now}>
                 {(at) => (
                   <div className={styles.reloj}>
-                    <RelojT at={at} size={88} />
-                    <TextoT size={26} weight={600}>
+                    <RelojT at={at} size={tumbado ? 56 : 88} />
+                    <TextoT size={tumbado ? 18 : 26} weight={600}>
                       {longDateLabel(at)}
                     </TextoT>
-                    <TextoT size={22} color="inkSoft">
+                    <TextoT size={tumbado ? 16 : 22} color="inkSoft">
                       {site}
                     </TextoT>
                   </div>
                 )}
               </ConReloj>
-              <Pie fuente={controller} />
+              {tumbado ? <span /> : <Pie fuente={controller} />}
             </>
           )}
         </aside>

@@ -119,49 +119,66 @@ export function TecladoPin(props: TecladoPinProps) {
   }, [seleccion]);
 
   const keyFont = scaled(letraDe(m, 36), TOPE_TEXTO);
-  const box = m.small ? 44 : Math.round(56 * Math.max(1, m.letra));
+  // A phone on its side has no height for texts, boxes and four rows of keys one above the other.
+  const tumbado = m.width > m.height && m.height < 560;
+  const box = tumbado ? 34 : m.small ? 44 : Math.round(56 * Math.max(1, m.letra));
+  const cajas = (
+    <div className={`${styles.cajas} ${hasNotice ? styles.conAviso : ""}`} aria-hidden="true">
+      {Array.from({ length: count }, (_, i) => (
+        <span key={i} className={styles.caja} style={{ width: box, height: box + 8 }} data-lleno={i < typed || undefined}>
+          {i < typed && <span className={styles.punto} />}
+        </span>
+      ))}
+    </div>
+  );
+  const teclas = (
+    <div className={styles.teclas} style={{ fontSize: keyFont }} data-teclado>
+      {ROWS.map((row) =>
+        row.map((d) => (
+          <Tecla key={d} enabled={canDigit} act={() => onDigit(d)}>
+            {d}
+          </Tecla>
+        )),
+      )}
+      <Tecla enabled={canErase} act={onErase} label="Borrar">
+        <Delete size={36} aria-hidden="true" />
+      </Tecla>
+      <Tecla enabled={canDigit} act={() => onDigit("0")}>
+        0
+      </Tecla>
+      <Tecla enabled={canGo} act={onContinue} label="Seguir" filled={canGo || (busy && typed >= count)}>
+        {busy ? <GirandoT size={34} /> : <ArrowRight size={36} aria-hidden="true" />}
+      </Tecla>
+    </div>
+  );
   return (
-    <div className={styles.teclado} data-locked={locked || undefined} data-busy={busy || undefined}>
-      <div className={styles.textos}>
-        <TituloT size={44} center>
-          {title}
-        </TituloT>
-        {hasNotice ? (
-          <TextoT size={22} color="warning" announced center>
-            {notice}
-          </TextoT>
-        ) : (
-          <TextoT size={22} color="inkSoft" center>
-            {subtitle}
-          </TextoT>
-        )}
-      </div>
-      <div className={`${styles.cajas} ${hasNotice ? styles.conAviso : ""}`} aria-hidden="true">
-        {Array.from({ length: count }, (_, i) => (
-          <span key={i} className={styles.caja} style={{ width: box, height: box + 8 }} data-lleno={i < typed || undefined}>
-            {i < typed && <span className={styles.punto} />}
-          </span>
-        ))}
+    <div className={`${styles.teclado} ${tumbado ? styles.tumbado : ""}`} data-locked={locked || undefined} data-busy={busy || undefined}>
+      <div className={styles.arriba}>
+        <div className={styles.textos}>
+          <TituloT size={44} center>
+            {title}
+          </TituloT>
+          {hasNotice ? (
+            <TextoT size={22} color="warning" announced center>
+              {notice}
+            </TextoT>
+          ) : (
+            <TextoT size={22} color="inkSoft" center>
+              {subtitle}
+            </TextoT>
+          )}
+        </div>
+        {!tumbado && cajas}
       </div>
       <p className="hv-sr-only" aria-live="polite" aria-atomic="true">{`PIN, ${typed} de ${count} cifras`}</p>
-      <div className={styles.teclas} style={{ fontSize: keyFont }}>
-        {ROWS.map((row) =>
-          row.map((d) => (
-            <Tecla key={d} enabled={canDigit} act={() => onDigit(d)}>
-              {d}
-            </Tecla>
-          )),
-        )}
-        <Tecla enabled={canErase} act={onErase} label="Borrar">
-          <Delete size={36} aria-hidden="true" />
-        </Tecla>
-        <Tecla enabled={canDigit} act={() => onDigit("0")}>
-          0
-        </Tecla>
-        <Tecla enabled={canGo} act={onContinue} label="Seguir" filled={canGo || (busy && typed >= count)}>
-          {busy ? <GirandoT size={34} /> : <ArrowRight size={36} aria-hidden="true" />}
-        </Tecla>
-      </div>
+      {tumbado ? (
+        <div className={styles.derecha}>
+          {cajas}
+          {teclas}
+        </div>
+      ) : (
+        teclas
+      )}
     </div>
   );
 }
