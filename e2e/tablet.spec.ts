@@ -313,7 +313,8 @@ test("a tablet revoked through the control API goes back to activation", async (
   await shot(page, "revocada-salir");
   await page.getByRole("button", { name: "Seguir aquí" }).click();
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
-  await historySettled(page);
+  // The kiosk always keeps one step of its own to go back to.
+  await historySettled(page, 1);
   await page.reload();
   await expect(page.getByRole("heading", { name: "Activa esta tablet" })).toBeVisible();
 });
