@@ -427,13 +427,16 @@ try {
   );
   const minimalRatios = minimal.map((t, i) => (t.shown - (minimalBare[i] ?? NaN)) / (minimalWrites[i] ?? NaN));
   console.log(`  P1 de la página mínima, como referencia (sin meta): ${spread(minimalRatios, 2)}`);
+  // A frame waits for the screen's next refresh: where in its 16.7 ms the answer lands spreads each round's ratio
+  // widely, so the goal is held by the medians; the rounds' own ratios are printed beside it.
+  const minimalFrames = minimal.map((t) => t.frame);
   console.log(
-    goal(
-      "Cuadro del recibo / cuadro de la página mínima, por vuelta",
-      frames.map((f, i) => f / (minimal[i]?.frame ?? NaN)),
-      1.15,
-    ),
+    `  Cuadro del recibo / cuadro de la página mínima, por vuelta: ${spread(
+      frames.map((f, i) => f / (minimalFrames[i] ?? NaN)),
+      2,
+    )}`,
   );
+  console.log(goal("Cuadro del recibo / cuadro de la página mínima (medianas)", [median(frames) / median(minimalFrames)], 1.15));
   console.log(goal("GET /me por marcación (mediana)", [median(perTapRequests.map((r) => r.me))], 1));
   console.log(`  ${KEPT} guardadas entregadas al volver la red (${DELIVERY_ROUNDS}):       ${spread(delivered, 0)} ms`);
   console.log(`  ${KEPT} POST seguidos de los mismos cuerpos:             ${spread(bareRuns, 0)} ms`);
