@@ -3,13 +3,14 @@
 // built by Vite and served by the same server. Rounds run in turns; the ratio is taken round by round. Also the
 // JavaScript the app fetched before its sign-in was ready, gzipped, with the build's chunk list. Then both again on a
 // slow phone (the CPU throttled 4 times and the "Slow 4G" network, through the DevTools protocol): the first
-// contentful paint, the sign-in ready and the bytes that came before it.
+// contentful paint, the sign-in ready and the bytes that came before it; and Lighthouse's mobile audit of both (a dev
+// dependency, run on Debian's Chromium with no network beyond this machine).
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { request as httpRequest, createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as netServer, type AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser } from "@playwright/test";
 import react from "@vitejs/plugin-react";
@@ -23,8 +24,10 @@ const INITIAL_JS_KB = 110;
 const SLOW_ROUNDS = Number(process.env["BENCH_SLOW_ROUNDS"] ?? 5);
 /** The JavaScript the sign-in may cost on a slow phone, gzipped. */
 const SIGN_IN_JS_KB = 70;
+const LIGHTHOUSE_ROUNDS = Number(process.env["BENCH_LIGHTHOUSE_ROUNDS"] ?? 3);
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..", "..");
+const LIGHTHOUSE_VERSION = JSON.parse(await readFile(join(root, "node_modules", "lighthouse", "package.json"), "utf8")).version as string;
 
 interface Start {
   /** Milliseconds from the navigation's start to the sign-in drawn and the page idle. */
@@ -108,6 +111,38 @@ async function gzipping(target: string): Promise<{ base: string; close: () => Pr
     base: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** A port nobody listens on now, for the browser's DevTools endpoint that Lighthouse drives. */
+async function freePort(): Promise<number> {
+  const probe = netServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+interface Audit {
+  readonly score: number;
+  readonly lcp: number;
+}
+
+/** One Lighthouse mobile run (its own simulated slow phone) of the performance category, on Debian's Chromium. */
+async function lighthouseRun(url: string): Promise<Audit> {
+  const { default: lighthouse } = await import("lighthouse");
+  const port = await freePort();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`] });
+  try {
+    const run = await lighthouse(url, { port, output: "json", onlyCategories: ["performance"], logLevel: "error" });
+    const lhr = run?.lhr;
+    if (lhr === undefined) throw new Error("Lighthouse gave no report");
+    return {
+      score: (lhr.categories["performance"]?.score ?? NaN) * 100,
+      lcp: lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN,
+    };
+  } finally {
+    await browser.close();
+  }
 }
 
 async function coldStart(browser: Browser, url: string, slow = false): Promise<Start> {
@@ -196,6 +231,13 @@ try {
       if (isApp) s.scripts.forEach((p) => slowFetched.add(p));
     }
   }
+  // Lighthouse's mobile run of each, in turns, over the same gzipping servers.
+  const audits: { app: Audit; blank: Audit }[] = [];
+  for (let i = 0; i < LIGHTHOUSE_ROUNDS; i++) {
+    const app = await lighthouseRun(appGz.base + "/");
+    const blank = await lighthouseRun(blankGz.base + "/");
+    audits.push({ app, blank });
+  }
   await appGz.close();
   await blankGz.close();
 
@@ -262,6 +304,46 @@ try {
     ),
   );
   console.log(goal("JavaScript antes de la entrada, kB gzip", [slowGz], SIGN_IN_JS_KB));
+  console.log(`Lighthouse ${LIGHTHOUSE_VERSION} para celular (rendimiento), ${LIGHTHOUSE_ROUNDS} vueltas por turnos:`);
+  console.log(
+    `  LCP, Horavia:                             ${spread(
+      audits.map((a) => a.app.lcp),
+      0,
+    )} ms`,
+  );
+  console.log(
+    `  LCP, en blanco:                           ${spread(
+      audits.map((a) => a.blank.lcp),
+      0,
+    )} ms`,
+  );
+  console.log(
+    `  Puntaje, Horavia:                         ${spread(
+      audits.map((a) => a.app.score),
+      0,
+    )}`,
+  );
+  console.log(
+    `  Puntaje, en blanco:                       ${spread(
+      audits.map((a) => a.blank.score),
+      0,
+    )}`,
+  );
+  console.log(
+    goal(
+      "Lighthouse: LCP / LCP de la página en blanco",
+      audits.map((a) => a.app.lcp / a.blank.lcp),
+      1.3,
+    ),
+  );
+  // The score's goal is 100: held as what is missing to it.
+  console.log(
+    goal(
+      "Lighthouse: 100 − puntaje de Horavia",
+      audits.map((a) => 100 - a.app.score),
+      0,
+    ),
+  );
 } finally {
   await browser.close();
   await app.close();
