@@ -1,9 +1,10 @@
 // Memory over a long day, in the browser build (Chromium) against the reference server on this machine. The JS heap
 // (after a forced garbage collection) and the page's DOM nodes, read through the DevTools protocol. Kiosk: punches by
-// PIN one after another, the heap after the first 100 against after 1,000. Phone: batches of 40 punches kept while the
-// network is down and delivered once it is back, the heap after 40 delivered against after 200. A page that keeps
+// PIN one after another, the heap after the first 100 against after 1,000. Phone: weeks of use, each day 4 punches
+// kept while the network is down and delivered once it is back, then a night (the page's clock and the server's a day
+// on); the heap after 40 delivered against after 200. A page that keeps
 // nothing of a punch once it is delivered stands still; each figure is min/median/max of the readings taken.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +18,8 @@ import { goal, spread } from "./figures.ts";
 const KIOSK_FIRST = 100;
 const KIOSK_PUNCHES = Number(process.env["BENCH_KIOSK_PUNCHES"] ?? 1_000);
 const PHONE_BATCH = 40;
+const PUNCHES_A_DAY = 4;
+const DAY_MS = 86_400_000;
 const PHONE_PUNCHES = Number(process.env["BENCH_PHONE_PUNCHES"] ?? 200);
 /** How many readings each heap figure takes, a forced collection before each. */
 const READINGS = 3;
@@ -46,6 +49,18 @@ async function readings(cdp: CDPSession): Promise<Reading[]> {
   const out: Reading[] = [];
   for (let i = 0; i < READINGS; i++) out.push(await read(cdp));
   return out;
+}
+
+/** With BENCH_MEMORY_SNAPSHOTS=folder, a heap snapshot is written there beside each reading, to compare in DevTools. */
+async function snapshot(cdp: CDPSession, name: string): Promise<void> {
+  const folder = process.env["BENCH_MEMORY_SNAPSHOTS"];
+  if (folder === undefined || folder === "") return;
+  const chunks: string[] = [];
+  const take = (c: { chunk: string }) => chunks.push(c.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", take);
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  cdp.off("HeapProfiler.addHeapSnapshotChunk", take);
+  await writeFile(join(folder, `${name}.heapsnapshot`), chunks.join(""));
 }
 
 const mb = (rs: readonly Reading[]) =>
@@ -110,12 +125,17 @@ async function kiosk(base: string): Promise<{ first: Reading[]; last: Reading[];
       await kioskPunch(page, PINS[i % PINS.length] ?? "111111").catch(async (e: unknown) => {
         throw new Error(`kiosk punch ${i}: ${String(e)}\n${await page.locator("body").innerText()}`);
       });
-      if (i === KIOSK_FIRST) first = await readings(cdp);
+      if (i === KIOSK_FIRST) {
+        first = await readings(cdp);
+        await snapshot(cdp, `kiosco-${i}`);
+      }
       if (i % 100 === 0) process.stdout.write(`  kiosco: ${i} marcaciones, ${((await read(cdp)).heap / MB).toFixed(2)} MB\n`);
     }
     const made = await serverPunchCount(base, "/__dev/punches");
     if (made < KIOSK_PUNCHES) throw new Error(`the kiosk saved ${made} punches`);
-    return { start, first, last: await readings(cdp) };
+    const last = await readings(cdp);
+    await snapshot(cdp, `kiosco-${KIOSK_PUNCHES}`);
+    return { start, first, last };
   } finally {
     await browser.close();
   }
@@ -135,7 +155,21 @@ async function phoneTap(page: Page, title: string): Promise<void> {
   await page.getByText("Hola, Ana").waitFor();
 }
 
-async function phone(base: string): Promise<{ start: Reading[]; batches: Reading[][] }> {
+async function foreground(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate(
+    (state) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+    },
+    visible ? "visible" : "hidden",
+  );
+}
+
+/**
+ * A phone in use for weeks: each day 4 punches made without signal and delivered once it is back, then the night
+ * (the app in the background, the page's clock and the server's a day on). The heap after every 40 delivered.
+ */
+async function phone(base: string, nextDay: () => void): Promise<{ start: Reading[]; batches: Reading[][] }> {
   const profile = await mkdtemp(join(tmpdir(), "horavia-bench-memoria-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -147,6 +181,7 @@ async function phone(base: string): Promise<{ start: Reading[]; batches: Reading
     await post(base, "/__dev/company", { company: "ESPIGA", photoMode: "off", locationMode: "off", gps: false });
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
+    await page.clock.install();
     await page.goto(base + "/");
     await page.getByLabel("Correo").fill(ANA);
     await page.getByLabel("Contraseña", { exact: true }).fill(DEMO_PASSWORD);
@@ -156,27 +191,33 @@ async function phone(base: string): Promise<{ start: Reading[]; batches: Reading
     if (await offer.isVisible({ timeout: 3_000 }).catch(() => false)) await offer.getByRole("button", { name: "Ahora no" }).click();
     const start = await readings(cdp);
     const batches: Reading[][] = [];
-    for (let done = 0; done < PHONE_PUNCHES; done += PHONE_BATCH) {
+    for (let done = 0; done < PHONE_PUNCHES;) {
       await context.setOffline(true);
-      for (let i = 0; i < PHONE_BATCH; i++) await phoneTap(page, "Guardada en este celular");
+      for (let i = 0; i < PUNCHES_A_DAY; i++) await phoneTap(page, "Guardada en este celular");
       const before = await serverPunchCount(base, "/__dev/punches");
       await context.setOffline(false);
       // The app brought back to the foreground: its queue sends what it kept.
-      for (const state of ["hidden", "visible"]) {
-        await page.evaluate((state) => {
-          Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
-          document.dispatchEvent(new Event("visibilitychange"));
-        }, state);
-      }
+      await foreground(page, false);
+      await foreground(page, true);
       const deadline = Date.now() + 120_000;
-      while ((await serverPunchCount(base, "/__dev/punches")) < before + PHONE_BATCH) {
+      while ((await serverPunchCount(base, "/__dev/punches")) < before + PUNCHES_A_DAY) {
         if (Date.now() > deadline) throw new Error("the kept punches did not all arrive");
         await new Promise((r) => setTimeout(r, 100));
       }
+      done += PUNCHES_A_DAY;
       // The sent states written and the home drawn again.
-      await page.waitForTimeout(2_000);
-      batches.push(await readings(cdp));
-      process.stdout.write(`  celular: ${done + PHONE_BATCH} entregadas, ${mb(batches.at(-1) ?? [])} MB\n`);
+      await page.waitForTimeout(500);
+      if (done % PHONE_BATCH === 0) {
+        batches.push(await readings(cdp));
+        await snapshot(cdp, `celular-${done}`);
+        process.stdout.write(`  celular: ${done} entregadas, ${mb(batches.at(-1) ?? [])} MB, ${nodes(batches.at(-1) ?? [])} nodos\n`);
+      }
+      // The night: the app in the background, a day on for the page and the server, and the morning's return.
+      await foreground(page, false);
+      nextDay();
+      await page.clock.fastForward(DAY_MS);
+      await foreground(page, true);
+      await page.getByText("Hola, Ana").waitFor();
     }
     return { start, batches };
   } finally {
@@ -186,7 +227,9 @@ async function phone(base: string): Promise<{ start: Reading[]; batches: Reading
 }
 
 const dist = await mkdtemp(join(tmpdir(), "horavia-bench-memoria-dist-"));
-const horavia = createHoraviaServer({ mode: "development", distDir: dist });
+// The server's clock, moved on a day with the phone's each night.
+let shift = 0;
+const horavia = createHoraviaServer({ mode: "development", distDir: dist, now: () => Date.now() + shift });
 const base = await horavia.listen(0);
 process.env["HORAVIA_API"] = base;
 await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
@@ -209,11 +252,13 @@ try {
   }
   if (which.includes("celular")) {
     await post(base, "/__dev/reset", {});
-    const p = await phone(base);
+    const p = await phone(base, () => (shift += DAY_MS));
     const [firstBatch] = p.batches;
     const lastBatch = p.batches.at(-1);
     if (firstBatch === undefined || lastBatch === undefined) throw new Error("no batch delivered");
-    console.log(`Celular, Chromium a 390 × 844, montón de JS tras forzar la recolección (MB, ${READINGS} lecturas, min/mediana/max):`);
+    console.log(
+      `Celular, Chromium a 390 × 844, ${PUNCHES_A_DAY} marcaciones al día, montón de JS tras forzar la recolección (MB, ${READINGS} lecturas, min/mediana/max):`,
+    );
     console.log(`  Tras entrar:                  ${mb(p.start)} MB, ${nodes(p.start)} nodos`);
     p.batches.forEach((b, i) =>
       console.log(`  Tras ${String((i + 1) * PHONE_BATCH).padStart(3)} entregadas:         ${mb(b)} MB, ${nodes(b)} nodos`),
