@@ -18,7 +18,9 @@ import { goal, spread } from "./figures.ts";
 const KIOSK_FIRST = 100;
 const KIOSK_PUNCHES = Number(process.env["BENCH_KIOSK_PUNCHES"] ?? 1_000);
 const PHONE_BATCH = 40;
-const PUNCHES_A_DAY = 4;
+/** BENCH_PHONE_DAY=1 makes every punch on one day, as the same test was first made: the day's tape then lists them all. */
+const ONE_DAY = process.env["BENCH_PHONE_DAY"] === "1";
+const PUNCHES_A_DAY = ONE_DAY ? PHONE_BATCH : 4;
 const DAY_MS = 86_400_000;
 const PHONE_PUNCHES = Number(process.env["BENCH_PHONE_PUNCHES"] ?? 200);
 /** How many readings each heap figure takes, a forced collection before each. */
@@ -206,12 +208,13 @@ async function phone(base: string, nextDay: () => void): Promise<{ start: Readin
       }
       done += PUNCHES_A_DAY;
       // The sent states written and the home drawn again.
-      await page.waitForTimeout(500);
+      await page.waitForTimeout(ONE_DAY ? 2_000 : 500);
       if (done % PHONE_BATCH === 0) {
         batches.push(await readings(cdp));
         await snapshot(cdp, `celular-${done}`);
         process.stdout.write(`  celular: ${done} entregadas, ${mb(batches.at(-1) ?? [])} MB, ${nodes(batches.at(-1) ?? [])} nodos\n`);
       }
+      if (ONE_DAY) continue;
       // The night: the app in the background, a day on for the page and the server, and the morning's return.
       await foreground(page, false);
       nextDay();
@@ -257,7 +260,7 @@ try {
     const lastBatch = p.batches.at(-1);
     if (firstBatch === undefined || lastBatch === undefined) throw new Error("no batch delivered");
     console.log(
-      `Celular, Chromium a 390 × 844, ${PUNCHES_A_DAY} marcaciones al día, montón de JS tras forzar la recolección (MB, ${READINGS} lecturas, min/mediana/max):`,
+      `Celular, Chromium a 390 × 844, ${ONE_DAY ? "todas el mismo día" : `${PUNCHES_A_DAY} marcaciones al día`}, montón de JS tras forzar la recolección (MB, ${READINGS} lecturas, min/mediana/max):`,
     );
     console.log(`  Tras entrar:                  ${mb(p.start)} MB, ${nodes(p.start)} nodos`);
     p.batches.forEach((b, i) =>
