@@ -13,9 +13,12 @@ const exitPin = await exitPinVerifier(process.env.HORAVIA_EXIT_PIN?.trim());
 const FIRST_FONTS = /^assets\/(geist|archivo)-latin-wght-normal-[\w-]+\.woff2$/;
 
 /**
- * Asks for what the first screen needs together with the page, not after it: the two Latin faces it is drawn in
- * (otherwise requested only once the first text is laid out). The browser side of the file plugin is not among
- * them: nothing before the first screen calls it.
+ * On the phone, asks for what the first screen needs together with the page, not after it: the two Latin faces it is
+ * drawn in (otherwise requested only once the first text is laid out). There the files are on the device and cost
+ * nothing to ask for early. The browser build does without: over a slow network the fonts' 65 kB would share the
+ * link with the app's script and hold the first screen back by more than they save; its text is drawn in a stand-in
+ * face until they come (font-display: swap). The browser side of the file plugin is not among them: nothing before
+ * the first screen calls it.
  */
 function firstScreenPreloads(): Plugin {
   let base = "/";
@@ -28,18 +31,26 @@ function firstScreenPreloads(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
-        const tags: HtmlTagDescriptor[] = [];
-        for (const file of Object.values(ctx.bundle ?? {})) {
-          const href = base + file.fileName;
-          if (file.type === "asset" && FIRST_FONTS.test(file.fileName)) {
-            tags.push({
-              tag: "link",
-              attrs: { rel: "preload", href, as: "font", type: "font/woff2", crossorigin: true },
-              injectTo: "head",
-            });
-          }
-        }
-        return tags;
+        const hrefs = Object.values(ctx.bundle ?? {})
+          .filter((file) => file.type === "asset" && FIRST_FONTS.test(file.fileName))
+          .map((file) => base + file.fileName);
+        if (hrefs.length === 0) return [];
+        const tag: HtmlTagDescriptor = {
+          tag: "script",
+          children: [
+            "try {",
+            "  if (window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform()) {",
+            `    ${JSON.stringify(hrefs)}.forEach(function (href) {`,
+            '      var link = document.createElement("link");',
+            '      link.rel = "preload"; link.as = "font"; link.type = "font/woff2"; link.crossOrigin = ""; link.href = href;',
+            "      document.head.appendChild(link);",
+            "    });",
+            "  }",
+            "} catch (e) {}",
+          ].join("\n"),
+          injectTo: "head",
+        };
+        return [tag];
       },
     },
   };

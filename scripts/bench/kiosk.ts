@@ -1,6 +1,7 @@
 // The kiosk in Chromium against the reference server on this machine: the time from the sixth PIN digit (the
-// finger going down on the key) to the greeting on screen, against one bare identify request to the same server
-// from the same page, and their ratio, each round measured back to back. Prints min/median/max.
+// finger going down on the key, plain mouse input) to the greeting in the page and to the frame that draws it,
+// against one bare identify request to the same server from the same page and the frame that draws its answer, each
+// round measured back to back. Prints min/median/max.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -9,25 +10,34 @@ import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/support/chromium.ts";
 import { createHoraviaServer } from "../../server/app.ts";
-import { spread } from "./figures.ts";
+import { goal, spread } from "./figures.ts";
 
 const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 12);
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CODE = "ESPG7K2Q";
 const PIN = "111111";
 
-/** Milliseconds from the sixth digit's key going down to "Hola, Ana" on screen, measured in the page. */
-async function pinToGreeting(page: Page): Promise<number> {
+/** Times from the sixth digit's key going down: to the greeting in the page, and to the end of the frame that draws it. */
+interface Greeting {
+  readonly shown: number;
+  readonly frame: number;
+}
+
+/**
+ * From the sixth digit's key going down (its event's own time stamp) to "Hola, Ana" in the page, and to the end of
+ * the frame that draws it (the first animation frame after it, and a task queued from there), measured in the page.
+ */
+async function pinToGreeting(page: Page): Promise<Greeting> {
   await page.getByRole("heading", { name: "Pon tu PIN", exact: true }).waitFor();
   const measured = page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
+      new Promise<Greeting>((resolve) => {
         let downs = 0;
         let at: number | undefined;
-        const onDown = (): void => {
+        const onDown = (e: Event): void => {
           downs += 1;
           if (downs === 6) {
-            at = performance.now();
+            at = e.timeStamp;
             document.removeEventListener("pointerdown", onDown, { capture: true });
           }
         };
@@ -35,12 +45,22 @@ async function pinToGreeting(page: Page): Promise<number> {
         const watch = new MutationObserver(() => {
           if (at === undefined || !(document.body.textContent ?? "").includes("Hola, Ana")) return;
           watch.disconnect();
-          resolve(performance.now() - at);
+          const from = at;
+          const shown = performance.now() - from;
+          requestAnimationFrame(() => {
+            const after = new MessageChannel();
+            after.port1.onmessage = () => resolve({ shown, frame: performance.now() - from });
+            after.port2.postMessage(undefined);
+          });
         });
         watch.observe(document.body, { childList: true, subtree: true, characterData: true });
       }),
   );
-  for (const d of PIN) await page.getByRole("button", { name: d, exact: true }).click();
+  for (const d of PIN) {
+    const box = await page.getByRole("button", { name: d, exact: true }).boundingBox();
+    if (box === null) throw new Error(`no key ${d}`);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
   const ms = await measured;
   // Nobody punches: "No soy yo" (armed after 700 ms) takes the keypad back.
   await page.waitForTimeout(750);
@@ -48,8 +68,11 @@ async function pinToGreeting(page: Page): Promise<number> {
   return ms;
 }
 
-/** One identify request from the page with a device token of its own, timed in the page. */
-function bareIdentify(page: Page, base: string, token: string): Promise<number> {
+/**
+ * One identify request from the page with a device token of its own, timed in the page: to its answer read, and to
+ * the end of the frame that draws a line of it (the same frame end as the greeting's): a bare identify and one frame.
+ */
+function bareIdentify(page: Page, base: string, token: string): Promise<{ ms: number; framed: number }> {
   return page.evaluate(
     async ({ base, token, pin }) => {
       const t0 = performance.now();
@@ -64,8 +87,21 @@ function bareIdentify(page: Page, base: string, token: string): Promise<number> 
         body: JSON.stringify({ pin }),
         cache: "no-store",
       });
-      await r.json();
-      return performance.now() - t0;
+      const answer = (await r.json()) as { firstName?: unknown };
+      const ms = performance.now() - t0;
+      const line = document.createElement("p");
+      line.style.cssText = "position:fixed;bottom:0;left:0;margin:0";
+      line.textContent = `Hola, ${String(answer.firstName ?? "")}`;
+      document.body.append(line);
+      const framed = await new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          const after = new MessageChannel();
+          after.port1.onmessage = () => resolve(performance.now() - t0);
+          after.port2.postMessage(undefined);
+        }),
+      );
+      line.remove();
+      return { ms, framed };
     },
     { base, token, pin: PIN },
   );
@@ -103,24 +139,60 @@ try {
     { base, code: CODE },
   );
 
-  const greetings: number[] = [];
-  const bare: number[] = [];
-  const ratios: number[] = [];
+  const greetings: Greeting[] = [];
+  const bare: { ms: number; framed: number }[] = [];
   await bareIdentify(page, base, token);
   await pinToGreeting(page); // warm-up: the first greeting loads what it draws
   for (let i = 0; i < ROUNDS; i++) {
-    const g = await pinToGreeting(page);
-    const b = await bareIdentify(page, base, token);
-    greetings.push(g);
-    bare.push(b);
-    ratios.push(g / b);
+    greetings.push(await pinToGreeting(page));
+    bare.push(await bareIdentify(page, base, token));
   }
   await context.close();
 
   console.log(`Servidor de referencia local, Chromium a 1280 × 800 con la cámara de prueba, ${ROUNDS} vueltas, mín/mediana/máx:`);
-  console.log(`  De la sexta cifra del PIN al saludo en pantalla: ${spread(greetings, 1)} ms`);
-  console.log(`  Un identify solo al mismo servidor:             ${spread(bare, 1)} ms`);
-  console.log(`  Razón saludo / identify:                         ${spread(ratios, 2)}`);
+  console.log(
+    `  De la sexta cifra del PIN al saludo en la página:   ${spread(
+      greetings.map((g) => g.shown),
+      1,
+    )} ms`,
+  );
+  console.log(
+    `  De la sexta cifra al cuadro que dibuja el saludo:   ${spread(
+      greetings.map((g) => g.frame),
+      1,
+    )} ms`,
+  );
+  console.log(
+    `  Un identify solo al mismo servidor:                 ${spread(
+      bare.map((b) => b.ms),
+      1,
+    )} ms`,
+  );
+  console.log(
+    `  Un identify solo y el cuadro que dibuja su línea:   ${spread(
+      bare.map((b) => b.framed),
+      1,
+    )} ms`,
+  );
+  console.log(
+    `  Razón saludo / identify:                            ${spread(
+      greetings.map((g, i) => g.shown / (bare[i]?.ms ?? NaN)),
+      2,
+    )}`,
+  );
+  console.log(
+    `  Cuadro del saludo − (identify + un cuadro):        ${spread(
+      greetings.map((g, i) => g.frame - (bare[i]?.framed ?? NaN)),
+      1,
+    )} ms`,
+  );
+  console.log(
+    goal(
+      "Cuadro del saludo / (identify solo + un cuadro)",
+      greetings.map((g, i) => g.frame / (bare[i]?.framed ?? NaN)),
+      1,
+    ),
+  );
 } finally {
   await browser.close();
   await horavia.close();

@@ -2,20 +2,21 @@
 // page. P1: the tap on the home's punch block to the receipt on screen, less one bare POST of the same body, against
 // one durable punch write (a strict IndexedDB transaction like the app's) in the same page. P2: 40 punches kept
 // while the network was down, delivered once it is back (the app brought to the foreground), against 40 sequential
-// bare POSTs of the same bodies. Also the IndexedDB transactions each tap costs. Each figure is min/median/max.
-// Beside P1, the same tap on a minimal page in the same page and state (a plain button whose click makes one strict
+// bare POSTs of the same bodies. Also the IndexedDB transactions and the record loads each tap costs. Each figure is
+// min/median/max. Taps are plain mouse input at the element's centre, timed from the click event's own time stamp.
+// Each round also taps a minimal page in the same page and state (a plain button whose click makes one strict
 // write, then the POST, then puts up a title): what any page pays for a tap here, the browser's frame after the
-// input and a machine woken from idle included, against which the app's own cost shows.
+// input and a machine woken from idle included. The app's frame that draws the receipt is held against its frame.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type Page } from "@playwright/test";
+import { chromium, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/support/chromium.ts";
 import { createHoraviaServer } from "../../server/app.ts";
 import { DEMO_PASSWORD } from "../../server/seed.ts";
-import { goal, spread } from "./figures.ts";
+import { goal, median, spread } from "./figures.ts";
 
 const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 8);
 const DELIVERY_ROUNDS = Number(process.env["BENCH_DELIVERY_ROUNDS"] ?? 3);
@@ -51,34 +52,66 @@ async function post(base: string, path: string, body: unknown, method = "POST"):
   return r.json();
 }
 
-/** Milliseconds from the tap (its click) to a result title matching `title` on screen, measured in the page. */
-async function tapTo(page: Page, title: string): Promise<number> {
+/** Times of one tap, from its click event's own time stamp: to the result in the page, and to the end of the frame that draws it. */
+interface Tap {
+  readonly shown: number;
+  readonly frame: number;
+}
+
+/**
+ * Watches, in the page, for the next click and then for `shown` to hold: answers the milliseconds from the click's
+ * own time stamp (when the input arrived, not when its handler ran) to the result in the page, and to the end of the
+ * frame that draws it (the first animation frame after it, and a task queued from there, which runs once that frame
+ * is painted). Both the app's tap and the minimal page's are measured by this one function.
+ */
+function watchTap(page: Page, shown: { title?: string; id?: string }): Promise<Tap> {
+  return page.evaluate(
+    ({ title, id }) =>
+      new Promise<Tap>((resolve) => {
+        let tapAt: number | undefined;
+        const pattern = title === undefined ? undefined : new RegExp(title, "i");
+        document.addEventListener("click", (e) => (tapAt ??= e.timeStamp), { capture: true, once: true });
+        const done = (): boolean => {
+          if (tapAt === undefined) return false;
+          if (pattern !== undefined) return [...document.querySelectorAll("h1")].some((h) => pattern.test(h.textContent ?? ""));
+          return /guardada$/.test(document.getElementById(id ?? "")?.textContent ?? "");
+        };
+        const watch = new MutationObserver(() => {
+          if (!done() || tapAt === undefined) return;
+          watch.disconnect();
+          const from = tapAt;
+          const shownMs = performance.now() - from;
+          requestAnimationFrame(() => {
+            const after = new MessageChannel();
+            after.port1.onmessage = () => resolve({ shown: shownMs, frame: performance.now() - from });
+            after.port2.postMessage(undefined);
+          });
+        });
+        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }),
+    shown,
+  );
+}
+
+/** Plain mouse input at the element's centre: a press and a release, without Playwright's checks between them. */
+async function plainClick(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("nothing to tap");
+  await target.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** The tap on the home's punch block until a result title matching `title`: its times, measured in the page. */
+async function tapTo(page: Page, title: string): Promise<Tap> {
   // After an exit the home offers another entry in its own button.
   const block = page
     .locator("button[data-type]")
     .first()
     .or(page.getByRole("button", { name: "Marcar otra entrada" }));
   await block.waitFor({ state: "visible" });
-  const measured = page.evaluate(
-    (title) =>
-      new Promise<number>((resolve) => {
-        let tapAt: number | undefined;
-        const pattern = new RegExp(title, "i");
-        // The tap is over when its click comes: the time the finger (here: the driver) holds it down is not the app's.
-        document.addEventListener("click", () => (tapAt ??= performance.now()), { capture: true, once: true });
-        const done = (): boolean => {
-          const shown = [...document.querySelectorAll("h1")].some((h) => pattern.test(h.textContent ?? ""));
-          if (shown && tapAt !== undefined) resolve(performance.now() - tapAt);
-          return shown && tapAt !== undefined;
-        };
-        const watch = new MutationObserver(() => {
-          if (done()) watch.disconnect();
-        });
-        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }),
-    title,
-  );
-  await block.click();
+  // The button must be there and still: its box is where the finger goes.
+  await page.waitForTimeout(50);
+  const measured = watchTap(page, { title });
+  await plainClick(block);
   const ms = await measured;
   // The result's main button ignores taps for a moment after it appears.
   await page.waitForTimeout(700);
@@ -184,33 +217,42 @@ async function installMinimal(page: Page, base: string, headers: Record<string, 
   );
 }
 
-/** Milliseconds from the minimal page's click to its title, for this body; measured as `tapTo` measures the app. */
-async function minimalTap(page: Page, body: string): Promise<number> {
+/** The minimal page's tap to its title, for this body; measured as `tapTo` measures the app. */
+async function minimalTap(page: Page, body: string): Promise<Tap> {
   const title = page.locator("#minima-titulo");
   await page.evaluate((body) => {
     (window as unknown as { __minimalBody: string }).__minimalBody = body;
   }, body);
-  const measured = page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        let tapAt: number | undefined;
-        const shown = document.getElementById("minima-titulo");
-        document.addEventListener("click", () => (tapAt ??= performance.now()), { capture: true, once: true });
-        const watch = new MutationObserver(() => {
-          if (tapAt === undefined || !/guardada$/.test(shown?.textContent ?? "")) return;
-          watch.disconnect();
-          resolve(performance.now() - tapAt);
-        });
-        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }),
-  );
-  await page.locator("#minima").click();
+  await page.waitForTimeout(50);
+  const measured = watchTap(page, { id: "minima-titulo" });
+  await plainClick(page.locator("#minima"));
   const ms = await measured;
   // The same pause and tap as after the app's receipt; the title goes, so the app's taps never see it.
   await page.waitForTimeout(700);
   await title.click();
   await title.filter({ hasText: /^$/ }).waitFor({ state: "attached" });
   return ms;
+}
+
+/** Shows or hides the minimal page's button and title. */
+async function showMinimal(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate((shown) => {
+    for (const id of ["minima", "minima-titulo"]) {
+      const e = document.getElementById(id);
+      if (e !== null) e.style.display = shown ? "" : "none";
+    }
+  }, shown);
+}
+
+/** How many record loads (GET /me) and change-window cancels the page has asked for so far; kept current. */
+function countRequests(page: Page): { me: number; cancel: number } {
+  const seen = { me: 0, cancel: 0 };
+  page.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.method() === "GET" && path === "/api/native/employee/me") seen.me++;
+    if (path === "/api/native/punch/correction/cancel") seen.cancel++;
+  });
+  return seen;
 }
 
 /** The punch requests the page makes from now on, with their bodies and headers. */
@@ -301,18 +343,27 @@ try {
   await page.evaluate(() => performance.setResourceTimingBufferSize(10_000));
   const sent = watchPunches(page);
 
-  const taps: number[] = [];
+  const taps: Tap[] = [];
   const bare: number[] = [];
   const writes: number[] = [];
   const perTap: { readonly: number; readwrite: number; strict: number }[] = [];
+  const perTapRequests: { me: number; cancel: number }[] = [];
+  const requests = countRequests(page);
   await tapTo(page, "guardad[ao]$"); // warm-up
   const first = sent.at(-1);
   if (first === undefined) throw new Error("no punch request seen");
-  const minimal: number[] = [];
+  const minimal: Tap[] = [];
   const minimalBare: number[] = [];
   const minimalWrites: number[] = [];
+  // The minimal page stays on the page, hidden while the app is tapped: each round taps both, so the machine's ups
+  // and downs fall on both alike.
+  await installMinimal(page, base, first.headers);
   for (let i = 0; i < ROUNDS; i++) {
+    await showMinimal(page, false);
+    // What the last round's taps still had on their way is over before this one counts.
+    await page.waitForTimeout(300);
     const before = await transactions(page);
+    const asked = { ...requests };
     taps.push(await tapTo(page, "guardad[ao]$"));
     const after = await transactions(page);
     perTap.push({
@@ -324,15 +375,15 @@ try {
     if (last === undefined) throw new Error("no punch request seen");
     bare.push(await barePosts(page, base, [last]));
     writes.push(await durableWrite(page, last.body));
+    // The record's reload and the change window's cancel come after the tap; they are counted once it has settled.
+    await page.waitForTimeout(300);
+    perTapRequests.push({ me: requests.me - asked.me, cancel: requests.cancel - asked.cancel });
+    await showMinimal(page, true);
+    minimal.push(await minimalTap(page, last.body));
+    minimalBare.push(await barePosts(page, base, [{ body: last.body, headers: first.headers }]));
+    minimalWrites.push(await durableWrite(page, last.body));
   }
-  // Put up and tapped after the app's rounds, so that those run as they did without it; each round in their order.
-  await installMinimal(page, base, first.headers);
-  const body = sent.at(-1)?.body ?? first.body;
-  for (let i = 0; i < ROUNDS; i++) {
-    minimal.push(await minimalTap(page, body));
-    minimalBare.push(await barePosts(page, base, [{ body, headers: first.headers }]));
-    minimalWrites.push(await durableWrite(page, body));
-  }
+  await showMinimal(page, false);
 
   const delivered: number[] = [];
   const bareRuns: number[] = [];
@@ -343,22 +394,50 @@ try {
   }
 
   console.log(`Servidor de referencia local, Chromium a 390 × 844, versión web (min/mediana/max):`);
-  console.log(`  Del toque en el bloque al recibo en pantalla (${ROUNDS}):    ${spread(taps, 1)} ms`);
-  console.log(`  Un POST solo del mismo cuerpo:                      ${spread(bare, 1)} ms`);
-  console.log(`  Una escritura durable de una marca:                 ${spread(writes, 1)} ms`);
+  const shown = taps.map((t) => t.shown);
+  const frames = taps.map((t) => t.frame);
+  console.log(`  Del toque al recibo en la página (${ROUNDS}, entrada simple del ratón): ${spread(shown, 1)} ms`);
+  console.log(`  Del toque al cuadro que dibuja el recibo:                  ${spread(frames, 1)} ms`);
+  console.log(
+    `  Página mínima, del toque a su título en la página:         ${spread(
+      minimal.map((t) => t.shown),
+      1,
+    )} ms`,
+  );
+  console.log(
+    `  Página mínima, del toque al cuadro que lo dibuja:          ${spread(
+      minimal.map((t) => t.frame),
+      1,
+    )} ms`,
+  );
+  console.log(`  Un POST solo del mismo cuerpo:                              ${spread(bare, 1)} ms`);
+  console.log(`  Una escritura durable de una marca:                         ${spread(writes, 1)} ms`);
   console.log(
     `  Transacciones de IndexedDB por toque (lectura, escritura, estrictas): ${spread(perTap.map((t) => t.readonly))}, ${spread(perTap.map((t) => t.readwrite))}, ${spread(perTap.map((t) => t.strict))}`,
   );
   console.log(
+    `  Pedidos por marcación, del toque a la vuelta al inicio (GET /me, cancelar el cambio): ${spread(perTapRequests.map((r) => r.me))}, ${spread(perTapRequests.map((r) => r.cancel))}`,
+  );
+  console.log(
     goal(
       "P1 (toque-recibo − POST) / escritura durable",
-      taps.map((t, i) => (t - (bare[i] ?? NaN)) / (writes[i] ?? NaN)),
+      shown.map((t, i) => (t - (bare[i] ?? NaN)) / (writes[i] ?? NaN)),
       4,
     ),
   );
-  console.log(`  Lo mismo en una página mínima (escritura, POST, título): ${spread(minimal, 1)} ms`);
-  const minimalRatios = minimal.map((t, i) => (t - (minimalBare[i] ?? NaN)) / (minimalWrites[i] ?? NaN));
+  const minimalRatios = minimal.map((t, i) => (t.shown - (minimalBare[i] ?? NaN)) / (minimalWrites[i] ?? NaN));
   console.log(`  P1 de la página mínima, como referencia (sin meta): ${spread(minimalRatios, 2)}`);
+  // A frame waits for the screen's next refresh: where in its 16.7 ms the answer lands spreads each round's ratio
+  // widely, so the goal is held by the medians; the rounds' own ratios are printed beside it.
+  const minimalFrames = minimal.map((t) => t.frame);
+  console.log(
+    `  Cuadro del recibo / cuadro de la página mínima, por vuelta: ${spread(
+      frames.map((f, i) => f / (minimalFrames[i] ?? NaN)),
+      2,
+    )}`,
+  );
+  console.log(goal("Cuadro del recibo / cuadro de la página mínima (medianas)", [median(frames) / median(minimalFrames)], 1.15));
+  console.log(goal("GET /me por marcación (mediana)", [median(perTapRequests.map((r) => r.me))], 1));
   console.log(`  ${KEPT} guardadas entregadas al volver la red (${DELIVERY_ROUNDS}):       ${spread(delivered, 0)} ms`);
   console.log(`  ${KEPT} POST seguidos de los mismos cuerpos:             ${spread(bareRuns, 0)} ms`);
   console.log(

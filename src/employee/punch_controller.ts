@@ -278,11 +278,9 @@ export class PunchController extends Notifier {
         const saved = result.response.punch;
         if (saved === undefined) throw new Error("saved punch without its record");
         const receipt = _receipt(me, saved, result.response.correctionToken, result.at, offered, serverNow, hadPosition);
+        // The record is reloaded by the queue once its run has settled this punch (it reloads after every run that
+        // sent one), out of the receipt's way: a reload of this controller's own would be the same request again.
         this._go(PunchPhase.Done(receipt, newUuid()));
-        // After the receipt is drawn: its request would go first.
-        this.timers.after(0, () => {
-          if (!this.isDisposed) this._reload();
-        });
         return;
       }
       case "stored": {
@@ -424,7 +422,8 @@ export class PunchController extends Notifier {
         // way (the system back can leave the receipt then): the cancel could beat it to the server.
         const unchanged = phase.receipt.previousType === undefined && !this.correcting;
         if (token !== undefined && unchanged) void this.session.cancelCorrection(token);
-        this.goHome();
+        // The record was reloaded after the punch, and after a change of its type: nothing new to ask for.
+        this._go(PunchPhase.AtHome());
         return;
       }
       case "TakingSelfie":

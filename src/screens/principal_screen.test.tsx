@@ -94,6 +94,7 @@ describe("PrincipalScreen", () => {
   it("a punch covers the tabs with its receipt; back finishes the flow and returns to the same home", async () => {
     const s = await frame();
     const home = tabs();
+    const before = loads(s);
     await userEvent.click(screen.getByRole("button", { name: /^Marcar entrada/ }));
     await until(() => s.h.seen(PUNCH).length === 1, "el envío");
     await until(() => screen.queryByRole("navigation") === null, "el recibo");
@@ -108,6 +109,10 @@ describe("PrincipalScreen", () => {
     expect(tabs()).toBe(home);
     expect(home.style.display).not.toBe("none");
     expect(screen.getByText("Hola, Ana")).toBeTruthy();
+    // One reload of the record for the whole punch, the queue's after sending it.
+    await until(() => loads(s) === before + 1, "la recarga");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(loads(s)).toBe(before + 1);
   });
 });
 

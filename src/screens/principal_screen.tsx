@@ -159,7 +159,7 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers,
   return (
     <>
       {paso !== undefined && (
-        <div key={paso.key} className={styles.fundido} data-paso={paso.key}>
+        <div key={paso.key} ref={takeFocus} className={styles.fundido} data-paso={paso.key}>
           {paso.node}
         </div>
       )}
@@ -175,6 +175,18 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers,
       </Activity>
     </>
   );
+}
+
+/**
+ * A step put up takes the focus off the hidden tabs, unless something of its own took it: the tapped button there
+ * lets go of it now, not when the hidden home is next drawn, where taking a focused button off the page costs a few
+ * milliseconds of focus fix-up (which then lands just before the step's first frame). Letting go needs no layout;
+ * the focus goes where it would have gone then, to the page.
+ */
+function takeFocus(step: HTMLDivElement | null): void {
+  const focused = document.activeElement;
+  if (step === null || !(focused instanceof HTMLElement) || step.contains(focused) || focused === document.body) return;
+  focused.blur();
 }
 
 /** The frame of one signed-in session; the root keys it by the session's token. */

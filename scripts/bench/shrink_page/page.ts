@@ -3,6 +3,8 @@ import imageCompression from "browser-image-compression";
 import bicUrl from "../../../node_modules/browser-image-compression/dist/browser-image-compression.js?url";
 import pica from "pica";
 import { WorkerShrinker } from "../../../src/device/jpeg_shrinker.ts";
+import { browserJpegCodec } from "../../../src/device/browser_jpeg_codec.ts";
+import { areaResize, type Pixels } from "../../../src/employee/pixels.ts";
 import { fitWidth } from "../../../src/employee/shrink_plan.ts";
 import { makePhoto } from "../../../test/support/photo_maker.ts";
 
@@ -36,6 +38,30 @@ async function shrinkWithBic(bytes: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await out.arrayBuffer());
 }
 
+/** Peak signal-to-noise ratio of two same-sized pictures over their colour channels, in dB. */
+function psnr(a: Pixels, b: Pixels): number {
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    for (let c = 0; c < 3; c++) {
+      const d = (a.data[i + c] ?? 0) - (b.data[i + c] ?? 0);
+      sum += d * d;
+    }
+  }
+  const mse = sum / ((a.data.length / 4) * 3);
+  return mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse);
+}
+
+/**
+ * The quality of a shrunk photo: its PSNR against the original averaged down over every pixel to the same size (the
+ * reference all contenders are held against).
+ */
+async function quality(original: Pixels, shrunk: Uint8Array | undefined): Promise<number> {
+  if (shrunk === undefined) return NaN;
+  const got = await browserJpegCodec.decodeUpright(shrunk);
+  if (got === undefined) return NaN;
+  return psnr(got, areaResize(original, got.width, got.height));
+}
+
 type Job = () => Promise<Uint8Array | undefined>;
 
 /** Rounds taken in turns, so the machine's ups and downs fall on every contender alike. */
@@ -65,7 +91,14 @@ const bench = {
       { ours: () => shrinker.shrink(photo), bic: () => shrinkWithBic(photo), pica: () => shrinkWithPica(photo) },
       rounds,
     );
-    return { photoBytes: photo.length, ...times };
+    const original = await browserJpegCodec.decodeUpright(photo);
+    if (original === undefined) throw new Error("the photo does not decode");
+    const psnrs = {
+      ours: await quality(original, await shrinker.shrink(photo)),
+      bic: await quality(original, await shrinkWithBic(photo)),
+      pica: await quality(original, await shrinkWithPica(photo)),
+    };
+    return { photoBytes: photo.length, ...times, psnr: psnrs };
   },
 };
 

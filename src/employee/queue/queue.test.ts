@@ -121,6 +121,23 @@ describe("loading", () => {
     expect(h.sends).toHaveLength(1);
   });
 
+  it("drops a sent punch from memory and disk once it is past its day, while the app runs", async () => {
+    const h = await harness();
+    h.queue.setMe(meRecord(), h.order.start());
+    h.auto = (b) => accepted(b);
+    const sent = await h.mark({ type: "entrada" });
+    expect(sent.kind).toBe("saved");
+    const id = h.queue.snapshot.items[0]?.id ?? "";
+    expect(await onDisk(h, id)).toBeDefined();
+    // A day later, still the same process: the next run lets it go, and the new punch stays.
+    h.wallOffset += 24 * 3_600_000 + 60_000;
+    const next = await h.mark({ type: "salida" });
+    expect(next.kind).toBe("saved");
+    expect(h.queue.snapshot.items.map((i) => i.id)).not.toContain(id);
+    expect(h.queue.snapshot.items).toHaveLength(1);
+    expect(await onDisk(h, id)).toBeUndefined();
+  });
+
   it("revives punches refused only because the app was off, and cleans up old settled ones", async () => {
     const h = await harness();
     const w = h.wall();

@@ -130,6 +130,19 @@ function _afterStored(q: QueueState, stored: readonly StoredPunch[], marked: rea
   return out;
 }
 
+/**
+ * Settled punches past their keeping time leave memory and the disk while the app runs, as they do at a load: a
+ * phone left open for weeks keeps a day of sent punches, not every punch it ever delivered (and its home does not
+ * list them all).
+ */
+export async function dropExpired(q: QueueState): Promise<void> {
+  const w = q.wall();
+  const expired = q.items.filter((p) => p.id !== q.sendingId && _expired(p, w));
+  if (expired.length === 0) return;
+  q.items = q.items.filter((p) => !expired.includes(p));
+  await Promise.all(expired.map((p) => q.removed(p)));
+}
+
 function _expired(punch: StoredPunch, wallNow: number): boolean {
   if (punch.state === "pending") return false;
   const since = punch.receipt?.at ?? punch.rejection?.at ?? punch.occurredAt;

@@ -145,6 +145,10 @@ async function _sendWithoutStoring(q: QueueState, punch: StoredPunch): Promise<M
   const now = q.wall();
   switch (decision.kind) {
     case "sent":
+      // As after every run that sent a punch: the record is reloaded, the day's view with it.
+      void Promise.resolve()
+        .then(() => q.fetchMe())
+        .catch(() => {});
       return MarkSaved(decision.response, now);
     case "reject":
       return MarkRejected(undefined, new Rejection({ code: decision.code, reason: decision.message, at: msIso(now), retryable: false }));

@@ -8,6 +8,7 @@ import { PunchType } from "../models.ts";
 import { MarkRejected, MarkSaved, MarkStored } from "./mark_result.ts";
 import { backoffMs, decide } from "./outcome.ts";
 import { MAX_HOLD_MS, type QueueState } from "./queue_state.ts";
+import { dropExpired } from "./queue_loading.ts";
 import { msIso, Rejection, SentReceipt, type PunchState, type StoredPunch } from "./types.ts";
 
 /** A punch goes out as live (without offline evidence) only this soon after it was made. */
@@ -38,6 +39,7 @@ export function flush(q: QueueState): Promise<void> {
 
 async function _run(q: QueueState): Promise<void> {
   await q.load();
+  await dropExpired(q);
   q.clearRetry();
   q.refuseWaiters = false;
   const tried = new Set<string>();
