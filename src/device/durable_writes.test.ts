@@ -30,7 +30,11 @@ async function setUp() {
 
 describe("strict IndexedDB writes when the browser closes the connection under the app", () => {
   it.each([
-    ["closed with the browser's close event (storage pressure, data cleared)", (db: IDBDatabase) => forceCloseDatabase(db)],
+    [
+      "closed with the browser's close event (storage pressure, data cleared)",
+      // The library declares the class as its argument, but the function takes a connection.
+      (db: IDBDatabase) => forceCloseDatabase(db as unknown as typeof IDBDatabase),
+    ],
     ["closed without a word: the next transaction fails", (db: IDBDatabase) => db.close()],
   ])("%s: the next write and move reopen it and succeed", async (_, close) => {
     const { files, root, watch } = await setUp();
