@@ -16,6 +16,7 @@ import type { MarkResult } from "../../src/employee/queue/mark_result.ts";
 import { PunchQueue, type BodyBuilder } from "../../src/employee/queue/queue.ts";
 import { QueueStore } from "../../src/employee/queue/store.ts";
 import { QueuePosition, type BootMark } from "../../src/employee/queue/types.ts";
+import { ServerClock } from "../../src/api/server_clock.ts";
 import { NodeFiles } from "./node_files.ts";
 import { DiskFiles } from "../../src/device/disk_files.ts";
 import { KILLED, PlatformDisk, type Fate } from "./platform_disk.ts";
@@ -24,8 +25,10 @@ export const EMPLOYEE = "0b7e3c1a-5d2f-4a8b-9c6d-1e2f3a4b5c6d";
 
 /** Virtual time: one-shot and periodic timers that run only when the test moves time on. */
 export class FakeTime implements Timers {
-  /** Monotonic ms since the start of the test. */
+  /** Real ms since the start of the test (what the wall and boot clocks follow). */
   t = 0;
+  /** How long the device has slept: the process's monotonic clock stood still meanwhile. */
+  asleep = 0;
   private seq = 0;
   private due: { at: number; seq: number; fn: () => void; every?: number }[] = [];
 
@@ -44,6 +47,21 @@ export class FakeTime implements Timers {
     return () => {
       this.due = this.due.filter((d) => d !== entry);
     };
+  }
+
+  /** The process's monotonic ms: real time less the time the device slept. */
+  get mono(): number {
+    return this.t - this.asleep;
+  }
+
+  /**
+   * The device sleeps: real time passes, the monotonic clock stands still, and no timer fires; timers count
+   * awake time, so each one is due that much later.
+   */
+  sleep(ms: number): void {
+    this.t += ms;
+    this.asleep += ms;
+    this.due = this.due.map((d) => ({ ...d, at: d.at + ms }));
   }
 
   /** The time of the next timer, or undefined. */
@@ -211,6 +229,8 @@ export class QueueHarness {
   readonly camera: string;
   readonly order: RequestOrder;
   readonly clock: DeviceClock;
+  /** The process's server clock, on the harness's wall and monotonic clocks; `serverOffset` overrides it. */
+  readonly serverClock: ServerClock;
   readonly store: QueueStore;
   readonly queue: PunchQueue;
   /** Wall clock minus virtual time; a clock change moves it. */
@@ -247,10 +267,15 @@ export class QueueHarness {
     this.time = options.time ?? new FakeTime();
     this.wallOffset = (options.wallStart ?? Date.UTC(2025, 2, 3, 13, 0, 0)) - this.time.t;
     this.order = options.order ?? new RequestOrder();
+    this.serverClock = new ServerClock(
+      () => this.wall(),
+      () => this.time.mono,
+    );
     this.clock = new DeviceClock({
       wall: () => this.wall(),
-      mono: () => this.time.t,
-      server: () => (this.serverOffset === undefined ? undefined : this.time.t + this.serverOffset),
+      mono: () => this.serverClock.monoMs(),
+      server: () =>
+        this.serverOffset !== undefined ? this.time.t + this.serverOffset : this.serverClock.hasAnchor ? this.serverClock.now() : undefined,
       session: newUuid(),
       boot: async () => {
         await new Promise<void>((r) => setImmediate(r));
@@ -385,6 +410,12 @@ export class QueueHarness {
     }
     this.time.t = end;
     await this.settle();
+  }
+
+  /** The device sleeps `ms` (see `FakeTime.sleep`), after everything under way has settled. */
+  async sleep(ms: number): Promise<void> {
+    await this.settle();
+    this.time.sleep(ms);
   }
 
   /** A camera file with some bytes, as the capture service leaves it. */

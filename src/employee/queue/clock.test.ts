@@ -206,9 +206,33 @@ describe("DeviceClock and the time since boot", () => {
     const second = run("run-2");
     second.t.wall -= 60 * MIN;
     expect(second.clock.elapsedSince(stamp)).toBeUndefined();
+    second.clock.setActive(true);
     await second.clock.readBoot();
     second.pass(500);
     expect(second.clock.elapsedSince(stamp)).toEqual({ elapsedMs: 3_598_500, real: true });
+  });
+
+  it("ages a stamp of this run by the time since boot too, so that a sleep in the background counts", async () => {
+    const { dev, run } = device();
+    const r = run("run-1");
+    r.clock.setActive(true);
+    await r.clock.readBoot();
+    const stamp = r.clock.withBoot(r.clock.stamp());
+    r.pass(10_000);
+    dev.sinceBoot += 10_000;
+    // To the background; the device sleeps 30 minutes: the monotonic clock stands still, the boot clock does not.
+    r.clock.setActive(false);
+    dev.sinceBoot += 30 * MIN;
+    r.t.wall += 30 * MIN;
+    // A reading taken in the background counts the sleep before it, but a sleep could follow it: awake time only.
+    await r.clock.readBoot();
+    expect(r.clock.elapsedSince(stamp)).toEqual({ elapsedMs: 30 * MIN + 10_000, real: false });
+    r.clock.setActive(true);
+    r.pass(2_000);
+    dev.sinceBoot += 2_000;
+    // Back in the foreground, a fresh reading gives the real time.
+    await r.clock.readBoot();
+    expect(r.clock.elapsedSince(stamp)).toEqual({ elapsedMs: 30 * MIN + 12_000, real: true });
   });
 
   it.each([

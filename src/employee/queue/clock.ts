@@ -138,21 +138,37 @@ export class DeviceClock {
   }
 
   /**
-   * Monotonic time since the stamp, when it was taken in this process run; else, when it carries the time
-   * since boot and the device is still in that boot, the time since boot gone by (which counts sleep, so it
-   * is real time).
+   * How long ago the stamp was taken. Two measures: this run's monotonic time (for a stamp of this run), which
+   * stands still while the device sleeps, and the time since boot gone by (for a stamp that carries it, while
+   * the device is still in that boot), which counts sleep. Either is real time only where no sleep can hide in
+   * it: the monotonic time when the app stayed in the foreground since the stamp; the time since boot when its
+   * last reading was taken in the foreground and the app stayed there since (it is carried on from the reading
+   * by the monotonic time). Otherwise the answer is only the time the device was awake: a lower bound, the
+   * longer of the two.
    */
   elapsedSince(stamp: Stamp): Elapsed | undefined {
-    if (stamp.session === this.session) {
-      const d = this.mono() - stamp.mono;
-      if (!(d >= 0)) return undefined;
-      return { elapsedMs: Math.round(d), real: this.activeSince !== undefined && this.activeSince < stamp.mono };
-    }
+    const mono = this._monoSince(stamp);
+    const boot = this._bootSince(stamp);
+    if (boot?.real === true) return boot;
+    if (mono?.real === true) return mono;
+    if (boot === undefined || mono === undefined) return boot ?? mono;
+    return boot.elapsedMs >= mono.elapsedMs ? boot : mono;
+  }
+
+  private _monoSince(stamp: Stamp): Elapsed | undefined {
+    if (stamp.session !== this.session) return undefined;
+    const d = this.mono() - stamp.mono;
+    if (!(d >= 0)) return undefined;
+    return { elapsedMs: Math.round(d), real: this.activeSince !== undefined && this.activeSince < stamp.mono };
+  }
+
+  private _bootSince(stamp: Stamp): Elapsed | undefined {
     const now = this.bootNow();
-    if (stamp.boot === undefined || now === undefined || now.count !== stamp.boot.count) return undefined;
+    const b = this.booted;
+    if (stamp.boot === undefined || now === undefined || b === undefined || now.count !== stamp.boot.count) return undefined;
     const d = now.ms - stamp.boot.ms;
     if (!(d >= 0)) return undefined;
-    return { elapsedMs: Math.round(d), real: true };
+    return { elapsedMs: Math.round(d), real: this.activeSince !== undefined && this.activeSince <= b.mono };
   }
 
   memory(): ClockMemory {

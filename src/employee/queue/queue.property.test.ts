@@ -314,6 +314,8 @@ class World {
         occurredAt: isoMs(String(body["occurredAt"])),
         sentAt: typeof body["sentAt"] === "string" ? isoMs(body["sentAt"]) : undefined,
         elapsedMs: typeof body["elapsedMs"] === "number" ? body["elapsedMs"] : undefined,
+        elapsedKind: body["elapsedKind"] === "real" || body["elapsedKind"] === "awake" ? body["elapsedKind"] : undefined,
+        clockChanged: body["clockChanged"] === true,
       });
       recordedAt = t.at;
       review = !t.trusted || body["clockChanged"] === true || now - t.at > 72 * 3_600_000 || t.at > now + 120_000;
