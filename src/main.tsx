@@ -3,6 +3,7 @@ import { Capacitor } from "@capacitor/core";
 import { useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ApiClient } from "./api/api_client.ts";
+import { ServerClock } from "./api/server_clock.ts";
 import type { HttpClient } from "./api/http.ts";
 import { HoraviaApp, rootLoading } from "./app/horavia_app.tsx";
 import type { ScreenPlatform } from "./app/platform.tsx";
@@ -67,7 +68,8 @@ async function main(): Promise<void> {
   const http: HttpClient = native ? new NativeHttp() : new FetchHttp();
   // A bad build-time address throws here, and the app does not start.
   const base = baseText(AppConfig.api);
-  const employeesApi = new ApiClient(http, base);
+  // The server clock measures the device's sleeps on the time since boot where the device tells it.
+  const employeesApi = new ApiClient(http, base, new ServerClock(Date.now, () => performance.now(), bootClockOnThisDevice()));
 
   const secure: SecureStore = native ? new AndroidSecureStore() : new BrowserSecureStore({ databasesAtStart });
   const sessionStore = new SecureSessionStore(secure);

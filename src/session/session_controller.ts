@@ -141,7 +141,7 @@ export class SessionController extends Notifier {
       const server: ServerClock = this.api.api.clock;
       this.clock = new code.DeviceClock({
         wall: this.wall,
-        server: () => (server.hasAnchor ? server.now() : undefined),
+        server: () => server.trustedNow(),
         mono: () => server.monoMs(),
         session: newUuid(),
         ...(this.boot === undefined ? {} : { boot: this.boot }),

@@ -274,12 +274,19 @@ export class QueueHarness {
     this.clock = new DeviceClock({
       wall: () => this.wall(),
       mono: () => this.serverClock.monoMs(),
-      server: () =>
-        this.serverOffset !== undefined ? this.time.t + this.serverOffset : this.serverClock.hasAnchor ? this.serverClock.now() : undefined,
+      server: () => (this.serverOffset !== undefined ? this.time.t + this.serverOffset : this.serverClock.trustedNow()),
       session: newUuid(),
       boot: async () => {
-        await new Promise<void>((r) => setImmediate(r));
-        return this.bootReading?.();
+        const reading = this.bootReading;
+        if (reading === undefined) return undefined;
+        // Counted as in flight, so that settling waits for it as for a file operation.
+        this.files.inflight += 1;
+        try {
+          await new Promise<void>((r) => setImmediate(r));
+        } finally {
+          this.files.inflight -= 1;
+        }
+        return this.files.killed ? new Promise<BootMark | undefined>(() => {}) : reading();
       },
     });
     this.store = new QueueStore(this.files, root, EMPLOYEE);

@@ -259,6 +259,46 @@ describe("DeviceClock and the time since boot", () => {
     expect(t.mono).toBe(2_500);
   });
 
+  it.each([
+    ["asleep an hour, the wall clock right", 60 * MIN, 0, false],
+    ["awake, the wall clock set 10 minutes forward", 0, 10 * MIN, true],
+    ["asleep an hour, the wall clock set 3 minutes back", 60 * MIN, -3 * MIN, true],
+  ])("with a fresh reading of the time since boot, sees across a stay in the background: %s", async (_, slept, set, changed) => {
+    const { dev, run } = device();
+    const r = run("run-1");
+    r.clock.setActive(true);
+    await r.clock.readBoot();
+    r.clock.sample();
+    r.clock.setActive(false);
+    dev.sinceBoot += slept;
+    r.t.wall += slept + set;
+    r.clock.setActive(true);
+    await r.clock.readBoot();
+    expect(r.clock.sample()).toBe(changed);
+    expect(r.clock.suspect).toBe(changed);
+  });
+
+  it("without one, adds up how far the wall clock ran ahead across stays in the background, for the stamps before them", () => {
+    const { t, clock, pass } = rig();
+    clock.setActive(true);
+    const before = clock.stamp();
+    clock.sample();
+    clock.setActive(false);
+    t.wall += 5 * MIN;
+    clock.setActive(true);
+    expect(clock.sample()).toBe(false);
+    const after = clock.stamp();
+    pass(1_000);
+    expect(clock.unexplainedSince(before)).toBe(5 * MIN);
+    expect(clock.gapInDoubt(before)).toBe(true);
+    expect(clock.unexplainedSince(after)).toBe(0);
+    expect(clock.gapInDoubt(after)).toBe(false);
+    // A stamp of an earlier run answers for the whole of this run's.
+    expect(clock.unexplainedSince(new Stamp({ at: 1, by: "device", mono: 0, session: "run-0" }))).toBe(5 * MIN);
+    // A stamp of the server's clock does not rest on the wall clock's gap.
+    expect(clock.gapInDoubt(new Stamp({ ...before, by: "server" }))).toBe(false);
+  });
+
   it("reads a stored boot mark strictly and writes one only when known", () => {
     expect(new Stamp({ at: 1, by: "device", mono: 2, session: "s" }).toJson()).not.toHaveProperty("boot");
     expect(BootMark.parse({ count: 3, ms: 10.5 })).toEqual(new BootMark({ count: 3, ms: 10.5 }));

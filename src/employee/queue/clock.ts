@@ -4,6 +4,13 @@ import { BootMark, ClockMemory, Stamp, type StampSource } from "./types.ts";
 /** The one tolerance of the device clock: 2 minutes. */
 export const CLOCK_TOLERANCE_MS = 120_000;
 
+/**
+ * How far the wall clock may have run ahead of the monotonic clock across stays in the background since a punch
+ * (which may be sleep, or the clock set forward: nothing tells them apart without the time since boot) before
+ * the punch's own send gap is no evidence any more.
+ */
+export const UNEXPLAINED_MAX_MS = 60_000;
+
 export interface DeviceClockSources {
   /** The device's wall clock, ms since the epoch. */
   readonly wall: () => number;
@@ -34,7 +41,7 @@ export class DeviceClock {
   highWater = 0;
   /** The wall clock is in doubt; cleared only by a successful `confirm`. */
   suspect = false;
-  lastSample: { readonly mono: number; readonly wall: number } | undefined = undefined;
+  lastSample: { readonly mono: number; readonly wall: number; readonly boot?: BootMark | undefined } | undefined = undefined;
   /** Monotonic ms of the last coming to the foreground; undefined while in the background. */
   activeSince: number | undefined = undefined;
 
@@ -44,6 +51,12 @@ export class DeviceClock {
   private readonly boot: (() => Promise<BootMark | undefined>) | undefined;
   /** The last reading of the time since boot, and the monotonic time it was taken at. */
   private booted: { readonly mark: BootMark; readonly mono: number } | undefined;
+  /** How far the wall clock ran ahead of the monotonic clock across stays in the background, in this run. */
+  private unexplained = 0;
+  /** Where that total stood after each stay: (monotonic ms of the sample that saw it, the total then). */
+  private unexplainedAt: { readonly mono: number; readonly total: number }[] = [];
+  /** The total when each stamp of this run was taken (the monotonic clock alone may not order them). */
+  private readonly unexplainedAtStamp = new WeakMap<Stamp, number>();
 
   constructor(sources: DeviceClockSources) {
     this.wall = sources.wall;
@@ -84,7 +97,14 @@ export class DeviceClock {
     if (now === undefined || stamp.boot !== undefined || stamp.session !== this.session) return stamp;
     const ago = this.mono() - stamp.mono;
     if (!(ago >= 0) || ago > now.ms) return stamp;
-    return new Stamp({ ...stamp, boot: new BootMark({ count: now.count, ms: now.ms - ago }) });
+    return this._counted(new Stamp({ ...stamp, boot: new BootMark({ count: now.count, ms: now.ms - ago }) }), stamp);
+  }
+
+  /** Notes the unexplained total at the stamp's moment (that of `from`, when it is a copy of an earlier one). */
+  private _counted(stamp: Stamp, from?: Stamp): Stamp {
+    const at = from === undefined ? this.unexplained : this.unexplainedAtStamp.get(from);
+    if (at !== undefined) this.unexplainedAtStamp.set(stamp, at);
+    return stamp;
   }
 
   /** The server's time when known, else the device's. */
@@ -98,34 +118,70 @@ export class DeviceClock {
 
   stamp(): Stamp {
     const server = this.server();
-    return new Stamp({
-      at: server ?? this.wall(),
-      by: server === undefined ? "device" : "server",
-      mono: this.mono(),
-      session: this.session,
-    });
+    return this._counted(
+      new Stamp({
+        at: server ?? this.wall(),
+        by: server === undefined ? "device" : "server",
+        mono: this.mono(),
+        session: this.session,
+      }),
+    );
   }
 
-  /** Takes a sample of both clocks; true when the wall clock was seen changed. */
+  /**
+   * Takes a sample of both clocks; true when the wall clock was seen changed. With a fresh reading of the time
+   * since boot (`readBoot` just before), which counts sleep, the wall clock is checked against it both ways,
+   * across any stay in the background. Without one, only against the monotonic clock: a wall clock that ran
+   * ahead across a stay in the background may have been set forward or the device may have slept, so that is
+   * not a change but is added up (`unexplainedSince`).
+   */
   sample(): boolean {
     const w = this.wall();
     const m = this.mono();
+    const boot = this.bootNow();
     let changed = w < this.highWater - CLOCK_TOLERANCE_MS;
     const last = this.lastSample;
     if (last !== undefined) {
       const wallStep = w - last.wall;
       const monoStep = m - last.mono;
-      // Set back: the wall clock moved well less than real time did.
-      if (wallStep < monoStep - CLOCK_TOLERANCE_MS) changed = true;
-      // Set forward, counted only across a stay in the foreground: asleep, the monotonic clock may stand still.
-      if (this.activeSince !== undefined && this.activeSince < last.mono && monoStep + CLOCK_TOLERANCE_MS < wallStep) {
-        changed = true;
+      const realStep = boot !== undefined && last.boot?.count === boot.count ? boot.ms - last.boot.ms : undefined;
+      if (realStep !== undefined) {
+        if (Math.abs(wallStep - realStep) > CLOCK_TOLERANCE_MS) changed = true;
+      } else {
+        // Set back: the wall clock moved well less than real time did.
+        if (wallStep < monoStep - CLOCK_TOLERANCE_MS) changed = true;
+        // Set forward, seen only across a stay in the foreground: asleep, the monotonic clock may stand still.
+        const stayed = this.activeSince !== undefined && this.activeSince < last.mono;
+        if (stayed && monoStep + CLOCK_TOLERANCE_MS < wallStep) changed = true;
+        if (!stayed && wallStep - monoStep > 1000) {
+          this.unexplained += wallStep - monoStep;
+          this.unexplainedAt.push({ mono: m, total: this.unexplained });
+        }
       }
     }
     this.highWater = changed ? w : Math.max(this.highWater, w);
-    this.lastSample = { mono: m, wall: w };
+    this.lastSample = { mono: m, wall: w, boot };
     if (changed) this.suspect = true;
     return changed;
+  }
+
+  /**
+   * How far the wall clock ran ahead of the monotonic clock across stays in the background since the stamp
+   * was taken (the whole of this run's, for a stamp of an earlier run), as `sample` saw it.
+   */
+  unexplainedSince(stamp: Stamp): number {
+    if (stamp.session !== this.session) return this.unexplained;
+    const known = this.unexplainedAtStamp.get(stamp);
+    if (known !== undefined) return this.unexplained - known;
+    // A stay that ended at the very reading of the stamp may have come after it: counted.
+    let before = 0;
+    for (const u of this.unexplainedAt) if (u.mono < stamp.mono) before = u.total;
+    return this.unexplained - before;
+  }
+
+  /** Whether a device-clock stamp's send gap is no evidence any more (see `UNEXPLAINED_MAX_MS`). */
+  gapInDoubt(stamp: Stamp): boolean {
+    return stamp.by === "device" && this.unexplainedSince(stamp) > UNEXPLAINED_MAX_MS;
   }
 
   /** Checks the wall clock against the server's time; true when within the tolerance. */

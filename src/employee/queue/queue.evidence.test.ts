@@ -15,11 +15,16 @@ afterEach(async () => {
   for (const h of harnesses.splice(0)) await h.cleanup();
 });
 
-/** A signed-in employee in the foreground, offline; on Android the device tells its time since boot. */
+/** On Android the device tells its time since boot (real time, sleep included); a browser does not. */
+function tellBoot(h: QueueHarness, android: boolean): void {
+  h.bootReading = android ? () => new BootMark({ count: 3, ms: 50_000_000 + h.time.t }) : undefined;
+}
+
+/** A signed-in employee in the foreground, offline. */
 async function phone(android: boolean): Promise<QueueHarness> {
   const h = await QueueHarness.create();
   harnesses.push(h);
-  if (android) h.bootReading = () => new BootMark({ count: 3, ms: 50_000_000 + h.time.t });
+  tellBoot(h, android);
   h.queue.setMe(meRecord(), h.order.start());
   await h.queue.load();
   await h.queue.onForeground();
@@ -45,12 +50,36 @@ function serverReading(call: SendCall, trueNow: number) {
   });
 }
 
-/** The app goes to the background, the device sleeps `ms`, and the app comes back: as the lifecycle tells it. */
-async function sleepAway(h: QueueHarness, ms: number): Promise<void> {
+/**
+ * The app goes to the background, the device sleeps `ms` (and its wall clock is corrected by `correctMs`), and
+ * the app comes back: the server clock is told first, as the lifecycle does.
+ */
+async function away(h: QueueHarness, ms: number, correctMs = 0): Promise<void> {
   h.serverClock.hidden();
   h.queue.onBackground();
   await h.sleep(ms);
+  h.wallOffset += correctMs;
   await h.serverClock.visible();
+  await h.queue.onForeground();
+  await h.settle();
+}
+
+/** An answer of the server reaches the app: its date sets the server clock. */
+function answered(h: QueueHarness, trueOffset: number): void {
+  h.serverClock.sync(new Date(h.time.t + trueOffset).toUTCString(), h.serverClock.monoMs());
+}
+
+/** The app is killed and started again on the same folder; time goes on. */
+async function restarted(h: QueueHarness, android: boolean): Promise<QueueHarness> {
+  const next = await h.restart();
+  harnesses.push(next);
+  tellBoot(next, android);
+  next.auto = () => SendNetwork();
+  next.queue.setMe(meRecord(), next.order.start());
+  await next.queue.load();
+  await next.queue.onForeground();
+  await next.settle();
+  return next;
 }
 
 /** Sends what waits and answers the server's acceptance. */
@@ -65,23 +94,65 @@ async function deliver(h: QueueHarness): Promise<SendCall> {
 
 describe("a punch kept on a phone that sleeps before the network comes back", () => {
   it.each([
-    ["an Android phone: the time since boot counts the sleep", true],
-    ["a browser: the send gap counts it", false],
-  ])("%s, and the server records its true time", async (_, android) => {
+    ["an Android phone: the time since boot counts the sleep; recorded at its true time", true],
+    ["a browser: nothing tells the sleep from a clock set forward; flagged for review", false],
+  ])("%s", async (_, android) => {
     const h = await phone(android);
     const trueOffset = h.wallOffset;
     const madeAt = h.time.t;
     const id = storedId(await h.mark({ type: "entrada" }));
-    await sleepAway(h, 30 * MIN);
+    await away(h, 30 * MIN);
     const call = await deliver(h);
     expect(call.body["id"]).toBe(id);
+    const read = serverReading(call, call.at + trueOffset);
     if (android) {
       // Measured on the clock that counts sleep, in the foreground: real time.
-      expect(call.body["elapsedKind"]).toBe("real");
+      expect(call.body).toMatchObject({ elapsedKind: "real" });
       expect(call.body["elapsedMs"]).toBeGreaterThanOrEqual(30 * MIN);
+      expect(Math.abs(read.at - (madeAt + trueOffset))).toBeLessThanOrEqual(2_000);
+      expect(read.trusted).toBe(true);
+    } else {
+      expect(call.body).toMatchObject({ elapsedKind: "awake", clockChanged: true });
+      expect(read.trusted).toBe(false);
     }
+  });
+
+  it("a browser's short stay in the background leaves the send gap as evidence", async () => {
+    const h = await phone(false);
+    const trueOffset = h.wallOffset;
+    const madeAt = h.time.t;
+    await h.mark({ type: "entrada" });
+    await away(h, 30_000);
+    const call = await deliver(h);
+    expect(call.body["clockChanged"]).toBeUndefined();
     const read = serverReading(call, call.at + trueOffset);
-    expect(Math.abs(read.at - (madeAt + trueOffset))).toBeLessThanOrEqual(2_000);
     expect(read.trusted).toBe(true);
+    expect(Math.abs(read.at - (madeAt + trueOffset))).toBeLessThanOrEqual(2_000);
+  });
+});
+
+describe("a wall clock corrected while the app was in the background", () => {
+  it.each([
+    ["an Android phone", true],
+    ["a browser", false],
+  ])("%s: a punch made after it, offline, and sent after a restart, is recorded at its true time", async (_, android) => {
+    const h = await phone(android);
+    // The phone's clock runs 10 minutes slow; the app last heard from the server a moment ago.
+    h.wallOffset -= 10 * MIN;
+    const trueOffset = h.wallOffset + 10 * MIN;
+    answered(h, trueOffset);
+    // Network time corrects it while the app is away (and offline); back, the employee punches.
+    await away(h, 5 * MIN, 10 * MIN);
+    await h.advance(1_000);
+    const madeAt = h.time.t;
+    const id = storedId(await h.mark({ type: "entrada" }));
+    const next = await restarted(h, android);
+    await next.advance(20 * MIN);
+    answered(next, trueOffset);
+    const call = await deliver(next);
+    expect(call.body["id"]).toBe(id);
+    const read = serverReading(call, call.at + trueOffset);
+    expect(read.trusted).toBe(true);
+    expect(Math.abs(read.at - (madeAt + trueOffset))).toBeLessThanOrEqual(2_000);
   });
 });

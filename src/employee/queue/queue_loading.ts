@@ -146,15 +146,21 @@ async function _reviveAppOff(q: QueueState, punch: StoredPunch): Promise<StoredP
   return revived;
 }
 
-/** Samples the device clock; once it was changed, every waiting punch is marked as made on a changed clock. */
+/**
+ * Samples the device clock (with a fresh reading of the time since boot, where the device tells it). Once it
+ * was changed, every waiting punch is marked as made on a changed clock; so is a punch stamped by the wall clock
+ * whose send gap the clock can no longer answer for.
+ */
 export async function checkClock(q: QueueState): Promise<void> {
-  if (!q.deviceClock.sample()) return;
+  const clock = q.deviceClock;
+  await clock.readBoot();
+  const changed = clock.sample();
   for (const p of q.pending()) {
-    if (p.clockChanged) continue;
-    const changed = q.replace(p.id, (x) => x.copy({ clockChanged: true }));
-    if (changed !== undefined) await q.saved(changed);
+    if (p.clockChanged || !(changed || clock.gapInDoubt(p.stamp))) continue;
+    const marked = q.replace(p.id, (x) => x.copy({ clockChanged: true }));
+    if (marked !== undefined) await q.saved(marked);
   }
-  await q.saveMeta();
+  if (changed) await q.saveMeta();
 }
 
 /** Writes the clock's memory, the server's hold and the app-off flag; best effort. */

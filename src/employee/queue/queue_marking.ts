@@ -73,7 +73,7 @@ async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
     type: input.type,
     occurredAt: msIso(stamp.at),
     stamp,
-    clockChanged: stamp.by === "device" ? q.deviceClock.suspect : false,
+    clockChanged: stamp.by === "device" ? q.deviceClock.suspect || q.deviceClock.gapInDoubt(stamp) : false,
     position: me === undefined || me.gps ? input.position : undefined,
     photo: undefined,
     attempts: 0,
