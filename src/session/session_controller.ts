@@ -142,6 +142,7 @@ export class SessionController extends Notifier {
       this.clock = new code.DeviceClock({
         wall: this.wall,
         server: () => server.trustedNow(),
+        adopt: (ms) => server.adopt(ms),
         mono: () => server.monoMs(),
         session: newUuid(),
         ...(this.boot === undefined ? {} : { boot: this.boot }),

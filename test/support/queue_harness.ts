@@ -276,6 +276,7 @@ export class QueueHarness {
       mono: () => this.serverClock.monoMs(),
       server: () => (this.serverOffset !== undefined ? this.time.t + this.serverOffset : this.serverClock.trustedNow()),
       session: newUuid(),
+      adopt: (ms) => this.serverClock.adopt(ms),
       boot: async () => {
         const reading = this.bootReading;
         if (reading === undefined) return undefined;

@@ -1,5 +1,5 @@
 // How far the phone's own clock can be trusted, watched against a monotonic clock the user cannot change.
-import { BootMark, ClockMemory, Stamp, type StampSource } from "./types.ts";
+import { BootMark, ClockMemory, ServerMemory, Stamp, type StampSource } from "./types.ts";
 
 /** The one tolerance of the device clock: 2 minutes. */
 export const CLOCK_TOLERANCE_MS = 120_000;
@@ -25,6 +25,8 @@ export interface DeviceClockSources {
    * undefined where the device does not tell it.
    */
   readonly boot?: () => Promise<BootMark | undefined>;
+  /** Hands the server clock an estimate kept from an earlier run, which it takes only while it has none. */
+  readonly adopt?: (serverMs: number) => void;
 }
 
 /** How long ago a stamp was taken, by the monotonic clock. */
@@ -49,6 +51,7 @@ export class DeviceClock {
   private readonly mono: () => number;
   private readonly server: () => number | undefined;
   private readonly boot: (() => Promise<BootMark | undefined>) | undefined;
+  private readonly adopt: ((serverMs: number) => void) | undefined;
   /** The last reading of the time since boot, and the monotonic time it was taken at. */
   private booted: { readonly mark: BootMark; readonly mono: number } | undefined;
   /** How far the wall clock ran ahead of the monotonic clock across stays in the background, in this run. */
@@ -64,6 +67,7 @@ export class DeviceClock {
     this.server = sources.server;
     this.session = sources.session;
     this.boot = sources.boot;
+    this.adopt = sources.adopt;
   }
 
   /**
@@ -224,17 +228,54 @@ export class DeviceClock {
     if (stamp.boot === undefined || now === undefined || b === undefined || now.count !== stamp.boot.count) return undefined;
     const d = now.ms - stamp.boot.ms;
     if (!(d >= 0)) return undefined;
-    return { elapsedMs: Math.round(d), real: this.activeSince !== undefined && this.activeSince <= b.mono };
+    return { elapsedMs: Math.round(d), real: this._bootFresh() };
   }
 
+  /**
+   * Whether the time since boot carried on from its last reading by the monotonic time is the time since boot
+   * now: the reading was taken in the foreground and the app stayed there since, so no sleep came in between.
+   */
+  private _bootFresh(): boolean {
+    const b = this.booted;
+    return b !== undefined && this.activeSince !== undefined && this.activeSince <= b.mono;
+  }
+
+  /**
+   * What outlives the process: the high-water mark, the doubt, and the server's time as vouched for now, also
+   * against the time since boot when its last reading can be carried on to now (see `_bootFresh`).
+   */
   memory(): ClockMemory {
-    return new ClockMemory({ highWater: this.highWater, suspect: this.suspect });
+    const server = this.server();
+    const boot = this._bootFresh() ? this.bootNow() : undefined;
+    const kept =
+      server === undefined
+        ? undefined
+        : new ServerMemory({
+            offsetMs: server - this.wall(),
+            boot: boot === undefined ? undefined : { count: boot.count, offsetMs: server - boot.ms },
+          });
+    return new ClockMemory({ highWater: this.highWater, suspect: this.suspect, server: kept });
   }
 
+  /**
+   * Merges a stored memory into the state, and hands the server clock the kept estimate: carried on the time
+   * since boot when the device is still in that boot (with a fresh reading, `readBoot` just before); else on the
+   * wall clock, only while it shows no change (it is not behind its high-water mark). A wall clock set forward
+   * while no process ran cannot be seen here; see the evidence rules in docs/architecture.md.
+   */
   restore(memory: ClockMemory | undefined): void {
     if (memory === undefined || !Number.isFinite(memory.highWater)) return;
     this.highWater = Math.max(this.highWater, Math.round(memory.highWater));
     this.suspect = this.suspect || memory.suspect;
+    const kept = memory.server;
+    if (kept === undefined || this.adopt === undefined) return;
+    const boot = this.bootNow();
+    if (kept.boot !== undefined && boot !== undefined && boot.count === kept.boot.count) {
+      this.adopt(boot.ms + kept.boot.offsetMs);
+      return;
+    }
+    const w = this.wall();
+    if (w >= this.highWater - CLOCK_TOLERANCE_MS) this.adopt(w + kept.offsetMs);
   }
 
   setActive(active: boolean): void {

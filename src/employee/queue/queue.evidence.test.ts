@@ -156,3 +156,47 @@ describe("a wall clock corrected while the app was in the background", () => {
     expect(Math.abs(read.at - (madeAt + trueOffset))).toBeLessThanOrEqual(2_000);
   });
 });
+
+describe("a reload while offline, before a punch stamped by the server's clock went out", () => {
+  async function stampedThenReloaded(android: boolean, whileDead: (h: QueueHarness) => void) {
+    const h = await phone(android);
+    // The wall clock runs 7 minutes fast; the server's time is known from a recent answer.
+    h.wallOffset += 7 * MIN;
+    const trueOffset = h.wallOffset - 7 * MIN;
+    answered(h, trueOffset);
+    await h.advance(2_000);
+    const madeAt = h.time.t;
+    const id = storedId(await h.mark({ type: "entrada" }));
+    await h.advance(2_000);
+    const dead = await h.restart();
+    harnesses.push(dead);
+    whileDead(dead);
+    tellBoot(dead, android);
+    dead.auto = () => SendNetwork();
+    dead.queue.setMe(meRecord(), dead.order.start());
+    await dead.queue.load();
+    await dead.queue.onForeground();
+    await dead.advance(5 * MIN);
+    // Still no answer from the server in this run: the kept estimate is all there is.
+    const call = await deliver(dead);
+    expect(call.body["id"]).toBe(id);
+    return { call, read: serverReading(call, call.at + trueOffset), trueAt: madeAt + trueOffset };
+  }
+
+  it.each([
+    ["an Android phone", true],
+    ["a browser", false],
+  ])("%s sends it with the server time it kept, and the server records its true time", async (_, android) => {
+    const { call, read, trueAt } = await stampedThenReloaded(android, () => {});
+    expect(call.body["sentAt"]).toBeDefined();
+    expect(call.body["clockChanged"]).toBeUndefined();
+    expect(read.trusted).toBe(true);
+    expect(Math.abs(read.at - trueAt)).toBeLessThanOrEqual(2_000);
+  });
+
+  it("a browser whose clock was set back while the app was not running does not trust the kept time", async () => {
+    const { call, read } = await stampedThenReloaded(false, (h) => (h.wallOffset -= 5 * MIN));
+    expect(call.body["sentAt"]).toBeUndefined();
+    expect(read.trusted).toBe(false);
+  });
+});

@@ -48,6 +48,8 @@ async function _loadStored(q: QueueState): Promise<boolean> {
         () => QueueMeta.none,
       ),
       q.store.loadMe().catch(() => undefined),
+      // A fresh reading of the time since boot carries the kept server time on, where the device tells it.
+      q.deviceClock.readBoot(),
     ]);
     _applyMeta(q, meta, storedMe);
     q.metaKnown ||= metaRead;

@@ -1,5 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { ClockMemory, isoMs, msIso, PunchState, QueueMeta, QueuePosition, Rejection, SentReceipt, Stamp, StoredPunch } from "./types.ts";
+import {
+  ClockMemory,
+  ServerMemory,
+  isoMs,
+  msIso,
+  PunchState,
+  QueueMeta,
+  QueuePosition,
+  Rejection,
+  SentReceipt,
+  Stamp,
+  StoredPunch,
+} from "./types.ts";
 
 const stamp = new Stamp({ at: 1_740_834_309_250, by: "device", mono: 12.5, session: "s-1" });
 
@@ -200,6 +212,22 @@ describe("strict readers", () => {
     ["a list", [5]],
   ])("ClockMemory: %s reads as none", (_, value) => {
     expect(ClockMemory.parse(value)).toBeUndefined();
+  });
+
+  it("ClockMemory: the kept server time is written only when known, and a malformed one reads as none", () => {
+    const plain = new ClockMemory({ highWater: 5, suspect: false });
+    expect(plain.toJson()).toEqual({ highWater: 5, suspect: false });
+    const kept = new ClockMemory({
+      highWater: 5,
+      suspect: false,
+      server: new ServerMemory({ offsetMs: -3, boot: { count: 2, offsetMs: 9 } }),
+    });
+    expect(ClockMemory.parse(kept.toJson())).toEqual(kept);
+    expect(ClockMemory.parse({ highWater: 5, suspect: false, server: { offsetMs: 4 } })?.server).toEqual(new ServerMemory({ offsetMs: 4 }));
+    for (const bad of [{ offsetMs: "4" }, { offsetMs: 4, boot: { count: -1, offsetMs: 1 } }, { offsetMs: 4, boot: null }, 7]) {
+      const read = ClockMemory.parse({ highWater: 5, suspect: true, server: bad });
+      expect(read).toEqual(new ClockMemory({ highWater: 5, suspect: true }));
+    }
   });
 
   it("ClockMemory: suspect only when exactly true", () => {
