@@ -12,6 +12,7 @@ import { systemBack } from "./device/back_button.ts";
 import { CacheFiles } from "./device/capture_files.ts";
 import { diskFilesOnThisDevice, queuePlaceOnThisPhone } from "./device/disk_files.ts";
 import { bootClockOnThisDevice } from "./device/boot_clock.ts";
+import { queueOwnerOnThisDevice } from "./device/queue_owner.ts";
 import { FetchHttp } from "./device/fetch_http.ts";
 import { appLifecycle } from "./device/lifecycle.ts";
 import { NativeHttp } from "./device/native_http.ts";
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
     lastSeen,
     store: sessionStore,
     boot: bootClockOnThisDevice(),
+    queueOwner: queueOwnerOnThisDevice(),
   });
 
   // The tablet's own client shares the HTTP client, the address and the server clock, and has no reach hook.

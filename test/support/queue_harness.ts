@@ -217,6 +217,8 @@ export interface HarnessOptions {
    * restarts; plain flushed node:fs files when absent.
    */
   readonly disk?: PlatformDisk | true;
+  /** Completes once this process owns the folder (as a tab of the browser build waits for another); at once by default. */
+  readonly owner?: Promise<void>;
 }
 
 /** A queue, its clocks, its files and its scripted sender. */
@@ -290,7 +292,7 @@ export class QueueHarness {
         return this.files.killed ? new Promise<BootMark | undefined>(() => {}) : reading();
       },
     });
-    this.store = new QueueStore(this.files, root, EMPLOYEE);
+    this.store = new QueueStore(this.files, root, EMPLOYEE, options.owner);
     this.queue = new PunchQueue({
       employeeId: EMPLOYEE,
       store: this.store,
@@ -323,6 +325,14 @@ export class QueueHarness {
   /** A second process on the same folder, after this one died; time goes on. */
   async restart(): Promise<QueueHarness> {
     this.kill();
+    return this.beside();
+  }
+
+  /**
+   * Another process on the same folder, alongside this one (a second tab of the browser build, which owns the
+   * folder once `owner` completes), or after it (`restart`).
+   */
+  async beside(owner?: Promise<void>): Promise<QueueHarness> {
     // A new process: its own timers, virtual time going on, the wall clock where it was.
     const time = new FakeTime();
     time.t = this.time.t;
@@ -333,6 +343,7 @@ export class QueueHarness {
       order: new RequestOrder(),
       base: dirname(this.camera),
       ...(this.disk === undefined ? {} : { disk: this.disk }),
+      ...(owner === undefined ? {} : { owner }),
     });
     next.auto = this.auto;
     next.fetchAnswer = this.fetchAnswer;
