@@ -151,6 +151,8 @@ describe("ServerClock across a stay in the background, and a wall clock correcte
     const { clock, t, sleep } = device(true);
     const before = clock.now();
     clock.hidden();
+    // In the background the device may be asleep: nothing is stamped with the estimate.
+    expect(clock.trustedNow()).toBeUndefined();
     sleep(slept);
     t.wall += corrected;
     const measured = clock.visible();
@@ -161,20 +163,20 @@ describe("ServerClock across a stay in the background, and a wall clock correcte
     expect(clock.trustedNow()).toBe(before + moved);
   });
 
-  it("elsewhere takes the gap as it is, but stops vouching for the estimate once more than a minute of it may not be sleep", () => {
+  it.each([
+    ["asleep 40 seconds", 40_000],
+    ["away a moment, awake", 0],
+    ["asleep 10 minutes", 10 * MIN],
+  ])("elsewhere, %s: shows the gap moved on, but vouches for the estimate again only after an answer", (_, slept) => {
     const { clock, t } = device(false);
     const before = clock.now();
     clock.hidden();
-    t.wall += 40_000;
+    t.wall += slept;
     void clock.visible();
-    expect(clock.trustedNow()).toBe(before + 40_000);
-    clock.hidden();
-    t.wall += 10 * MIN;
-    void clock.visible();
-    expect(clock.now()).toBe(before + 40_000 + 10 * MIN);
+    expect(clock.now()).toBe(before + (slept > 1000 ? slept : 0));
     expect(clock.hasAnchor).toBe(true);
+    // A sleep and a clock set back by as much look alike here: nothing to stamp with.
     expect(clock.trustedNow()).toBeUndefined();
-    // An answer vouches for it again.
     clock.sync("Thu, 01 Jan 2026 12:30:00 GMT", clock.monoMs());
     expect(clock.trustedNow()).toBe(Date.UTC(2026, 0, 1, 12, 30, 0) + 500);
   });

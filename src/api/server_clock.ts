@@ -45,21 +45,15 @@ interface BootAt {
 }
 
 /**
- * How much of the background gaps moved into the estimate since its last answer may be something other than
- * sleep (a wall clock corrected meanwhile) before the estimate is no longer good enough to stamp a punch with.
- */
-export const UNVERIFIED_MAX_MS = 60_000;
-
-/**
  * The server's time as learned from the Date header of successful answers, carried forward on a
  * monotonic clock so that a wrong device clock does not move it.
  *
  * The monotonic clock may stand still while the device sleeps; coming back from the background, the estimate
  * moves on by how much more the wall clock advanced. That gap is sleep only if nobody set the wall clock
- * meanwhile (network time may correct it in the background): where the device tells its time since boot, which
- * counts sleep, the gap is measured on it instead; elsewhere it is taken as it is, but once such unverified gaps
- * add up to more than `UNVERIFIED_MAX_MS` since the last answer, the estimate is still shown (`now`) but no
- * longer vouched for (`trustedNow`), which is what punches are stamped with.
+ * meanwhile (network time may correct it in the background, and a sleep can hide a clock set back): where the
+ * device tells its time since boot, which counts sleep, the sleep is measured on it instead; elsewhere the gap is
+ * taken as it is for the time shown (`now`), but the estimate is no longer vouched for (`trustedNow`, what
+ * punches are stamped with) until the next answer.
  */
 export class ServerClock {
   private readonly wall: () => number;
@@ -67,8 +61,8 @@ export class ServerClock {
   private readonly boot: (() => Promise<SinceBoot | undefined>) | undefined;
   private anchor: { mono: number; serverMs: number } | undefined;
   private hiddenAt: { mono: number; wall: number; boot: Promise<BootAt | undefined> | undefined } | undefined;
-  /** Background gaps moved into the anchor since its answer that nothing showed to be sleep. */
-  private unverified = 0;
+  /** The anchor was carried across a stay in the background that nothing measured. */
+  private unmeasured = false;
   /** The time since boot is being read to measure a sleep: the estimate waits for it. */
   private settling: Promise<void> | undefined;
 
@@ -99,7 +93,7 @@ export class ServerClock {
     const monoNow = this.monoMs();
     const half = Math.min(2000, Math.max(0, Math.trunc((monoNow - Math.trunc(startedAt)) / 2)));
     this.anchor = { mono: monoNow, serverMs: serverAt + 500 + half };
-    this.unverified = 0;
+    this.unmeasured = false;
     if (this.hiddenAt !== undefined) this.hiddenAt = { mono: monoNow, wall: this.wallMs(), boot: this.readBoot() };
   }
 
@@ -110,7 +104,7 @@ export class ServerClock {
   adopt(serverMs: number): void {
     if (this.anchor !== undefined || !Number.isFinite(serverMs)) return;
     this.anchor = { mono: this.monoMs(), serverMs: Math.floor(serverMs) };
-    this.unverified = 0;
+    this.unmeasured = false;
   }
 
   /** Estimated server time in ms since the epoch; the device's time while there is no anchor. */
@@ -120,11 +114,12 @@ export class ServerClock {
   }
 
   /**
-   * The estimate when it is good enough to stamp a punch with: there is one, no sleep is being measured, and
-   * what was moved into it unverified stays within `UNVERIFIED_MAX_MS`. Otherwise undefined.
+   * The estimate when it is good enough to stamp a punch with: there is one, the app is in the foreground (in the
+   * background the device may be asleep, and a sleep is measured only on coming back), and every stay in the
+   * background since the last answer was measured. Otherwise undefined.
    */
   trustedNow(): number | undefined {
-    if (this.anchor === undefined || this.settling !== undefined || this.unverified > UNVERIFIED_MAX_MS) return undefined;
+    if (this.anchor === undefined || this.hiddenAt !== undefined || this.settling !== undefined || this.unmeasured) return undefined;
     return this.now();
   }
 
@@ -139,12 +134,10 @@ export class ServerClock {
     const anchor = this.anchor;
     if (away === undefined || anchor === undefined) return Promise.resolve();
     const gap = this.wallMs() - away.wall - (this.monoMs() - away.mono);
-    const unverifiedBefore = this.unverified;
+    const unmeasuredBefore = this.unmeasured;
     // Taken as it is for now (and shown so); where the device tells its time since boot, measured on that.
-    if (gap > 1000) {
-      this.anchor = { mono: anchor.mono, serverMs: anchor.serverMs + gap };
-      this.unverified += gap;
-    }
+    if (gap > 1000) this.anchor = { mono: anchor.mono, serverMs: anchor.serverMs + gap };
+    this.unmeasured = true;
     if (away.boot === undefined) return Promise.resolve();
     const moved = this.anchor;
     const measuring = Promise.all([away.boot, this.readBoot()]).then(([before, after]) => {
@@ -152,7 +145,7 @@ export class ServerClock {
       if (this.anchor !== moved || before === undefined || after === undefined || before.count !== after.count) return;
       const slept = after.ms - before.ms - (after.mono - before.mono);
       this.anchor = { mono: anchor.mono, serverMs: anchor.serverMs + (slept > 1000 ? Math.round(slept) : 0) };
-      this.unverified = unverifiedBefore;
+      this.unmeasured = unmeasuredBefore;
     });
     const settled = measuring.finally(() => {
       if (this.settling === settled) this.settling = undefined;

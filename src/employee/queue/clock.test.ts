@@ -299,6 +299,31 @@ describe("DeviceClock and the time since boot", () => {
     expect(clock.gapInDoubt(new Stamp({ ...before, by: "server" }))).toBe(false);
   });
 
+  it.each([
+    ["the wall clock went on with real time", 0, false],
+    ["the wall clock was set forward 10 minutes meanwhile", 10 * MIN, true],
+    ["the wall clock was set back 10 minutes meanwhile", -10 * MIN, true],
+  ])("checks the wall clock against the time since boot across a restart in the same boot: %s", async (_, set, changed) => {
+    const { dev, run } = device();
+    const first = run("run-1");
+    first.clock.setActive(true);
+    await first.clock.readBoot();
+    first.clock.sample();
+    const memory = first.clock.memory();
+    expect(memory.sample).toBeDefined();
+    // Dead for half an hour (the boot clock goes on), the wall clock maybe changed meanwhile.
+    dev.sinceBoot += 30 * MIN;
+    const second = run("run-2");
+    second.t.wall = first.t.wall + 30 * MIN + set;
+    second.clock.setActive(true);
+    await second.clock.readBoot();
+    // A sample of the new run may come first: the check still holds.
+    second.clock.sample();
+    second.clock.restore(memory);
+    expect(second.clock.sample()).toBe(changed);
+    expect(second.clock.suspect).toBe(changed);
+  });
+
   it("reads a stored boot mark strictly and writes one only when known", () => {
     expect(new Stamp({ at: 1, by: "device", mono: 2, session: "s" }).toJson()).not.toHaveProperty("boot");
     expect(BootMark.parse({ count: 3, ms: 10.5 })).toEqual(new BootMark({ count: 3, ms: 10.5 }));

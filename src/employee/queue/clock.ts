@@ -1,5 +1,5 @@
 // How far the phone's own clock can be trusted, watched against a monotonic clock the user cannot change.
-import { BootMark, ClockMemory, ServerMemory, Stamp, type StampSource } from "./types.ts";
+import { BootMark, ClockMemory, ClockSample, ServerMemory, Stamp, type StampSource } from "./types.ts";
 
 /** The one tolerance of the device clock: 2 minutes. */
 export const CLOCK_TOLERANCE_MS = 120_000;
@@ -53,13 +53,21 @@ export class DeviceClock {
   private readonly boot: (() => Promise<BootMark | undefined>) | undefined;
   private readonly adopt: ((serverMs: number) => void) | undefined;
   /** The last reading of the time since boot, and the monotonic time it was taken at. */
-  private booted: { readonly mark: BootMark; readonly mono: number } | undefined;
-  /** How far the wall clock ran ahead of the monotonic clock across stays in the background, in this run. */
+  private booted: { readonly mark: BootMark; readonly mono: number; readonly stay: number | undefined } | undefined;
+  /** A change seen at `restore`, for the next sample to tell. */
+  private changedUntold = false;
+  /** How far the wall clock ran ahead of (or behind) the monotonic clock across stays in the background, in this run. */
   private unexplained = 0;
   /** Where that total stood after each stay: (monotonic ms of the sample that saw it, the total then). */
   private unexplainedAt: { readonly mono: number; readonly total: number }[] = [];
-  /** The total when each stamp of this run was taken (the monotonic clock alone may not order them). */
-  private readonly unexplainedAtStamp = new WeakMap<Stamp, number>();
+  /**
+   * For each stamp of this run: the unexplained total when it was taken, and the stay in the foreground it was
+   * taken in, if any. The monotonic clock alone may not order a stamp against a stay in the background: it
+   * stands still while the device sleeps.
+   */
+  private readonly atStamp = new WeakMap<Stamp, { readonly unexplained: number; readonly stay: number | undefined }>();
+  /** Counts the stays in the foreground. */
+  private stay = 0;
 
   constructor(sources: DeviceClockSources) {
     this.wall = sources.wall;
@@ -82,7 +90,8 @@ export class DeviceClock {
     } catch {
       mark = undefined;
     }
-    this.booted = mark === undefined ? undefined : { mark, mono: this.mono() };
+    this.booted =
+      mark === undefined ? undefined : { mark, mono: this.mono(), stay: this.activeSince === undefined ? undefined : this.stay };
   }
 
   /** The time since boot now, from the last reading and the monotonic time since it. */
@@ -104,11 +113,22 @@ export class DeviceClock {
     return this._counted(new Stamp({ ...stamp, boot: new BootMark({ count: now.count, ms: now.ms - ago }) }), stamp);
   }
 
-  /** Notes the unexplained total at the stamp's moment (that of `from`, when it is a copy of an earlier one). */
+  /** Notes what `atStamp` keeps of the stamp's moment (that of `from`, when it is a copy of an earlier one). */
   private _counted(stamp: Stamp, from?: Stamp): Stamp {
-    const at = from === undefined ? this.unexplained : this.unexplainedAtStamp.get(from);
-    if (at !== undefined) this.unexplainedAtStamp.set(stamp, at);
+    const at =
+      from === undefined
+        ? { unexplained: this.unexplained, stay: this.activeSince === undefined ? undefined : this.stay }
+        : this.atStamp.get(from);
+    if (at !== undefined) this.atStamp.set(stamp, at);
     return stamp;
+  }
+
+  /** Whether the app has stayed in the foreground since the stamp was taken. */
+  private _foregroundSince(stamp: Stamp): boolean {
+    if (this.activeSince === undefined) return false;
+    const known = this.atStamp.get(stamp);
+    if (known !== undefined) return known.stay === this.stay;
+    return this.activeSince < stamp.mono;
   }
 
   /** The server's time when known, else the device's. */
@@ -143,7 +163,8 @@ export class DeviceClock {
     const w = this.wall();
     const m = this.mono();
     const boot = this.bootNow();
-    let changed = w < this.highWater - CLOCK_TOLERANCE_MS;
+    let changed = w < this.highWater - CLOCK_TOLERANCE_MS || this.changedUntold;
+    this.changedUntold = false;
     const last = this.lastSample;
     if (last !== undefined) {
       const wallStep = w - last.wall;
@@ -157,8 +178,8 @@ export class DeviceClock {
         // Set forward, seen only across a stay in the foreground: asleep, the monotonic clock may stand still.
         const stayed = this.activeSince !== undefined && this.activeSince < last.mono;
         if (stayed && monoStep + CLOCK_TOLERANCE_MS < wallStep) changed = true;
-        if (!stayed && wallStep - monoStep > 1000) {
-          this.unexplained += wallStep - monoStep;
+        if (!stayed && Math.abs(wallStep - monoStep) > 1000) {
+          this.unexplained += Math.abs(wallStep - monoStep);
           this.unexplainedAt.push({ mono: m, total: this.unexplained });
         }
       }
@@ -175,8 +196,8 @@ export class DeviceClock {
    */
   unexplainedSince(stamp: Stamp): number {
     if (stamp.session !== this.session) return this.unexplained;
-    const known = this.unexplainedAtStamp.get(stamp);
-    if (known !== undefined) return this.unexplained - known;
+    const known = this.atStamp.get(stamp);
+    if (known !== undefined) return this.unexplained - known.unexplained;
     // A stay that ended at the very reading of the stamp may have come after it: counted.
     let before = 0;
     for (const u of this.unexplainedAt) if (u.mono < stamp.mono) before = u.total;
@@ -219,7 +240,7 @@ export class DeviceClock {
     if (stamp.session !== this.session) return undefined;
     const d = this.mono() - stamp.mono;
     if (!(d >= 0)) return undefined;
-    return { elapsedMs: Math.round(d), real: this.activeSince !== undefined && this.activeSince < stamp.mono };
+    return { elapsedMs: Math.round(d), real: this._foregroundSince(stamp) };
   }
 
   private _bootSince(stamp: Stamp): Elapsed | undefined {
@@ -237,7 +258,7 @@ export class DeviceClock {
    */
   private _bootFresh(): boolean {
     const b = this.booted;
-    return b !== undefined && this.activeSince !== undefined && this.activeSince <= b.mono;
+    return b !== undefined && this.activeSince !== undefined && b.stay === this.stay;
   }
 
   /**
@@ -254,11 +275,14 @@ export class DeviceClock {
             offsetMs: server - this.wall(),
             boot: boot === undefined ? undefined : { count: boot.count, offsetMs: server - boot.ms },
           });
-    return new ClockMemory({ highWater: this.highWater, suspect: this.suspect, server: kept });
+    const last = this.lastSample;
+    const sample = last?.boot === undefined ? undefined : new ClockSample({ wall: last.wall, boot: last.boot });
+    return new ClockMemory({ highWater: this.highWater, suspect: this.suspect, server: kept, sample });
   }
 
   /**
-   * Merges a stored memory into the state, and hands the server clock the kept estimate: carried on the time
+   * Merges a stored memory into the state (its last sample too, when this run is in the same boot), and hands the
+   * server clock the kept estimate: carried on the time
    * since boot when the device is still in that boot (with a fresh reading, `readBoot` just before); else on the
    * wall clock, only while it shows no change (it is not behind its high-water mark). A wall clock set forward
    * while no process ran cannot be seen here; see the evidence rules in docs/architecture.md.
@@ -267,6 +291,18 @@ export class DeviceClock {
     if (memory === undefined || !Number.isFinite(memory.highWater)) return;
     this.highWater = Math.max(this.highWater, Math.round(memory.highWater));
     this.suspect = this.suspect || memory.suspect;
+    // The last sample of an earlier run of this boot: the wall clock is checked against the time since boot
+    // across the restart, both ways; a change is told by the next sample.
+    const was = memory.sample;
+    const bootNow = this.bootNow();
+    if (was !== undefined && bootNow !== undefined && bootNow.count === was.boot.count) {
+      const w = this.wall();
+      if (Math.abs(w - was.wall - (bootNow.ms - was.boot.ms)) > CLOCK_TOLERANCE_MS) {
+        this.changedUntold = true;
+        this.suspect = true;
+        this.highWater = w;
+      }
+    }
     const kept = memory.server;
     if (kept === undefined || this.adopt === undefined) return;
     const boot = this.bootNow();
@@ -280,6 +316,9 @@ export class DeviceClock {
 
   setActive(active: boolean): void {
     if (!active) this.activeSince = undefined;
-    else if (this.activeSince === undefined) this.activeSince = this.mono();
+    else if (this.activeSince === undefined) {
+      this.activeSince = this.mono();
+      this.stay += 1;
+    }
   }
 }

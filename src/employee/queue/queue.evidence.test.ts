@@ -131,6 +131,36 @@ describe("a punch kept on a phone that sleeps before the network comes back", ()
   });
 });
 
+describe("a punch whose employee waited while the phone slept", () => {
+  it("goes with its offline evidence, not as live: the server times a live punch by its arrival", async () => {
+    const h = await phone(false);
+    const trueOffset = h.wallOffset;
+    // The first punch's request hangs; the second waits behind it, its employee watching the screen.
+    h.auto = undefined;
+    const madeAt = h.time.t;
+    void h.startMark({ type: "entrada" });
+    await h.settle();
+    await h.advance(1_000);
+    const second = h.startMark({ type: "salida" });
+    await h.settle();
+    // The phone is put away and sleeps 10 minutes; back, the first request is answered.
+    h.serverClock.hidden();
+    h.queue.onBackground();
+    await h.sleep(10 * MIN);
+    await h.serverClock.visible();
+    void h.queue.onForeground();
+    await h.settle();
+    h.auto = (b) => accepted(b);
+    for (const call of h.open()) call.answer(accepted(call.body));
+    await h.settle();
+    await second;
+    const sent = h.sends.filter((c) => c.body["type"] === "out");
+    expect(sent.at(-1)?.body["offline"]).toBe(true);
+    const read = serverReading(sent.at(-1)!, sent.at(-1)!.at + trueOffset);
+    expect(read.trusted === false || Math.abs(read.at - (madeAt + 1_000 + trueOffset)) <= 2_000).toBe(true);
+  });
+});
+
 describe("a wall clock corrected while the app was in the background", () => {
   it.each([
     ["an Android phone", true],

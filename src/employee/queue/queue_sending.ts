@@ -93,7 +93,9 @@ async function _sendOne(q: QueueState, given: StoredPunch): Promise<Step> {
     // A punch that carries the time since boot is aged by it, read afresh: it counts the time the device slept.
     if (punch.stamp.boot !== undefined) await q.deviceClock.readBoot();
     const elapsed = q.deviceClock.elapsedSince(punch.stamp);
-    const live = q.waiters.has(punch.id) && punch.attempts === 0 && elapsed !== undefined && elapsed.elapsedMs <= LIVE_MS;
+    // Live only when the time since it was made is known to be real: a sleep (the app put away while the employee
+    // waited) would hide in an awake time, and the server times a live punch by its arrival.
+    const live = q.waiters.has(punch.id) && punch.attempts === 0 && elapsed !== undefined && elapsed.real && elapsed.elapsedMs <= LIVE_MS;
     if (!live && !(await _serverTakesOffline(q))) return "stop";
     // The record may have changed while it was fetched: take the punch as it is now.
     punch = q.find(given.id) ?? punch;

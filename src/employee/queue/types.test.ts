@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  BootMark,
   ClockMemory,
+  ClockSample,
   ServerMemory,
   isoMs,
   msIso,
@@ -228,6 +230,16 @@ describe("strict readers", () => {
       const read = ClockMemory.parse({ highWater: 5, suspect: true, server: bad });
       expect(read).toEqual(new ClockMemory({ highWater: 5, suspect: true }));
     }
+  });
+
+  it("ClockMemory: the last sample with the time since boot is written only when known, and read strictly", () => {
+    const kept = new ClockMemory({
+      highWater: 5,
+      suspect: false,
+      sample: new ClockSample({ wall: 7, boot: new BootMark({ count: 1, ms: 3 }) }),
+    });
+    expect(ClockMemory.parse(kept.toJson())).toEqual(kept);
+    expect(ClockMemory.parse({ highWater: 5, suspect: false, sample: { wall: 7, boot: { count: -1, ms: 3 } } })?.sample).toBeUndefined();
   });
 
   it("ClockMemory: suspect only when exactly true", () => {

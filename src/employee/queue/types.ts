@@ -351,6 +351,29 @@ export class ServerMemory {
   }
 }
 
+/** The device clock's last sample: the wall clock and the time since boot read together. */
+export class ClockSample {
+  readonly wall: number;
+  readonly boot: BootMark;
+
+  constructor(f: { wall: number; boot: BootMark }) {
+    this.wall = f.wall;
+    this.boot = f.boot;
+  }
+
+  toJson(): JsonObject {
+    return { wall: this.wall, boot: this.boot.toJson() };
+  }
+
+  static parse(value: unknown): ClockSample | undefined {
+    if (!isJsonObject(value)) return undefined;
+    const { wall } = value;
+    const boot = BootMark.parse(value["boot"]);
+    if (typeof wall !== "number" || !Number.isFinite(wall) || boot === undefined) return undefined;
+    return new ClockSample({ wall, boot });
+  }
+}
+
 /** What the device clock remembers across restarts. */
 export class ClockMemory {
   /** The highest trusted wall-clock reading, ms. */
@@ -358,26 +381,35 @@ export class ClockMemory {
   readonly suspect: boolean;
   /** The server's time when it was last vouched for; undefined when it was not known. */
   readonly server: ServerMemory | undefined;
+  /** The last sample, where the device tells its time since boot: the next run checks the wall clock against it. */
+  readonly sample: ClockSample | undefined;
 
-  constructor(f: { highWater: number; suspect: boolean; server?: ServerMemory | undefined }) {
+  constructor(f: { highWater: number; suspect: boolean; server?: ServerMemory | undefined; sample?: ClockSample | undefined }) {
     this.highWater = f.highWater;
     this.suspect = f.suspect;
     this.server = f.server;
+    this.sample = f.sample;
   }
 
-  /** "server" only when known, so that files without it keep their older form. */
+  /** "server" and "sample" only when known, so that files without them keep their older form. */
   toJson(): JsonObject {
     const json: JsonObject = { highWater: this.highWater, suspect: this.suspect };
     if (this.server !== undefined) json["server"] = this.server.toJson();
+    if (this.sample !== undefined) json["sample"] = this.sample.toJson();
     return json;
   }
 
-  /** A malformed "server" reads as none: the rest of the memory still holds. */
+  /** A malformed "server" or "sample" reads as none: the rest of the memory still holds. */
   static parse(value: unknown): ClockMemory | undefined {
     if (!isJsonObject(value)) return undefined;
     const { highWater, suspect } = value;
     if (typeof highWater !== "number") return undefined;
-    return new ClockMemory({ highWater, suspect: suspect === true, server: ServerMemory.parse(value["server"]) });
+    return new ClockMemory({
+      highWater,
+      suspect: suspect === true,
+      server: ServerMemory.parse(value["server"]),
+      sample: ClockSample.parse(value["sample"]),
+    });
   }
 }
 
