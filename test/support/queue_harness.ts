@@ -109,6 +109,8 @@ export class TestFiles implements QueueFiles, Fate {
    * counts its own steps on the same countdown, so the death can also fall in the middle of an operation.
    */
   killAt: number | undefined;
+  /** Called once as the operation with this number (counting from 1) starts: something else happens there. */
+  atOp: { left: number; fn: () => void } | undefined;
   private readonly inner: QueueFiles;
 
   constructor(inner: QueueFiles = new NodeFiles()) {
@@ -116,6 +118,11 @@ export class TestFiles implements QueueFiles, Fate {
   }
 
   private async op<T>(name: keyof QueueFiles, path: string, run: () => Promise<T>): Promise<T> {
+    const at = this.atOp;
+    if (at !== undefined && --at.left <= 0) {
+      this.atOp = undefined;
+      at.fn();
+    }
     if (this.killAt !== undefined && --this.killAt <= 0) this.killed = true;
     if (this.killed) return new Promise<T>(() => {});
     this.inflight += 1;
@@ -263,7 +270,10 @@ export class QueueHarness {
       const fate: Fate = { killed: false, killAt: undefined };
       const disk = options.disk === true ? new PlatformDisk(fate) : options.disk;
       this.files = new TestFiles(diskFilesOn(disk));
-      disk.bind(this.files);
+      // The storage dies with the process that owns it: a tab that waits for the folder only once it owns it.
+      const files = this.files;
+      if (options.owner === undefined) disk.bind(files);
+      else void options.owner.then(() => disk.bind(files));
       this.disk = disk;
     }
     this.time = options.time ?? new FakeTime();
