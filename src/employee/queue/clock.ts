@@ -43,7 +43,9 @@ export class DeviceClock {
   highWater = 0;
   /** The wall clock is in doubt; cleared only by a successful `confirm`. */
   suspect = false;
-  lastSample: { readonly mono: number; readonly wall: number; readonly boot?: BootMark | undefined } | undefined = undefined;
+  lastSample:
+    { readonly mono: number; readonly wall: number; readonly boot?: BootMark | undefined; readonly stay?: number | undefined } | undefined =
+    undefined;
   /** Monotonic ms of the last coming to the foreground; undefined while in the background. */
   activeSince: number | undefined = undefined;
 
@@ -176,7 +178,7 @@ export class DeviceClock {
         // Set back: the wall clock moved well less than real time did.
         if (wallStep < monoStep - CLOCK_TOLERANCE_MS) changed = true;
         // Set forward, seen only across a stay in the foreground: asleep, the monotonic clock may stand still.
-        const stayed = this.activeSince !== undefined && this.activeSince < last.mono;
+        const stayed = this.activeSince !== undefined && last.stay === this.stay;
         if (stayed && monoStep + CLOCK_TOLERANCE_MS < wallStep) changed = true;
         if (!stayed && Math.abs(wallStep - monoStep) > 1000) {
           this.unexplained += Math.abs(wallStep - monoStep);
@@ -185,7 +187,7 @@ export class DeviceClock {
       }
     }
     this.highWater = changed ? w : Math.max(this.highWater, w);
-    this.lastSample = { mono: m, wall: w, boot };
+    this.lastSample = { mono: m, wall: w, boot, stay: this.activeSince === undefined ? undefined : this.stay };
     if (changed) this.suspect = true;
     return changed;
   }

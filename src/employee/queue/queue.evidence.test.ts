@@ -1,6 +1,7 @@
 // The offline evidence end to end: the queue on the harness's clocks (a device that sleeps, a wall clock that is
 // corrected, a server clock learned from answers, restarts with and without the time since boot), and the
 // reference server's reading of the body it sends.
+import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { accepted, meRecord, QueueHarness, type SendCall } from "../../../test/support/queue_harness.ts";
 import { offlineTime } from "../../../server/punches.ts";
@@ -228,5 +229,42 @@ describe("a reload while offline, before a punch stamped by the server's clock w
     const { call, read } = await stampedThenReloaded(false, (h) => (h.wallOffset -= 5 * MIN));
     expect(call.body["sentAt"]).toBeUndefined();
     expect(read.trusted).toBe(false);
+  });
+});
+
+describe("a clock change the storage could not take at once", () => {
+  async function onDiskFlag(h: QueueHarness, id: string): Promise<unknown> {
+    return (JSON.parse(await readFile(`${h.folder}m-${id}.json`, "utf8")) as Record<string, unknown>)["clockChanged"];
+  }
+
+  it("is written to the waiting punch once the storage takes writes again", async () => {
+    const h = await phone(false);
+    const id = storedId(await h.mark({ type: "entrada" }));
+    h.files.fail = (op) => op === "write" || op === "move";
+    h.wallOffset -= 10 * MIN;
+    await h.queue.flush();
+    expect(await onDiskFlag(h, id)).toBe(false);
+    h.files.fail = () => false;
+    await h.mark({ type: "salida" });
+    expect(await onDiskFlag(h, id)).toBe(true);
+  });
+
+  it("is written to the punches a run could not read yet, once it reads them", async () => {
+    const h = await phone(false);
+    const id = storedId(await h.mark({ type: "entrada" }));
+    const next = await h.restart();
+    harnesses.push(next);
+    next.files.fail = (op) => op === "list";
+    next.auto = () => SendNetwork();
+    next.wallOffset -= 10 * MIN;
+    await next.queue.load();
+    expect(next.queue.snapshot.ready).toBe(false);
+    await next.queue.onForeground();
+    expect(next.queue.snapshot.clockSuspect).toBe(true);
+    next.files.fail = () => false;
+    await next.queue.load();
+    await next.settle();
+    expect(next.queue.snapshot.ready).toBe(true);
+    expect(await onDiskFlag(next, id)).toBe(true);
   });
 });

@@ -104,7 +104,13 @@ async function _takeStored(q: QueueState, stored: readonly StoredPunch[]): Promi
   // marked, sent or refused here, and memory knows better than the disk.
   const inMemory = q.items;
   const known = new Set(inMemory.map((p) => p.id));
-  const taken = found.filter((p) => !known.has(p.id));
+  let taken = found.filter((p) => !known.has(p.id));
+  if (q.changedUnread) {
+    // The clock was seen changed before these could be read: they waited across the change.
+    q.changedUnread = false;
+    taken = taken.map((p) => (p.state === "pending" && !p.clockChanged ? p.copy({ clockChanged: true }) : p));
+    for (const p of taken) if (p.clockChanged && !found.includes(p)) q.flagsUnwritten.add(p.id);
+  }
   const behind = _afterStored(q, taken, inMemory);
   q.items = [...taken, ...behind];
   for (const p of q.items) q.nextSeq = Math.max(q.nextSeq, p.seq + 1);
@@ -157,10 +163,16 @@ export async function checkClock(q: QueueState): Promise<void> {
   const clock = q.deviceClock;
   await clock.readBoot();
   const changed = clock.sample();
+  // Punches still on the disk unread were made before the change too: they are marked once they are read.
+  if (changed && !q.ready) q.changedUnread = true;
   for (const p of q.pending()) {
-    if (p.clockChanged || !(changed || clock.gapInDoubt(p.stamp))) continue;
-    const marked = q.replace(p.id, (x) => x.copy({ clockChanged: true }));
-    if (marked !== undefined) await q.saved(marked);
+    // A mark the disk did not take is written again at the next check: memory alone would lose it at a restart.
+    const again = q.flagsUnwritten.has(p.id);
+    if (!again && (p.clockChanged || !(changed || clock.gapInDoubt(p.stamp)))) continue;
+    const marked = again ? p : q.replace(p.id, (x) => x.copy({ clockChanged: true }));
+    if (marked === undefined) continue;
+    if (await q.saved(marked)) q.flagsUnwritten.delete(p.id);
+    else q.flagsUnwritten.add(p.id);
   }
   if (changed) await q.saveMeta();
 }
