@@ -283,6 +283,7 @@ class World {
    * mark): should it die first, they are as changes made while no process ran.
    */
   private unseen = 0;
+  private unseenSigned = 0;
   /** The stay in the background under way: how long the device slept and how much the wall clock was changed. */
   private stay: { slept: number; changed: number } | undefined;
   /** What the next death brings: how long no process runs, and the wall clock's change meanwhile. */
@@ -317,12 +318,12 @@ class World {
     this.answered(h);
   }
 
-  /** Where the clock changes while no process ran, and the boot, stood at the last answer of the server. */
-  private atAnswer = { deadShift: 0, boot: 0 };
+  /** The processes that heard from the server themselves (the others may run on a server time kept on the phone). */
+  private readonly heard = new WeakSet<QueueHarness>();
 
   /** An answer of the server reached this process: its date sets the server clock. */
   private answered(h: QueueHarness): void {
-    this.atAnswer = { deadShift: this.deadShift, boot: this.boot };
+    this.heard.add(h);
     h.serverClock.sync(new Date(h.time.t + this.trueOffset).toUTCString(), h.serverClock.monoMs());
   }
 
@@ -344,17 +345,24 @@ class World {
         if (call !== undefined && call.id === undefined) call.id = punch.id;
       }
       const saving = save(punch);
-      // Written without its photo, the queue let it go (a write that failed with it, a 413, a permission withdrawn).
-      if (punch.photo === undefined) this.keptPhoto.delete(punch.id);
-      else
+      // Written without its photo, the queue let it go (a write that failed with it, a 413, a permission
+      // withdrawn), even if that write did not reach the disk.
+      if (punch.photo === undefined) {
+        this.keptPhoto.delete(punch.id);
+        this.photoDropped.add(punch.id);
+      } else {
         saving.then(
           () => this.keptPhoto.add(punch.id),
           () => {},
         );
+      }
       return saving;
     };
     this.unsubscribe();
     this.unsubscribe = h.queue.subscribe(() => {
+      // A record that wants no photos: the queue lets go of those it holds.
+      const me = h.queue.snapshot.me;
+      if (me !== undefined && !allowsPhotos(me)) for (const id of this.keptPhoto) this.photoDropped.add(id);
       for (const item of h.queue.snapshot.items) {
         if (item.status === "rejected") {
           this.rejectedNow.add(item.id);
@@ -445,7 +453,9 @@ class World {
   private toBackground(): void {
     this.h.serverClock.hidden();
     this.h.queue.onBackground();
-    if (this.foreground) this.stay = { slept: 0, changed: 0 };
+    // A change the process has not looked at yet goes into the stay: a sleep in it may hide that one too.
+    if (this.foreground) this.stay = { slept: 0, changed: this.unseenSigned };
+    this.unseenSigned = 0;
     this.foreground = false;
   }
 
@@ -501,8 +511,7 @@ class World {
         this.marks.push(call);
         const stamp = q.stamp();
         if (stamp.by === "server") this.counts.serverStamped += 1;
-        call.keptTimeMoved =
-          stamp.by === "server" && this.atAnswer.deadShift !== this.deadShift && (!this.android || this.atAnswer.boot !== this.boot);
+        call.keptTimeMoved = stamp.by === "server" && !this.heard.has(h) && this.deadShift > 0 && (!this.android || this.boot > 0);
         this.byStamp.set(stampKey(stamp), call);
         const position = a.position ? new QueuePosition({ lat: 8.98, lng: -79.52, accuracyM: 10 }) : undefined;
         void q.mark({ type: a.type, photo, position, stamp }).then((r) => {
@@ -548,6 +557,7 @@ class World {
         h.wallOffset += a.deltaMs;
         if (this.stay !== undefined) this.stay.changed += a.deltaMs;
         this.unseen += Math.abs(a.deltaMs);
+        if (this.stay === undefined) this.unseenSigned += a.deltaMs;
         break;
       case "foreground":
         this.toForeground();
@@ -608,8 +618,12 @@ class World {
     await this.tab?.h.settle();
     // A punch or a return to the foreground samples the clock, and what it saw is written, unless the process died
     // first or the storage takes no writes.
-    const wrote = this.diskMode === "none" || this.diskMode === "reads" || this.diskMode === "removes";
-    if ((a.k === "mark" || a.k === "foreground") && !this.h.files.killed && wrote) this.unseen = 0;
+    // (Failing reads fail writes too, once a write failed: the folder is then looked for again.)
+    const wrote = this.diskMode === "none" || this.diskMode === "removes";
+    if ((a.k === "mark" || a.k === "foreground") && !this.h.files.killed && wrote) {
+      this.unseen = 0;
+      this.unseenSigned = 0;
+    }
     // The queue forgets a hold once it is over or the clock no longer supports it; so does the model, at the
     // latest when it next looks.
     if (!this.holdActive(this.h.wall())) this.hold = undefined;
@@ -702,6 +716,7 @@ class World {
     // A clock change the process did not live to see counts as one made while no process ran.
     this.deadShift += this.unseen;
     this.unseen = 0;
+    this.unseenSigned = 0;
     // No process runs for a while; the wall clock may be changed meanwhile (the boot clock goes on).
     const down = this.down ?? { ms: 0, shiftMs: 0 };
     this.down = undefined;
