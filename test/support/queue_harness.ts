@@ -473,8 +473,9 @@ export class QueueHarness {
 
   async cleanup(): Promise<void> {
     this.kill();
-    await rm(this.root, { recursive: true, force: true });
-    await rm(this.camera, { recursive: true, force: true });
+    // Another process on the folder may still be finishing a write: tried again a few times.
+    await rm(this.root, { recursive: true, force: true, maxRetries: 5 });
+    await rm(this.camera, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

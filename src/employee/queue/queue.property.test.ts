@@ -295,7 +295,7 @@ class World {
   readonly keptPhoto = new Set<string>();
   private readonly photoDropped = new Set<string>();
   private readonly readsFailing = new WeakSet<SendCall>();
-  readonly counts = { sleeps: 0, tabs: 0, takeovers: 0, serverStamped: 0, reviewed: 0, maxOffMs: 0 };
+  readonly counts = { sleeps: 0, tabs: 0, takeovers: 0, serverStamped: 0, reviewed: 0, maxOffMs: 0, photosKept: 0, photosArrived: 0 };
   /** Seen rejected in this process and not retried since. */
   rejectedNow = new Set<string>();
   /** Seen sent in this process. */
@@ -352,7 +352,10 @@ class World {
         this.photoDropped.add(punch.id);
       } else {
         saving.then(
-          () => this.keptPhoto.add(punch.id),
+          () => {
+            if (!this.keptPhoto.has(punch.id) && !this.photoDropped.has(punch.id)) this.counts.photosKept += 1;
+            this.keptPhoto.add(punch.id);
+          },
           () => {},
         );
       }
@@ -440,6 +443,7 @@ class World {
       maskedShift: this.maskedShift,
       body: JSON.stringify(body) + ` at=${call.at} trueNow=${now} boot=${this.boot} proc=${this.process}`,
     } as Taken);
+    if (this.keptPhoto.has(id) && typeof body["photoBase64"] === "string") this.counts.photosArrived += 1;
     if (this.keptPhoto.has(id) && typeof body["photoBase64"] !== "string" && !this.photoDropped.has(id) && !this.readsFailing.has(call)) {
       this.violations.push(`punch ${id} was kept with its photo but reached the server without it`);
     }
@@ -919,7 +923,9 @@ const stats = {
   accepted: 0,
   refused: 0,
   unstored: 0,
+  /** Punches written with a photo, and those whose photo reached the server. */
   photosKept: 0,
+  photosArrived: 0,
   sleeps: 0,
   tabs: 0,
   takeovers: 0,
@@ -935,35 +941,44 @@ describe("punch queue reliability", () => {
     async () => {
       const started = performance.now();
       await fc.assert(
-        fc.asyncProperty(fc.boolean(), fc.array(action, { minLength: 5, maxLength: 60, size: "max" }), async (android, actions) => {
-          const first = await QueueHarness.create({ base: BASE, disk: true });
-          first.queue.setMe(meRecord(), first.order.start());
-          const world = new World(first, android);
-          const made = world.all;
-          try {
-            void first.queue.onForeground();
-            await first.settle();
-            for (const a of actions) await world.run(a);
-            await world.heal();
-            const problems = await world.check();
-            stats.cases += 1;
-            stats.processes += world.process + 1;
-            stats.sends += made.reduce((n, h) => n + h.sends.length, 0);
-            stats.accepted += world.acceptedIds.size;
-            stats.refused += world.everRejected.size;
-            stats.marks += world.marks.length;
-            stats.kept += world.marks.filter((m) => m.result?.kind === "stored" || m.result?.kind === "saved").length;
-            stats.unstored += world.unstored.size;
-            stats.android += android ? 1 : 0;
-            stats.photosKept += world.keptPhoto.size;
-            for (const k of ["sleeps", "tabs", "takeovers", "serverStamped", "reviewed"] as const) stats[k] += world.counts[k];
-            stats.maxOffMs = Math.max(stats.maxOffMs, world.counts.maxOffMs);
-            expect(problems).toEqual([]);
-          } finally {
-            world.dispose();
-            for (const h of made) await h.cleanup();
-          }
-        }),
+        fc.asyncProperty(
+          fc.boolean(),
+          fc.boolean(),
+          fc.array(action, { minLength: 5, maxLength: 60, size: "max" }),
+          async (android, photos, actions) => {
+            const first = await QueueHarness.create({ base: BASE, disk: true });
+            // Half the companies want a photo with each punch.
+            const variant = photos ? "photos" : "full";
+            first.queue.setMe(record(variant), first.order.start());
+            const world = new World(first, android);
+            world.recordVariant = variant;
+            const made = world.all;
+            try {
+              void first.queue.onForeground();
+              await first.settle();
+              for (const a of actions) await world.run(a);
+              await world.heal();
+              const problems = await world.check();
+              stats.cases += 1;
+              stats.processes += world.process + 1;
+              stats.sends += made.reduce((n, h) => n + h.sends.length, 0);
+              stats.accepted += world.acceptedIds.size;
+              stats.refused += world.everRejected.size;
+              stats.marks += world.marks.length;
+              stats.kept += world.marks.filter((m) => m.result?.kind === "stored" || m.result?.kind === "saved").length;
+              stats.unstored += world.unstored.size;
+              stats.android += android ? 1 : 0;
+              for (const k of ["sleeps", "tabs", "takeovers", "serverStamped", "reviewed", "photosKept", "photosArrived"] as const) {
+                stats[k] += world.counts[k];
+              }
+              stats.maxOffMs = Math.max(stats.maxOffMs, world.counts.maxOffMs);
+              expect(problems).toEqual([]);
+            } finally {
+              world.dispose();
+              for (const h of made) await h.cleanup();
+            }
+          },
+        ),
         {
           numRuns: RUNS,
           seed: SEED,
