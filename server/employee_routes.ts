@@ -208,6 +208,7 @@ function punch(ctx: Ctx, req: Req): Answer {
       offline,
       sentAt: offline ? sentAt : undefined,
       elapsedMs: offline ? elapsedMs : undefined,
+      elapsedKind: offline && (kind === "real" || kind === "awake") ? kind : undefined,
       clockChanged: offline && clockChanged,
       source: "phone",
     },

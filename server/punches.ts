@@ -94,22 +94,40 @@ export interface PunchInput {
   readonly offline: boolean;
   readonly sentAt: number | undefined;
   readonly elapsedMs: number | undefined;
+  /** "real": `elapsedMs` is the real time gone by; "awake" (and none): only the time the device was awake. */
+  readonly elapsedKind?: ElapsedKind | undefined;
   readonly clockChanged: boolean;
   readonly source: PunchSource;
 }
 
+export type ElapsedKind = "real" | "awake";
+
+/** How far an awake time may exceed the gap between the send and punch times (whole-ms rounding on both). */
+const AWAKE_SLACK_MS = 1_000;
+
 /**
- * The time of an offline punch: the server's receipt time minus how long ago the device measured it was made
- * ("elapsedMs", a monotonic reading), else minus the gap between its own send and punch times (both on the
- * same device clock, so a wrong clock cancels out). Without either, the device's time is all there is.
+ * The time of an offline punch, from the evidence the device sent (the rules are in docs/architecture.md):
+ * - "elapsedMs" of kind "real" is the real time since the punch: the server's receipt time minus it.
+ * - "sentAt" minus "occurredAt" (both read on the same clock of the device, so a wrong clock cancels out) is the
+ *   gap, unless the device saw its clock changed meanwhile.
+ * - "elapsedMs" of kind "awake" (or of no kind) leaves out the time the device slept: only a lower bound. The
+ *   gap decides when it is at least that long; otherwise nothing says how long the device slept, and the punch
+ *   goes to review, timed by the bound (the one measured fact).
+ * - Without either, the device's own time, for review.
  */
-export function offlineTime(now: number, input: Pick<PunchInput, "occurredAt" | "sentAt" | "elapsedMs">): { at: number; trusted: boolean } {
-  if (input.elapsedMs !== undefined) return { at: now - input.elapsedMs, trusted: true };
-  if (input.sentAt !== undefined) {
-    const gap = input.sentAt - input.occurredAt;
-    if (gap >= 0) return { at: now - gap, trusted: true };
+export function offlineTime(
+  now: number,
+  input: Pick<PunchInput, "occurredAt" | "sentAt" | "elapsedMs" | "elapsedKind" | "clockChanged">,
+): { at: number; trusted: boolean } {
+  const { elapsedMs } = input;
+  if (elapsedMs !== undefined && input.elapsedKind === "real") return { at: now - elapsedMs, trusted: true };
+  const gap = input.sentAt !== undefined && !input.clockChanged ? input.sentAt - input.occurredAt : undefined;
+  const usable = gap !== undefined && gap >= 0 ? gap : undefined;
+  if (elapsedMs === undefined) {
+    return usable !== undefined ? { at: now - usable, trusted: true } : { at: input.occurredAt, trusted: false };
   }
-  return { at: input.occurredAt, trusted: false };
+  if (usable !== undefined && usable >= elapsedMs - AWAKE_SLACK_MS) return { at: now - Math.max(usable, elapsedMs), trusted: true };
+  return { at: now - elapsedMs, trusted: false };
 }
 
 export interface Saved {

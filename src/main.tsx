@@ -3,6 +3,7 @@ import { Capacitor } from "@capacitor/core";
 import { useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ApiClient } from "./api/api_client.ts";
+import { ServerClock } from "./api/server_clock.ts";
 import type { HttpClient } from "./api/http.ts";
 import { HoraviaApp, rootLoading } from "./app/horavia_app.tsx";
 import type { ScreenPlatform } from "./app/platform.tsx";
@@ -11,6 +12,7 @@ import { systemBack } from "./device/back_button.ts";
 import { CacheFiles } from "./device/capture_files.ts";
 import { diskFilesOnThisDevice, queuePlaceOnThisPhone } from "./device/disk_files.ts";
 import { bootClockOnThisDevice } from "./device/boot_clock.ts";
+import { queueOwnerOnThisDevice } from "./device/queue_owner.ts";
 import { FetchHttp } from "./device/fetch_http.ts";
 import { appLifecycle } from "./device/lifecycle.ts";
 import { NativeHttp } from "./device/native_http.ts";
@@ -72,7 +74,8 @@ async function main(): Promise<void> {
   const http: HttpClient = native ? new NativeHttp() : new FetchHttp();
   // A bad build-time address throws here, and the app does not start.
   const base = baseText(AppConfig.api);
-  const employeesApi = new ApiClient(http, base);
+  // The server clock measures the device's sleeps on the time since boot where the device tells it.
+  const employeesApi = new ApiClient(http, base, new ServerClock(Date.now, () => performance.now(), bootClockOnThisDevice()));
 
   const secure: SecureStore = native ? new AndroidSecureStore() : new BrowserSecureStore({ databasesAtStart });
   const sessionStore = new SecureSessionStore(secure);
@@ -96,6 +99,7 @@ async function main(): Promise<void> {
     lastSeen,
     store: sessionStore,
     boot: bootClockOnThisDevice(),
+    queueOwner: queueOwnerOnThisDevice(),
   });
 
   // The tablet's own client shares the HTTP client, the address and the server clock, and has no reach hook.

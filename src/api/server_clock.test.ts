@@ -121,6 +121,88 @@ describe("ServerClock", () => {
   });
 });
 
+describe("ServerClock across a stay in the background, and a wall clock corrected meanwhile", () => {
+  const MIN = 60_000;
+  /** Hand-driven clocks of a device that tells its time since boot (counting sleep), or not. */
+  function device(tellsBoot: boolean) {
+    const t = { wall: Date.UTC(2026, 0, 1, 8, 0, 0), mono: 1000, sinceBoot: 5_000_000 };
+    const clock = new ServerClock(
+      () => t.wall,
+      () => t.mono,
+      tellsBoot ? async () => ({ count: 2, ms: t.sinceBoot }) : undefined,
+    );
+    clock.sync(NOON, clock.monoMs());
+    return {
+      clock,
+      t,
+      /** The device sleeps: only the wall and boot clocks go on. */
+      sleep(ms: number) {
+        t.wall += ms;
+        t.sinceBoot += ms;
+      },
+    };
+  }
+
+  it.each([
+    ["asleep an hour", 60 * MIN, 0, 60 * MIN],
+    ["awake, the wall clock corrected 10 minutes forward", 0, 10 * MIN, 0],
+    ["asleep an hour, the wall clock corrected 10 minutes back", 60 * MIN, -10 * MIN, 60 * MIN],
+  ])("where the device tells its time since boot, %s: the estimate moves by the sleep alone", async (_, slept, corrected, moved) => {
+    const { clock, t, sleep } = device(true);
+    const before = clock.now();
+    clock.hidden();
+    // In the background the device may be asleep: nothing is stamped with the estimate.
+    expect(clock.trustedNow()).toBeUndefined();
+    sleep(slept);
+    t.wall += corrected;
+    const measured = clock.visible();
+    // Until the sleep is measured, nothing is stamped with the estimate.
+    expect(clock.trustedNow()).toBeUndefined();
+    await measured;
+    expect(clock.now()).toBe(before + moved);
+    expect(clock.trustedNow()).toBe(before + moved);
+  });
+
+  it.each([
+    ["asleep 40 seconds", 40_000],
+    ["away a moment, awake", 0],
+    ["asleep 10 minutes", 10 * MIN],
+  ])("elsewhere, %s: shows the gap moved on, but vouches for the estimate again only after an answer", (_, slept) => {
+    const { clock, t } = device(false);
+    const before = clock.now();
+    clock.hidden();
+    t.wall += slept;
+    void clock.visible();
+    expect(clock.now()).toBe(before + (slept > 1000 ? slept : 0));
+    expect(clock.hasAnchor).toBe(true);
+    // A sleep and a clock set back by as much look alike here: nothing to stamp with.
+    expect(clock.trustedNow()).toBeUndefined();
+    clock.sync("Thu, 01 Jan 2026 12:30:00 GMT", clock.monoMs());
+    expect(clock.trustedNow()).toBe(Date.UTC(2026, 0, 1, 12, 30, 0) + 500);
+  });
+
+  it("an answer while the sleep is being measured wins over the measure", async () => {
+    const { clock, sleep } = device(true);
+    clock.hidden();
+    sleep(60 * MIN);
+    const measured = clock.visible();
+    clock.sync("Thu, 01 Jan 2026 14:00:00 GMT", clock.monoMs());
+    await measured;
+    expect(clock.now()).toBe(Date.UTC(2026, 0, 1, 14, 0, 0) + 500);
+  });
+
+  it("adopts a kept estimate only while it has none of its own", () => {
+    const fresh = new ServerClock(
+      () => 0,
+      () => 0,
+    );
+    fresh.adopt(NOON_MS);
+    expect(fresh.trustedNow()).toBe(NOON_MS);
+    fresh.adopt(NOON_MS + 5_000);
+    expect(fresh.now()).toBe(NOON_MS);
+  });
+});
+
 describe("parseHttpDate", () => {
   it.each([
     ["Sun, 06 Nov 1994 08:49:37 GMT", Date.UTC(1994, 10, 6, 8, 49, 37)],

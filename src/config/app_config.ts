@@ -17,7 +17,11 @@ function hostOf(url: URL): string {
   return url.hostname;
 }
 
-/** Validates the server address setting; raises `ArgumentError` for anything but https (or http on a local host). */
+/**
+ * Validates the server address setting; raises `ArgumentError` for anything but https (or http on a local host).
+ * Request paths are joined to the address's text, so an address with a query or a fragment (even an empty one)
+ * is refused: the paths would land inside it.
+ */
 export function parseServer(raw: string): URL {
   const text = raw.trim().replace(/\/+$/, "");
   let url: URL | undefined;
@@ -27,7 +31,7 @@ export function parseServer(raw: string): URL {
     // Not an address at all: refused below with the setting's own message.
     url = undefined;
   }
-  if (url !== undefined && hostOf(url) !== "") {
+  if (url !== undefined && hostOf(url) !== "" && !/[?#]/.test(text)) {
     const scheme = url.protocol.replace(/:$/, "");
     if (scheme === "https" || (scheme === "http" && LOCAL_HOSTS.has(hostOf(url)))) return url;
   }

@@ -27,7 +27,6 @@ export function durableWritesOnThisDevice(): DurableWrites | undefined {
 // The database, store and record shape in which the Filesystem plugin keeps a browser's files: these writes
 // go to the same records, so that its reads, listings and removals see them.
 const DB_NAME = "Disc";
-const DB_VERSION = 1;
 const STORE = "FileStorage";
 
 interface Entry {
@@ -48,6 +47,9 @@ function key(path: string): string {
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
 }
+
+/** What the files themselves refuse (a missing folder, a folder in the way): trying again would not help. */
+class Refused extends Error {}
 
 /** Settles when the transaction has committed, or fails with why it did not. */
 function committed(tx: IDBTransaction): Promise<void> {
@@ -79,21 +81,66 @@ export class IndexedDbWrites implements DurableWrites {
    */
   private readonly folders = new Set<string>();
 
+  /**
+   * The connection, opened on first use and again after the browser closed it: it does so under storage
+   * pressure, when the site's data is cleared, and when another page asks for a new version (this one then
+   * closes, so as not to block it).
+   */
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open(DB_NAME, DB_VERSION);
+    if (this.db !== undefined) return this.db;
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
+      // The version the database has: a page of a newer build may have moved it on.
+      const r = indexedDB.open(DB_NAME);
       // First use on this browser: the same layout the plugin makes.
       r.onupgradeneeded = () => {
+        if (r.result.objectStoreNames.contains(STORE)) return;
         const store = r.result.createObjectStore(STORE, { keyPath: "path" });
         store.createIndex("by_folder", "folder");
       };
-      r.onsuccess = () => resolve(r.result);
+      r.onsuccess = () => {
+        const db = r.result;
+        db.onclose = () => this.forget(opening);
+        db.onversionchange = () => {
+          db.close();
+          this.forget(opening);
+        };
+        resolve(db);
+      };
       r.onerror = () => reject(r.error ?? new Error("IndexedDB"));
     }).catch((e: unknown) => {
-      this.db = undefined;
+      this.forget(opening);
       throw e;
     });
-    return this.db;
+    this.db = opening;
+    return opening;
+  }
+
+  /** Drops a connection (only the one given: a newer one may already be open). */
+  private forget(which: Promise<IDBDatabase>): void {
+    if (this.db === which) this.db = undefined;
+  }
+
+  /**
+   * Runs one operation; when it fails for any reason but its own refusal (a connection closed under it, a
+   * transaction the browser aborted), the connection is closed and opened again, once, and the operation tried
+   * again. Each try is one transaction that commits whole or not at all, so a retry never doubles anything.
+   */
+  private async again<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (e) {
+      if (e instanceof Refused) throw e;
+      const failed = this.db;
+      if (failed !== undefined) {
+        this.forget(failed);
+        void failed.then(
+          (db) => db.close(),
+          () => {},
+        );
+      }
+      this.folders.clear();
+      return await operation();
+    }
   }
 
   /** Runs `work` in one strict read-write transaction; resolves once it has committed. */
@@ -115,7 +162,11 @@ export class IndexedDbWrites implements DurableWrites {
     await done;
   }
 
-  async write({ path, data }: { path: string; data: string }): Promise<void> {
+  write(options: { path: string; data: string }): Promise<void> {
+    return this.again(() => this.writeOnce(options));
+  }
+
+  private async writeOnce({ path, data }: { path: string; data: string }): Promise<void> {
     const p = key(path);
     if (this.folders.has(parentOf(p))) {
       await this.writeInKnownFolder(p, data);
@@ -126,8 +177,8 @@ export class IndexedDbWrites implements DurableWrites {
         request(store.get(parentOf(p)) as IDBRequest<Entry | undefined>),
         request(store.get(p) as IDBRequest<Entry | undefined>),
       ]);
-      if (parent?.type !== "directory") throw new Error(`Folder does not exist: ${parentOf(p)}`);
-      if (old?.type === "directory") throw new Error(`Is a directory: ${p}`);
+      if (parent?.type !== "directory") throw new Refused(`Folder does not exist: ${parentOf(p)}`);
+      if (old?.type === "directory") throw new Refused(`Is a directory: ${p}`);
       const now = Date.now();
       const entry: Entry = {
         path: p,
@@ -171,10 +222,14 @@ export class IndexedDbWrites implements DurableWrites {
     await this.inOne(async (s) => {
       await request(s.put(folder));
     });
-    throw new Error(`Is a directory: ${p}`);
+    throw new Refused(`Is a directory: ${p}`);
   }
 
-  async move({ from, to }: { from: string; to: string }): Promise<void> {
+  move(options: { from: string; to: string }): Promise<void> {
+    return this.again(() => this.moveOnce(options));
+  }
+
+  private async moveOnce({ from, to }: { from: string; to: string }): Promise<void> {
     const f = key(from);
     const t = key(to);
     if (f === t) return;
@@ -184,9 +239,9 @@ export class IndexedDbWrites implements DurableWrites {
         request(store.get(parentOf(t)) as IDBRequest<Entry | undefined>),
         request(store.get(t) as IDBRequest<Entry | undefined>),
       ]);
-      if (source?.type !== "file") throw new Error(`File does not exist: ${f}`);
-      if (parent?.type !== "directory") throw new Error(`Folder does not exist: ${parentOf(t)}`);
-      if (old?.type === "directory") throw new Error(`Is a directory: ${t}`);
+      if (source?.type !== "file") throw new Refused(`File does not exist: ${f}`);
+      if (parent?.type !== "directory") throw new Refused(`Folder does not exist: ${parentOf(t)}`);
+      if (old?.type === "directory") throw new Refused(`Is a directory: ${t}`);
       await request(store.put({ ...source, path: t, folder: parentOf(t), mtime: Date.now() }));
       await request(store.delete(f));
     });

@@ -39,6 +39,11 @@ export interface SessionParts {
   readonly wall?: () => number;
   /** The device's time since boot with its boot count, where the device tells it (the device clock's `boot`). */
   readonly boot?: (() => Promise<BootMark | undefined>) | undefined;
+  /**
+   * Completes once this process is the one owner of an employee's punch folder (a tab of the browser build
+   * waits for another to close); none where the process owns its folders from the start.
+   */
+  readonly queueOwner?: ((employeeId: string) => Promise<void>) | undefined;
   readonly timers?: Timers;
   /** Fetches the punch queue's code; the app's own chunk unless a test gives another. */
   readonly queueCode?: () => Promise<QueueCode>;
@@ -99,6 +104,7 @@ export class SessionController extends Notifier {
   private readonly storeLine = new InLine();
   private readonly wall: () => number;
   private readonly boot: (() => Promise<BootMark | undefined>) | undefined;
+  private readonly queueOwner: ((employeeId: string) => Promise<void>) | undefined;
   private readonly timers: Timers;
   private readonly reachedHook = (): void => this._reached();
   private queueToldSoon = false;
@@ -115,6 +121,7 @@ export class SessionController extends Notifier {
     this.store = parts.store;
     this.wall = parts.wall ?? Date.now;
     this.boot = parts.boot;
+    this.queueOwner = parts.queueOwner;
     this.timers = parts.timers ?? realTimers;
     this.fetchQueueCode = parts.queueCode ?? queueCodeOfTheApp;
     this.api.api.onReached = this.reachedHook;
@@ -142,7 +149,8 @@ export class SessionController extends Notifier {
       const server: ServerClock = this.api.api.clock;
       this.clock = new code.DeviceClock({
         wall: this.wall,
-        server: () => (server.hasAnchor ? server.now() : undefined),
+        server: () => server.trustedNow(),
+        adopt: (ms) => server.adopt(ms),
         mono: () => server.monoMs(),
         session: newUuid(),
         ...(this.boot === undefined ? {} : { boot: this.boot }),
@@ -542,7 +550,7 @@ export class SessionController extends Notifier {
     const known = this.queues.get(employeeId);
     if (known !== undefined) return known;
     if (!code.isEmployeeId(employeeId)) return undefined;
-    const store = new code.QueueStore(this.place.files, this.place.folder, employeeId);
+    const store = new code.QueueStore(this.place.files, this.place.folder, employeeId, this.queueOwner?.(employeeId));
     const queue = new code.PunchQueue({
       deviceClock: this._deviceClock(code),
       deleteFile: this.deleteFile,

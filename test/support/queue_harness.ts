@@ -16,6 +16,7 @@ import type { MarkResult } from "../../src/employee/queue/mark_result.ts";
 import { PunchQueue, type BodyBuilder } from "../../src/employee/queue/queue.ts";
 import { QueueStore } from "../../src/employee/queue/store.ts";
 import { QueuePosition, type BootMark } from "../../src/employee/queue/types.ts";
+import { ServerClock } from "../../src/api/server_clock.ts";
 import { NodeFiles } from "./node_files.ts";
 import { DiskFiles } from "../../src/device/disk_files.ts";
 import { KILLED, PlatformDisk, type Fate } from "./platform_disk.ts";
@@ -24,8 +25,10 @@ export const EMPLOYEE = "0b7e3c1a-5d2f-4a8b-9c6d-1e2f3a4b5c6d";
 
 /** Virtual time: one-shot and periodic timers that run only when the test moves time on. */
 export class FakeTime implements Timers {
-  /** Monotonic ms since the start of the test. */
+  /** Real ms since the start of the test (what the wall and boot clocks follow). */
   t = 0;
+  /** How long the device has slept: the process's monotonic clock stood still meanwhile. */
+  asleep = 0;
   private seq = 0;
   private due: { at: number; seq: number; fn: () => void; every?: number }[] = [];
 
@@ -44,6 +47,21 @@ export class FakeTime implements Timers {
     return () => {
       this.due = this.due.filter((d) => d !== entry);
     };
+  }
+
+  /** The process's monotonic ms: real time less the time the device slept. */
+  get mono(): number {
+    return this.t - this.asleep;
+  }
+
+  /**
+   * The device sleeps: real time passes, the monotonic clock stands still, and no timer fires; timers count
+   * awake time, so each one is due that much later.
+   */
+  sleep(ms: number): void {
+    this.t += ms;
+    this.asleep += ms;
+    this.due = this.due.map((d) => ({ ...d, at: d.at + ms }));
   }
 
   /** The time of the next timer, or undefined. */
@@ -91,6 +109,8 @@ export class TestFiles implements QueueFiles, Fate {
    * counts its own steps on the same countdown, so the death can also fall in the middle of an operation.
    */
   killAt: number | undefined;
+  /** Called once as the operation with this number (counting from 1) starts: something else happens there. */
+  atOp: { left: number; fn: () => void } | undefined;
   private readonly inner: QueueFiles;
 
   constructor(inner: QueueFiles = new NodeFiles()) {
@@ -98,6 +118,11 @@ export class TestFiles implements QueueFiles, Fate {
   }
 
   private async op<T>(name: keyof QueueFiles, path: string, run: () => Promise<T>): Promise<T> {
+    const at = this.atOp;
+    if (at !== undefined && --at.left <= 0) {
+      this.atOp = undefined;
+      at.fn();
+    }
     if (this.killAt !== undefined && --this.killAt <= 0) this.killed = true;
     if (this.killed) return new Promise<T>(() => {});
     this.inflight += 1;
@@ -199,6 +224,8 @@ export interface HarnessOptions {
    * restarts; plain flushed node:fs files when absent.
    */
   readonly disk?: PlatformDisk | true;
+  /** Completes once this process owns the folder (as a tab of the browser build waits for another); at once by default. */
+  readonly owner?: Promise<void>;
 }
 
 /** A queue, its clocks, its files and its scripted sender. */
@@ -211,6 +238,8 @@ export class QueueHarness {
   readonly camera: string;
   readonly order: RequestOrder;
   readonly clock: DeviceClock;
+  /** The process's server clock, on the harness's wall and monotonic clocks; `serverOffset` overrides it. */
+  readonly serverClock: ServerClock;
   readonly store: QueueStore;
   readonly queue: PunchQueue;
   /** Wall clock minus virtual time; a clock change moves it. */
@@ -241,23 +270,39 @@ export class QueueHarness {
       const fate: Fate = { killed: false, killAt: undefined };
       const disk = options.disk === true ? new PlatformDisk(fate) : options.disk;
       this.files = new TestFiles(diskFilesOn(disk));
-      disk.bind(this.files);
+      // The storage dies with the process that owns it: a tab that waits for the folder only once it owns it.
+      const files = this.files;
+      if (options.owner === undefined) disk.bind(files);
+      else void options.owner.then(() => disk.bind(files));
       this.disk = disk;
     }
     this.time = options.time ?? new FakeTime();
     this.wallOffset = (options.wallStart ?? Date.UTC(2025, 2, 3, 13, 0, 0)) - this.time.t;
     this.order = options.order ?? new RequestOrder();
+    this.serverClock = new ServerClock(
+      () => this.wall(),
+      () => this.time.mono,
+    );
     this.clock = new DeviceClock({
       wall: () => this.wall(),
-      mono: () => this.time.t,
-      server: () => (this.serverOffset === undefined ? undefined : this.time.t + this.serverOffset),
+      mono: () => this.serverClock.monoMs(),
+      server: () => (this.serverOffset !== undefined ? this.time.t + this.serverOffset : this.serverClock.trustedNow()),
       session: newUuid(),
+      adopt: (ms) => this.serverClock.adopt(ms),
       boot: async () => {
-        await new Promise<void>((r) => setImmediate(r));
-        return this.bootReading?.();
+        const reading = this.bootReading;
+        if (reading === undefined) return undefined;
+        // Counted as in flight, so that settling waits for it as for a file operation.
+        this.files.inflight += 1;
+        try {
+          await new Promise<void>((r) => setImmediate(r));
+        } finally {
+          this.files.inflight -= 1;
+        }
+        return this.files.killed ? new Promise<BootMark | undefined>(() => {}) : reading();
       },
     });
-    this.store = new QueueStore(this.files, root, EMPLOYEE);
+    this.store = new QueueStore(this.files, root, EMPLOYEE, options.owner);
     this.queue = new PunchQueue({
       employeeId: EMPLOYEE,
       store: this.store,
@@ -290,6 +335,14 @@ export class QueueHarness {
   /** A second process on the same folder, after this one died; time goes on. */
   async restart(): Promise<QueueHarness> {
     this.kill();
+    return this.beside();
+  }
+
+  /**
+   * Another process on the same folder, alongside this one (a second tab of the browser build, which owns the
+   * folder once `owner` completes), or after it (`restart`).
+   */
+  async beside(owner?: Promise<void>): Promise<QueueHarness> {
     // A new process: its own timers, virtual time going on, the wall clock where it was.
     const time = new FakeTime();
     time.t = this.time.t;
@@ -300,6 +353,7 @@ export class QueueHarness {
       order: new RequestOrder(),
       base: dirname(this.camera),
       ...(this.disk === undefined ? {} : { disk: this.disk }),
+      ...(owner === undefined ? {} : { owner }),
     });
     next.auto = this.auto;
     next.fetchAnswer = this.fetchAnswer;
@@ -387,6 +441,12 @@ export class QueueHarness {
     await this.settle();
   }
 
+  /** The device sleeps `ms` (see `FakeTime.sleep`), after everything under way has settled. */
+  async sleep(ms: number): Promise<void> {
+    await this.settle();
+    this.time.sleep(ms);
+  }
+
   /** A camera file with some bytes, as the capture service leaves it. */
   async photo(bytes = 64): Promise<string> {
     const path = join(this.camera, `shot-${newUuid()}.jpg`);
@@ -413,8 +473,9 @@ export class QueueHarness {
 
   async cleanup(): Promise<void> {
     this.kill();
-    await rm(this.root, { recursive: true, force: true });
-    await rm(this.camera, { recursive: true, force: true });
+    // Another process on the folder may still be finishing a write: tried again a few times.
+    await rm(this.root, { recursive: true, force: true, maxRetries: 5 });
+    await rm(this.camera, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

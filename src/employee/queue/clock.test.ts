@@ -206,9 +206,33 @@ describe("DeviceClock and the time since boot", () => {
     const second = run("run-2");
     second.t.wall -= 60 * MIN;
     expect(second.clock.elapsedSince(stamp)).toBeUndefined();
+    second.clock.setActive(true);
     await second.clock.readBoot();
     second.pass(500);
     expect(second.clock.elapsedSince(stamp)).toEqual({ elapsedMs: 3_598_500, real: true });
+  });
+
+  it("ages a stamp of this run by the time since boot too, so that a sleep in the background counts", async () => {
+    const { dev, run } = device();
+    const r = run("run-1");
+    r.clock.setActive(true);
+    await r.clock.readBoot();
+    const stamp = r.clock.withBoot(r.clock.stamp());
+    r.pass(10_000);
+    dev.sinceBoot += 10_000;
+    // To the background; the device sleeps 30 minutes: the monotonic clock stands still, the boot clock does not.
+    r.clock.setActive(false);
+    dev.sinceBoot += 30 * MIN;
+    r.t.wall += 30 * MIN;
+    // A reading taken in the background counts the sleep before it, but a sleep could follow it: awake time only.
+    await r.clock.readBoot();
+    expect(r.clock.elapsedSince(stamp)).toEqual({ elapsedMs: 30 * MIN + 10_000, real: false });
+    r.clock.setActive(true);
+    r.pass(2_000);
+    dev.sinceBoot += 2_000;
+    // Back in the foreground, a fresh reading gives the real time.
+    await r.clock.readBoot();
+    expect(r.clock.elapsedSince(stamp)).toEqual({ elapsedMs: 30 * MIN + 12_000, real: true });
   });
 
   it.each([
@@ -233,6 +257,71 @@ describe("DeviceClock and the time since boot", () => {
     pass(1_500);
     expect(clock.elapsedSince(stamp)).toEqual({ elapsedMs: 1_500, real: false });
     expect(t.mono).toBe(2_500);
+  });
+
+  it.each([
+    ["asleep an hour, the wall clock right", 60 * MIN, 0, false],
+    ["awake, the wall clock set 10 minutes forward", 0, 10 * MIN, true],
+    ["asleep an hour, the wall clock set 3 minutes back", 60 * MIN, -3 * MIN, true],
+  ])("with a fresh reading of the time since boot, sees across a stay in the background: %s", async (_, slept, set, changed) => {
+    const { dev, run } = device();
+    const r = run("run-1");
+    r.clock.setActive(true);
+    await r.clock.readBoot();
+    r.clock.sample();
+    r.clock.setActive(false);
+    dev.sinceBoot += slept;
+    r.t.wall += slept + set;
+    r.clock.setActive(true);
+    await r.clock.readBoot();
+    expect(r.clock.sample()).toBe(changed);
+    expect(r.clock.suspect).toBe(changed);
+  });
+
+  it("without one, adds up how far the wall clock ran ahead across stays in the background, for the stamps before them", () => {
+    const { t, clock, pass } = rig();
+    clock.setActive(true);
+    const before = clock.stamp();
+    clock.sample();
+    clock.setActive(false);
+    t.wall += 5 * MIN;
+    clock.setActive(true);
+    expect(clock.sample()).toBe(false);
+    const after = clock.stamp();
+    pass(1_000);
+    expect(clock.unexplainedSince(before)).toBe(5 * MIN);
+    expect(clock.gapInDoubt(before)).toBe(true);
+    expect(clock.unexplainedSince(after)).toBe(0);
+    expect(clock.gapInDoubt(after)).toBe(false);
+    // A stamp of an earlier run answers for the whole of this run's.
+    expect(clock.unexplainedSince(new Stamp({ at: 1, by: "device", mono: 0, session: "run-0" }))).toBe(5 * MIN);
+    // A stamp of the server's clock does not rest on the wall clock's gap.
+    expect(clock.gapInDoubt(new Stamp({ ...before, by: "server" }))).toBe(false);
+  });
+
+  it.each([
+    ["the wall clock went on with real time", 0, false],
+    ["the wall clock was set forward 10 minutes meanwhile", 10 * MIN, true],
+    ["the wall clock was set back 10 minutes meanwhile", -10 * MIN, true],
+  ])("checks the wall clock against the time since boot across a restart in the same boot: %s", async (_, set, changed) => {
+    const { dev, run } = device();
+    const first = run("run-1");
+    first.clock.setActive(true);
+    await first.clock.readBoot();
+    first.clock.sample();
+    const memory = first.clock.memory();
+    expect(memory.sample).toBeDefined();
+    // Dead for half an hour (the boot clock goes on), the wall clock maybe changed meanwhile.
+    dev.sinceBoot += 30 * MIN;
+    const second = run("run-2");
+    second.t.wall = first.t.wall + 30 * MIN + set;
+    second.clock.setActive(true);
+    await second.clock.readBoot();
+    // A sample of the new run may come first: the check still holds.
+    second.clock.sample();
+    second.clock.restore(memory);
+    expect(second.clock.sample()).toBe(changed);
+    expect(second.clock.suspect).toBe(changed);
   });
 
   it("reads a stored boot mark strictly and writes one only when known", () => {

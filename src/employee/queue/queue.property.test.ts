@@ -1,8 +1,12 @@
 // Reliability of the punch queue under random marks, server answers, deaths of the app (also in the middle of a
-// write), power cuts, failing storage and clock changes, on storage that behaves as the phone's does. The
-// server's side counts what it took: a punch the employee was told is not kept or refused, and so punched
-// again, must never reach it afterwards, and each punch must be timed as it really happened unless it is
-// flagged for review. Set QUEUE_PROPERTY_RUNS to run more cases (and QUEUE_PROPERTY_SEED to replay one).
+// write), power cuts, failing storage and clock changes, on storage that behaves as the phone's does; on an
+// Android phone (which tells its time since boot) or in a browser (which does not); with a device that sleeps in
+// the background (its monotonic clock and timers stand still), a wall clock corrected forward and back (also
+// while no process runs), a server clock learned from the answers' dates, and a second tab opened over the same
+// folder. The server's side counts what it took: a punch the employee was told is not kept or refused, and so
+// punched again, must never reach it afterwards; each punch must be recorded within 2 minutes of its true time
+// unless it is flagged for review; a photo the queue kept must reach the server with its punch. Set
+// QUEUE_PROPERTY_RUNS to run more cases (and QUEUE_PROPERTY_SEED with QUEUE_PROPERTY_PATH to replay one).
 import { existsSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import fc from "fast-check";
@@ -10,16 +14,19 @@ import { describe, expect, it } from "vitest";
 import { accepted, EMPLOYEE, meRecord, QueueHarness, type SendCall } from "../../../test/support/queue_harness.ts";
 import type { PlatformFail } from "../../../test/support/platform_disk.ts";
 import { offlineTime } from "../../../server/punches.ts";
-import { readPunchResponse, type PunchType } from "../models.ts";
+import { readPunchResponse, type EmployeeMe, type PunchType } from "../models.ts";
 import type { MarkResult } from "./mark_result.ts";
 import { SendHttp, SendNetwork, SendNotSent, SendOk, type SendOutcome } from "./outcome.ts";
 import { inOrder } from "./store.ts";
 import { BootMark, isoMs, QueuePosition, type Stamp, type StoredPunch } from "./types.ts";
 import { LIVE_MS } from "./queue.ts";
+import { deferred, type Deferred } from "../../base/deferred.ts";
 
 const RUNS = Number(process.env["QUEUE_PROPERTY_RUNS"] ?? "200");
 const SEED = process.env["QUEUE_PROPERTY_SEED"] === undefined ? undefined : Number(process.env["QUEUE_PROPERTY_SEED"]);
 const MAX_HOLD_MS = 900_000;
+/** How far from its true time the server may record a punch that it does not flag for review. */
+const TRUE_TIME_MS = 120_000;
 // A tmpfs keeps the many flushed writes cheap; it is still a real folder on a real file system.
 const BASE = existsSync("/dev/shm") ? "/dev/shm" : undefined;
 
@@ -66,8 +73,10 @@ type Action =
   | { readonly k: "mark"; readonly type: PunchType | undefined; readonly photo: boolean; readonly position: boolean }
   | { readonly k: "answer"; readonly a: Answer; readonly holdMs: number | undefined }
   | { readonly k: "advance"; readonly ms: number }
-  | { readonly k: "kill"; readonly afterOps: number }
-  | { readonly k: "power"; readonly afterOps: number }
+  | { readonly k: "kill"; readonly afterOps: number; readonly downMs: number; readonly shiftMs: number }
+  | { readonly k: "power"; readonly afterOps: number; readonly downMs: number; readonly shiftMs: number }
+  | { readonly k: "sleep"; readonly ms: number }
+  | { readonly k: "tab"; readonly afterOps: number }
   | { readonly k: "disk"; readonly mode: DiskMode }
   | { readonly k: "clock"; readonly deltaMs: number }
   | { readonly k: "foreground" }
@@ -101,6 +110,9 @@ const FAILING: Record<DiskMode, PlatformFail> = {
 };
 
 const punchType = fc.constantFrom<PunchType>("entrada", "almuerzo", "regreso", "salida");
+/** How long no process runs after a death, and how the wall clock is changed meanwhile (network time, a user). */
+const DOWN_MS = fc.constantFrom(0, 0, 30_000, 1_800_000);
+const DEAD_SHIFT_MS = fc.constantFrom(0, 0, 0, -600_000, -60_000, 600_000);
 
 const action: fc.Arbitrary<Action> = fc.oneof(
   {
@@ -127,14 +139,25 @@ const action: fc.Arbitrary<Action> = fc.oneof(
       ms: fc.constantFrom(100, 250, 1_000, 4_000, 10_000, 16_000, 60_000, 130_000, 900_000),
     }),
   },
-  { weight: 2, arbitrary: fc.record({ k: fc.constant("kill" as const), afterOps: fc.nat(16) }) },
-  { weight: 1, arbitrary: fc.record({ k: fc.constant("power" as const), afterOps: fc.nat(16) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ k: fc.constant("kill" as const), afterOps: fc.nat(16), downMs: DOWN_MS, shiftMs: DEAD_SHIFT_MS }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ k: fc.constant("power" as const), afterOps: fc.nat(16), downMs: DOWN_MS, shiftMs: DEAD_SHIFT_MS }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({ k: fc.constant("sleep" as const), ms: fc.constantFrom(5_000, 90_000, 600_000, 1_800_000, 14_400_000) }),
+  },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant("tab" as const), afterOps: fc.nat(12) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant("disk" as const), mode: fc.constantFrom(...DISK_MODES) }) },
   {
     weight: 1,
     arbitrary: fc.record({
       k: fc.constant("clock" as const),
-      deltaMs: fc.constantFrom(-3_600_000, -1_200_000, -180_000, 180_000, 3_600_000, 90_000_000),
+      deltaMs: fc.constantFrom(-3_600_000, -1_200_000, -600_000, -180_000, -40_000, 40_000, 180_000, 600_000, 3_600_000, 90_000_000),
     }),
   },
   { weight: 1, arbitrary: fc.constant({ k: "foreground" as const }) },
@@ -189,6 +212,17 @@ interface MarkCall {
   answeredAt: number | undefined;
   /** The storage could neither write nor remove when it answered. */
   diskDead: boolean;
+  /** The process's monotonic time when it was made and answered: a mark answers within 16 s of awake time. */
+  readonly startedMono: number;
+  doneMono: number | undefined;
+  /**
+   * Stamped by a server time kept on the phone across a restart and carried on by the wall clock (a browser, or a
+   * new boot), which a clock change while no process ran has moved: nothing on the phone can see that.
+   */
+  keptTimeMoved: boolean;
+  /** How much the wall clock had been changed while no process ran, and hidden by a sleep, up to the mark. */
+  readonly deadShift: number;
+  readonly maskedShift: number;
 }
 
 /** What the server took for one punch id, the first time. */
@@ -200,6 +234,8 @@ interface Taken {
   readonly review: boolean;
   readonly live: boolean;
   readonly receivedAt: number;
+  readonly deadShift: number;
+  readonly maskedShift: number;
 }
 
 interface Hold {
@@ -212,8 +248,9 @@ class World {
   h: QueueHarness;
   process = 0;
   boot = 0;
-  /** Virtual time at which the current boot began. */
+  /** Virtual time at which the current boot began, and which boot that was. */
   private bootAt = 0;
+  private bootNumberAt = 0;
   /** Counts answers and acceptances, to tell which came first. */
   event = 0;
   /** True time minus virtual time: the wall clock before anyone changed it. */
@@ -227,7 +264,38 @@ class World {
   readonly retried = new Set<string>();
   readonly everRejected = new Set<string>();
   readonly queuedCalls = new WeakSet<SendCall>();
-  private readonly byStamp = new WeakMap<Stamp, MarkCall>();
+  /** Marks by their stamp's moment (the queue may add the time since boot to a stamp, making a new one). */
+  private readonly byStamp = new Map<string, MarkCall>();
+  private readonly punchIds = new Set<string>();
+  /** Every process of the run, for the clean-up. */
+  readonly all: QueueHarness[] = [];
+  /** The app is in the foreground. */
+  private foreground = true;
+  /** How much the wall clock was changed while no process ran, so far. */
+  private deadShift = 0;
+  /**
+   * How much the wall clock was changed during stays in the background of a browser where a sleep hid the change
+   * (the wall clock then advanced about as much as the monotonic one, within the minute the phone lets pass).
+   */
+  private maskedShift = 0;
+  /**
+   * Clock changes the running process has not yet looked at and written down (a punch's flag, the high-water
+   * mark): should it die first, they are as changes made while no process ran.
+   */
+  private unseen = 0;
+  private unseenSigned = 0;
+  /** The stay in the background under way: how long the device slept and how much the wall clock was changed. */
+  private stay: { slept: number; changed: number } | undefined;
+  /** What the next death brings: how long no process runs, and the wall clock's change meanwhile. */
+  private down: { readonly ms: number; readonly shiftMs: number } | undefined;
+  /** A second tab over the same folder, waiting to own it; and its opening, while under way. */
+  private tab: { readonly h: QueueHarness; readonly owner: Deferred<void> } | undefined;
+  private tabOpening: Promise<void> | undefined;
+  /** Punches written with a photo; photos the queue had to drop (413, a permission withdrawn); sends whose photo could not be read. */
+  readonly keptPhoto = new Set<string>();
+  private readonly photoDropped = new Set<string>();
+  private readonly readsFailing = new WeakSet<SendCall>();
+  readonly counts = { sleeps: 0, tabs: 0, takeovers: 0, serverStamped: 0, reviewed: 0, maxOffMs: 0, photosKept: 0, photosArrived: 0 };
   /** Seen rejected in this process and not retried since. */
   rejectedNow = new Set<string>();
   /** Seen sent in this process. */
@@ -238,28 +306,66 @@ class World {
   fetchMode: "ok" | "fail" | "noOffline" = "ok";
   private unsubscribe: () => void = () => {};
 
-  constructor(h: QueueHarness) {
+  /** The device tells its time since boot (Android); else a browser, which does not. */
+  readonly android: boolean;
+
+  constructor(h: QueueHarness, android: boolean) {
     this.h = h;
+    this.android = android;
+    this.all.push(h);
     this.trueOffset = h.wallOffset;
     this.attach();
+    this.answered(h);
   }
 
-  private attach(): void {
-    const h = this.h;
+  /** The processes that heard from the server themselves (the others may run on a server time kept on the phone). */
+  private readonly heard = new WeakSet<QueueHarness>();
+
+  /** An answer of the server reached this process: its date sets the server clock. */
+  private answered(h: QueueHarness): void {
+    this.heard.add(h);
+    h.serverClock.sync(new Date(h.time.t + this.trueOffset).toUTCString(), h.serverClock.monoMs());
+  }
+
+  private attach(h: QueueHarness = this.h): void {
     h.timeouts = true;
     h.observe = (call) => this.onSend(call);
-    h.bootReading = () => new BootMark({ count: this.boot, ms: h.time.t - this.bootAt });
-    h.fetchAnswer = () =>
-      this.fetchMode === "fail" ? undefined : this.fetchMode === "noOffline" ? record("noOffline") : record(this.recordVariant);
+    h.bootReading = this.android ? () => new BootMark({ count: this.boot, ms: h.time.t - this.bootAt }) : undefined;
+    h.fetchAnswer = () => {
+      const r = this.fetchMode === "fail" ? undefined : this.fetchMode === "noOffline" ? record("noOffline") : record(this.recordVariant);
+      if (r !== undefined) this.answered(h);
+      return r;
+    };
     // Every punch is saved at least once as it is made: that is where its id becomes known.
     const save = h.store.save.bind(h.store);
     h.store.save = (punch) => {
-      const call = this.byStamp.get(punch.stamp);
-      if (call !== undefined && call.id === undefined) call.id = punch.id;
-      return save(punch);
+      if (!this.punchIds.has(punch.id)) {
+        this.punchIds.add(punch.id);
+        const call = this.byStamp.get(stampKey(punch.stamp));
+        if (call !== undefined && call.id === undefined) call.id = punch.id;
+      }
+      const saving = save(punch);
+      // Written without its photo, the queue let it go (a write that failed with it, a 413, a permission
+      // withdrawn), even if that write did not reach the disk.
+      if (punch.photo === undefined) {
+        this.keptPhoto.delete(punch.id);
+        this.photoDropped.add(punch.id);
+      } else {
+        saving.then(
+          () => {
+            if (!this.keptPhoto.has(punch.id) && !this.photoDropped.has(punch.id)) this.counts.photosKept += 1;
+            this.keptPhoto.add(punch.id);
+          },
+          () => {},
+        );
+      }
+      return saving;
     };
     this.unsubscribe();
     this.unsubscribe = h.queue.subscribe(() => {
+      // A record that wants no photos: the queue lets go of those it holds.
+      const me = h.queue.snapshot.me;
+      if (me !== undefined && !allowsPhotos(me)) for (const id of this.keptPhoto) this.photoDropped.add(id);
       for (const item of h.queue.snapshot.items) {
         if (item.status === "rejected") {
           this.rejectedNow.add(item.id);
@@ -289,6 +395,10 @@ class World {
       return;
     }
     this.queuedCalls.add(call);
+    // The company does not want photos now: none goes.
+    const me = this.h.queue.snapshot.me;
+    if (me !== undefined && !allowsPhotos(me)) this.photoDropped.add(id);
+    if (this.diskMode === "reads" || this.diskMode === "all") this.readsFailing.add(call);
     if (this.rejectedNow.has(id)) this.violations.push(`refused punch ${id} sent again without a retry`);
     if (this.sentNow.has(id)) this.violations.push(`punch ${id} sent again after it was saved`);
     if (this.holdActive(this.h.wall())) this.violations.push(`punch ${id} sent during the server's hold`);
@@ -314,11 +424,67 @@ class World {
         occurredAt: isoMs(String(body["occurredAt"])),
         sentAt: typeof body["sentAt"] === "string" ? isoMs(body["sentAt"]) : undefined,
         elapsedMs: typeof body["elapsedMs"] === "number" ? body["elapsedMs"] : undefined,
+        elapsedKind: body["elapsedKind"] === "real" || body["elapsedKind"] === "awake" ? body["elapsedKind"] : undefined,
+        clockChanged: body["clockChanged"] === true,
       });
       recordedAt = t.at;
       review = !t.trusted || body["clockChanged"] === true || now - t.at > 72 * 3_600_000 || t.at > now + 120_000;
     }
-    this.taken.set(id, { event: this.event, boot: this.boot, wallOffset: this.h.wallOffset, recordedAt, review, live, receivedAt: now });
+    if (review) this.counts.reviewed += 1;
+    this.taken.set(id, {
+      event: this.event,
+      boot: this.boot,
+      wallOffset: this.h.wallOffset,
+      recordedAt,
+      review,
+      live,
+      receivedAt: now,
+      deadShift: this.deadShift,
+      maskedShift: this.maskedShift,
+      body: JSON.stringify(body) + ` at=${call.at} trueNow=${now} boot=${this.boot} proc=${this.process}`,
+    } as Taken);
+    if (this.keptPhoto.has(id) && typeof body["photoBase64"] === "string") this.counts.photosArrived += 1;
+    if (this.keptPhoto.has(id) && typeof body["photoBase64"] !== "string" && !this.photoDropped.has(id) && !this.readsFailing.has(call)) {
+      this.violations.push(`punch ${id} was kept with its photo but reached the server without it`);
+    }
+  }
+
+  /** The session hands the process the employee record of the current variant. */
+  private giveRecord(h: QueueHarness): void {
+    h.queue.setMe(record(this.recordVariant), h.order.start());
+  }
+
+  private toBackground(): void {
+    this.h.serverClock.hidden();
+    this.h.queue.onBackground();
+    // A change the process has not looked at yet goes into the stay: a sleep in it may hide that one too.
+    if (this.foreground) this.stay = { slept: 0, changed: this.unseenSigned };
+    this.unseenSigned = 0;
+    this.foreground = false;
+  }
+
+  private toForeground(): void {
+    const stay = this.stay;
+    this.stay = undefined;
+    if (stay !== undefined && !this.android && stay.changed !== 0 && Math.abs(stay.slept + stay.changed) <= 60_000) {
+      this.maskedShift += Math.abs(stay.changed);
+    }
+    // As the lifecycle tells it: the server clock first (its measure of a sleep may take a moment), then the queue.
+    void this.h.serverClock.visible();
+    void this.h.queue.onForeground();
+    this.foreground = true;
+  }
+
+  /** A second tab opens on the same folder and waits to own it (as the session starts one). */
+  private async openTab(): Promise<void> {
+    const owner = deferred<void>();
+    const b = await this.h.beside(owner.promise);
+    this.all.push(b);
+    this.attach(b);
+    this.tab = { h: b, owner };
+    this.counts.tabs += 1;
+    this.giveRecord(b);
+    void b.queue.onForeground();
   }
 
   async run(a: Action): Promise<void> {
@@ -326,6 +492,9 @@ class World {
     const q = h.queue;
     switch (a.k) {
       case "mark": {
+        // The employee punches with the app in front, one tap at a time: no two punches share a moment.
+        if (!this.foreground) this.toForeground();
+        h.time.t += 1;
         const photo = a.photo ? await h.photo(256) : undefined;
         const call: MarkCall = {
           process: this.process,
@@ -337,14 +506,22 @@ class World {
           doneAt: undefined,
           answeredAt: undefined,
           diskDead: false,
+          deadShift: this.deadShift,
+          maskedShift: this.maskedShift,
+          startedMono: h.time.mono,
+          doneMono: undefined,
+          keptTimeMoved: false,
         };
         this.marks.push(call);
         const stamp = q.stamp();
-        this.byStamp.set(stamp, call);
+        if (stamp.by === "server") this.counts.serverStamped += 1;
+        call.keptTimeMoved = stamp.by === "server" && !this.heard.has(h) && this.deadShift > 0 && (!this.android || this.boot > 0);
+        this.byStamp.set(stampKey(stamp), call);
         const position = a.position ? new QueuePosition({ lat: 8.98, lng: -79.52, accuracyM: 10 }) : undefined;
         void q.mark({ type: a.type, photo, position, stamp }).then((r) => {
           call.result = r;
           call.doneAt = h.time.t;
+          call.doneMono = h.time.mono;
           this.event += 1;
           call.answeredAt = this.event;
           call.diskDead = this.diskMode === "all";
@@ -362,6 +539,19 @@ class World {
         h.files.killAt = a.afterOps;
         if (a.afterOps === 0) h.files.killed = true;
         this.powerCut = a.k === "power";
+        this.down = { ms: a.downMs, shiftMs: a.shiftMs };
+        break;
+      case "sleep":
+        // The device sleeps only with the app in the background.
+        if (this.foreground) this.toBackground();
+        this.counts.sleeps += 1;
+        if (this.stay !== undefined) this.stay.slept += a.ms;
+        await h.sleep(a.ms);
+        break;
+      case "tab":
+        if (this.tab !== undefined || this.tabOpening !== undefined) break;
+        if (a.afterOps === 0) this.tabOpening = this.openTab();
+        else h.files.atOp = { left: a.afterOps, fn: () => (this.tabOpening = this.openTab()) };
         break;
       case "disk":
         this.diskMode = a.mode;
@@ -369,12 +559,15 @@ class World {
         break;
       case "clock":
         h.wallOffset += a.deltaMs;
+        if (this.stay !== undefined) this.stay.changed += a.deltaMs;
+        this.unseen += Math.abs(a.deltaMs);
+        if (this.stay === undefined) this.unseenSigned += a.deltaMs;
         break;
       case "foreground":
-        void q.onForeground();
+        this.toForeground();
         break;
       case "background":
-        q.onBackground();
+        this.toBackground();
         break;
       case "record":
         this.recordVariant = a.variant;
@@ -424,6 +617,17 @@ class World {
         break;
     }
     await h.settle();
+    await this.tabOpening;
+    this.tabOpening = undefined;
+    await this.tab?.h.settle();
+    // A punch or a return to the foreground samples the clock, and what it saw is written, unless the process died
+    // first or the storage takes no writes.
+    // (Failing reads fail writes too, once a write failed: the folder is then looked for again.)
+    const wrote = this.diskMode === "none" || this.diskMode === "removes";
+    if ((a.k === "mark" || a.k === "foreground") && !this.h.files.killed && wrote) {
+      this.unseen = 0;
+      this.unseenSigned = 0;
+    }
     // The queue forgets a hold once it is over or the clock no longer supports it; so does the model, at the
     // latest when it next looks.
     if (!this.holdActive(this.h.wall())) this.hold = undefined;
@@ -455,6 +659,9 @@ class World {
       this.hold = { until: w + Math.min(Math.round(ms), MAX_HOLD_MS), setAt: w };
     };
     let outcome: SendOutcome;
+    // A 2xx answer carries the server's date.
+    if (a === "ok" || a === "malformed" || a === "otherPunch" || a === "voided") this.answered(this.h);
+    if (a === "s413") this.photoDropped.add(id);
     switch (a) {
       case "ok":
         this.take(call);
@@ -499,19 +706,53 @@ class World {
     const old = this.h;
     old.kill();
     await old.settle();
+    await this.tabOpening;
+    this.tabOpening = undefined;
+    const tab = this.tab;
+    this.tab = undefined;
     if (this.powerCut) {
+      // The whole device goes down: the other tab with it.
+      tab?.h.kill();
       await old.disk?.powerCut();
       this.boot += 1;
-      this.bootAt = old.time.t;
       this.powerCut = false;
+    }
+    // A clock change the process did not live to see counts as one made while no process ran.
+    this.deadShift += this.unseen;
+    this.unseen = 0;
+    this.unseenSigned = 0;
+    // No process runs for a while; the wall clock may be changed meanwhile (the boot clock goes on).
+    const down = this.down ?? { ms: 0, shiftMs: 0 };
+    this.down = undefined;
+    old.time.t += down.ms;
+    old.wallOffset += down.shiftMs;
+    this.deadShift += Math.abs(down.shiftMs);
+    if (this.boot !== this.bootNumberAt) {
+      this.bootAt = old.time.t;
+      this.bootNumberAt = this.boot;
     }
     this.hold = await storedHold(old);
     this.process += 1;
-    this.h = await old.restart();
     this.rejectedNow = new Set();
     this.sentNow = new Set();
-    this.attach();
-    this.h.queue.setMe(record(this.recordVariant), this.h.order.start());
+    if (tab !== undefined && !tab.h.files.killed) {
+      // The tab that waited takes over the folder, on the device's clocks as they are now.
+      const b = tab.h;
+      b.time.t = Math.max(b.time.t, old.time.t);
+      b.wallOffset = old.wall() - b.time.t;
+      this.h = b;
+      this.counts.takeovers += 1;
+      this.attach();
+      tab.owner.resolve();
+    } else {
+      this.h = await old.restart();
+      this.all.push(this.h);
+      this.attach();
+    }
+    if (this.fetchMode !== "fail") this.answered(this.h);
+    this.giveRecord(this.h);
+    this.stay = undefined;
+    this.foreground = true;
     void this.h.queue.onForeground();
     await this.h.settle();
   }
@@ -531,8 +772,9 @@ class World {
       }
     };
     await answerAll();
+    this.answered(h);
     h.queue.setMe(record("full"), h.order.start());
-    void h.queue.onForeground();
+    this.toForeground();
     for (let i = 0; i < 40; i++) {
       await answerAll();
       await h.advance(130_000);
@@ -548,7 +790,7 @@ class World {
     for (const m of this.marks) {
       if (m.process !== this.process) continue;
       if (m.result === undefined) out.push(`a mark made at ${m.startedAt} never answered`);
-      else if (m.doneAt !== undefined && m.doneAt - m.startedAt > 16_000) out.push(`a mark took ${m.doneAt - m.startedAt} ms`);
+      else if (m.doneMono !== undefined && m.doneMono - m.startedMono > 16_000) out.push(`a mark took ${m.doneMono - m.startedMono} ms`);
     }
     for (const m of this.marks) {
       const r = m.result;
@@ -587,10 +829,24 @@ class World {
     if (taken === undefined || taken.review) return [];
     // Across a power cut with the clock changed in between, nothing on the phone can know how long it waited.
     if (taken.boot !== m.boot && taken.wallOffset !== m.wallOffset) return [];
+    // Nor, without the time since boot of that same boot, across a clock changed while no process ran: only the
+    // wall clock links the runs then (see the evidence rules).
+    if (taken.deadShift !== m.deadShift && (!this.android || taken.boot !== m.boot)) return [];
+    if (m.keptTimeMoved) return [];
+    // Nor, in a browser, a clock change that a sleep of about the same length hid.
+    if (taken.maskedShift !== m.maskedShift) return [];
     const trueAt = m.startedAt + this.trueOffset;
     const off = taken.recordedAt - trueAt;
-    const tolerance = taken.live ? LIVE_MS : 1_000;
+    const tolerance = taken.live ? LIVE_MS : TRUE_TIME_MS;
+    if (!taken.live) this.counts.maxOffMs = Math.max(this.counts.maxOffMs, Math.abs(off));
     if (Math.abs(off) <= tolerance) return [];
+    console.log(
+      "MISTIMED",
+      JSON.stringify({ ...m, result: m.result?.kind }),
+      (taken as unknown as { body: string }).body,
+      "trueAt",
+      trueAt,
+    );
     return [
       `punch ${m.id} recorded ${Math.round(off / 1000)} s off its true time without a review flag (${taken.live ? "live" : "offline"})`,
     ];
@@ -619,6 +875,14 @@ const HTTP: Record<
   s500: [500, undefined, ""],
   s503: [503, undefined, ""],
 };
+
+function stampKey(stamp: Stamp): string {
+  return `${stamp.session} ${stamp.mono} ${stamp.at}`;
+}
+
+function allowsPhotos(me: EmployeeMe): boolean {
+  return me.requirePhoto && me.photo;
+}
 
 /** The hold a new process will restore from the metadata left on disk. */
 async function storedHold(h: QueueHarness): Promise<Hold | undefined> {
@@ -649,43 +913,78 @@ async function pendingOnDisk(h: QueueHarness): Promise<Set<string>> {
   return out;
 }
 
-const stats = { cases: 0, processes: 0, marks: 0, kept: 0, sends: 0, accepted: 0, refused: 0, unstored: 0 };
+const stats = {
+  cases: 0,
+  android: 0,
+  processes: 0,
+  marks: 0,
+  kept: 0,
+  sends: 0,
+  accepted: 0,
+  refused: 0,
+  unstored: 0,
+  /** Punches written with a photo, and those whose photo reached the server. */
+  photosKept: 0,
+  photosArrived: 0,
+  sleeps: 0,
+  tabs: 0,
+  takeovers: 0,
+  serverStamped: 0,
+  reviewed: 0,
+  /** The furthest an unflagged offline punch was recorded from its true time. */
+  maxOffMs: 0,
+};
 
 describe("punch queue reliability", () => {
   it(
-    "never loses a kept punch, never doubles one, times each truly, keeps the order, honours holds and does not resend refused punches",
+    "never loses a kept punch or its photo, never doubles one, records each within 2 minutes of its true time or for review, keeps the order, honours holds and does not resend refused punches",
     async () => {
       const started = performance.now();
       await fc.assert(
-        fc.asyncProperty(fc.array(action, { minLength: 5, maxLength: 60, size: "max" }), async (actions) => {
-          const first = await QueueHarness.create({ base: BASE, disk: true });
-          first.queue.setMe(meRecord(), first.order.start());
-          const world = new World(first);
-          const made: QueueHarness[] = [first];
-          try {
-            void first.queue.onForeground();
-            await first.settle();
-            for (const a of actions) {
-              await world.run(a);
-              if (!made.includes(world.h)) made.push(world.h);
+        fc.asyncProperty(
+          fc.boolean(),
+          fc.boolean(),
+          fc.array(action, { minLength: 5, maxLength: 60, size: "max" }),
+          async (android, photos, actions) => {
+            const first = await QueueHarness.create({ base: BASE, disk: true });
+            // Half the companies want a photo with each punch.
+            const variant = photos ? "photos" : "full";
+            first.queue.setMe(record(variant), first.order.start());
+            const world = new World(first, android);
+            world.recordVariant = variant;
+            const made = world.all;
+            try {
+              void first.queue.onForeground();
+              await first.settle();
+              for (const a of actions) await world.run(a);
+              await world.heal();
+              const problems = await world.check();
+              stats.cases += 1;
+              stats.processes += world.process + 1;
+              stats.sends += made.reduce((n, h) => n + h.sends.length, 0);
+              stats.accepted += world.acceptedIds.size;
+              stats.refused += world.everRejected.size;
+              stats.marks += world.marks.length;
+              stats.kept += world.marks.filter((m) => m.result?.kind === "stored" || m.result?.kind === "saved").length;
+              stats.unstored += world.unstored.size;
+              stats.android += android ? 1 : 0;
+              for (const k of ["sleeps", "tabs", "takeovers", "serverStamped", "reviewed", "photosKept", "photosArrived"] as const) {
+                stats[k] += world.counts[k];
+              }
+              stats.maxOffMs = Math.max(stats.maxOffMs, world.counts.maxOffMs);
+              expect(problems).toEqual([]);
+            } finally {
+              world.dispose();
+              for (const h of made) await h.cleanup();
             }
-            await world.heal();
-            const problems = await world.check();
-            stats.cases += 1;
-            stats.processes += world.process + 1;
-            stats.sends += made.reduce((n, h) => n + h.sends.length, 0);
-            stats.accepted += world.acceptedIds.size;
-            stats.refused += world.everRejected.size;
-            stats.marks += world.marks.length;
-            stats.kept += world.marks.filter((m) => m.result?.kind === "stored" || m.result?.kind === "saved").length;
-            stats.unstored += world.unstored.size;
-            expect(problems).toEqual([]);
-          } finally {
-            world.dispose();
-            for (const h of made) await h.cleanup();
-          }
-        }),
-        { numRuns: RUNS, seed: SEED, endOnFailure: process.env["QUEUE_PROPERTY_SHRINK"] === undefined },
+          },
+        ),
+        {
+          numRuns: RUNS,
+          seed: SEED,
+          path: process.env["QUEUE_PROPERTY_PATH"],
+          endOnFailure: process.env["QUEUE_PROPERTY_SHRINK"] === undefined,
+        },
       );
       const seconds = (performance.now() - started) / 1000;
       console.log(`punch queue reliability: ${RUNS} cases in ${seconds.toFixed(1)} s`, stats);

@@ -5,6 +5,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { accepted, EMPLOYEE, meRecord, QueueHarness } from "../../../test/support/queue_harness.ts";
 import { newPunch } from "../../../test/support/stored_punch.ts";
+import { deferred } from "../../base/deferred.ts";
 import { SendNetwork } from "./outcome.ts";
 import { BootMark, msIso, SentReceipt, Stamp } from "./types.ts";
 
@@ -195,5 +196,51 @@ describe("a punch made in an earlier process of the same boot", () => {
     expect(body?.["offline"]).toBe(true);
     expect(body).not.toHaveProperty("elapsedMs");
     expect(body?.["sentAt"]).toBeTypeOf("string");
+  });
+});
+
+describe("two tabs of the browser build over one folder", () => {
+  it("the second waits to own the folder: it keeps nothing meanwhile and takes over the first one's punches, photo and all", async () => {
+    const photos = { requirePhoto: true, photo: true, photoMode: "ask" };
+    const a = await track(QueueHarness.create());
+    a.queue.setMe(meRecord(photos), a.order.start());
+    await a.queue.load();
+    void a.queue.onForeground();
+    await a.settle();
+    a.auto = () => SendNetwork();
+
+    // Tab B opens and loads while A is between moving its selfie into the folder and writing the punch.
+    const owner = deferred<void>();
+    const b = await track(a.beside(owner.promise));
+    b.fetchAnswer = () => meRecord(photos);
+    const adopt = a.store.adoptPhoto.bind(a.store);
+    a.store.adoptPhoto = async (id, path) => {
+      const name = await adopt(id, path);
+      b.queue.setMe(meRecord(photos), b.order.start());
+      void b.queue.onForeground();
+      await b.settle();
+      return name;
+    };
+    const kept = await a.mark({ type: "entrada", photo: await a.photo() });
+    expect(kept).toMatchObject({ kind: "stored", photoLost: false });
+    expect(await names(a)).toContain(`f-${kept.kind === "stored" ? kept.id : ""}.jpg`);
+
+    // A punch in B goes out live or not at all: B does not own the folder.
+    b.auto = () => SendNetwork();
+    const camera = await b.photo();
+    expect(await b.mark({ type: "salida", photo: camera })).toMatchObject({ kind: "notStored", full: false });
+    expect(b.deleted).toContain(camera);
+    expect((await names(a)).filter((n) => n.startsWith("m-"))).toHaveLength(1);
+    expect(b.queue.snapshot.ready).toBe(false);
+
+    // A closes; B takes over and sends A's punch with its photo.
+    a.kill();
+    owner.resolve();
+    b.auto = (body) => accepted(body);
+    await b.queue.onForeground();
+    await b.settle();
+    const sent = b.sends.find((c) => c.body["id"] === (kept.kind === "stored" ? kept.id : ""));
+    expect(sent?.body["photoBase64"]).toEqual(expect.any(String));
+    expect(b.queue.snapshot.pending).toBe(0);
   });
 });

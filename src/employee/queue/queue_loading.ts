@@ -48,6 +48,8 @@ async function _loadStored(q: QueueState): Promise<boolean> {
         () => QueueMeta.none,
       ),
       q.store.loadMe().catch(() => undefined),
+      // A fresh reading of the time since boot carries the kept server time on, where the device tells it.
+      q.deviceClock.readBoot(),
     ]);
     _applyMeta(q, meta, storedMe);
     q.metaKnown ||= metaRead;
@@ -102,7 +104,13 @@ async function _takeStored(q: QueueState, stored: readonly StoredPunch[]): Promi
   // marked, sent or refused here, and memory knows better than the disk.
   const inMemory = q.items;
   const known = new Set(inMemory.map((p) => p.id));
-  const taken = found.filter((p) => !known.has(p.id));
+  let taken = found.filter((p) => !known.has(p.id));
+  if (q.changedUnread) {
+    // The clock was seen changed before these could be read: they waited across the change.
+    q.changedUnread = false;
+    taken = taken.map((p) => (p.state === "pending" && !p.clockChanged ? p.copy({ clockChanged: true }) : p));
+    for (const p of taken) if (p.clockChanged && !found.includes(p)) q.flagsUnwritten.add(p.id);
+  }
   const behind = _afterStored(q, taken, inMemory);
   q.items = [...taken, ...behind];
   for (const p of q.items) q.nextSeq = Math.max(q.nextSeq, p.seq + 1);
@@ -159,15 +167,27 @@ async function _reviveAppOff(q: QueueState, punch: StoredPunch): Promise<StoredP
   return revived;
 }
 
-/** Samples the device clock; once it was changed, every waiting punch is marked as made on a changed clock. */
+/**
+ * Samples the device clock (with a fresh reading of the time since boot, where the device tells it). Once it
+ * was changed, every waiting punch is marked as made on a changed clock; so is a punch stamped by the wall clock
+ * whose send gap the clock can no longer answer for.
+ */
 export async function checkClock(q: QueueState): Promise<void> {
-  if (!q.deviceClock.sample()) return;
+  const clock = q.deviceClock;
+  await clock.readBoot();
+  const changed = clock.sample();
+  // Punches still on the disk unread were made before the change too: they are marked once they are read.
+  if (changed && !q.ready) q.changedUnread = true;
   for (const p of q.pending()) {
-    if (p.clockChanged) continue;
-    const changed = q.replace(p.id, (x) => x.copy({ clockChanged: true }));
-    if (changed !== undefined) await q.saved(changed);
+    // A mark the disk did not take is written again at the next check: memory alone would lose it at a restart.
+    const again = q.flagsUnwritten.has(p.id);
+    if (!again && (p.clockChanged || !(changed || clock.gapInDoubt(p.stamp)))) continue;
+    const marked = again ? p : q.replace(p.id, (x) => x.copy({ clockChanged: true }));
+    if (marked === undefined) continue;
+    if (await q.saved(marked)) q.flagsUnwritten.delete(p.id);
+    else q.flagsUnwritten.add(p.id);
   }
-  await q.saveMeta();
+  if (changed) await q.saveMeta();
 }
 
 /** Writes the clock's memory, the server's hold and the app-off flag; best effort. */

@@ -16,7 +16,7 @@ export const MARK_ANSWER_MS = 16_000;
 /** How the first part of a mark ended. */
 type Kept =
   | { readonly kind: "answer"; readonly result: MarkResult }
-  | { readonly kind: "unstored"; readonly punch: StoredPunch }
+  | { readonly kind: "unstored"; readonly punch: StoredPunch; readonly kept?: false }
   | {
       readonly kind: "stored";
       readonly id: string;
@@ -39,7 +39,7 @@ export async function mark(q: QueueState, input: MarkInput): Promise<MarkResult>
     case "answer":
       return kept.result;
     case "unstored":
-      return _sendWithoutStoring(q, kept.punch);
+      return _sendWithoutStoring(q, kept.punch, kept.kept !== false);
     case "stored": {
       void q.flush();
       const result = await kept.waiter.promise;
@@ -51,6 +51,7 @@ export async function mark(q: QueueState, input: MarkInput): Promise<MarkResult>
 
 /** Checks, makes, and writes the punch, and queues it with its waiter. */
 async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
+  if (!q.store.owned) return _notOwner(q, input);
   await q.load();
   await q.checkClock();
   const refusal = _refusal(q, input);
@@ -73,7 +74,7 @@ async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
     type: input.type,
     occurredAt: msIso(stamp.at),
     stamp,
-    clockChanged: stamp.by === "device" ? q.deviceClock.suspect : false,
+    clockChanged: stamp.by === "device" ? q.deviceClock.suspect || q.deviceClock.gapInDoubt(stamp) : false,
     position: me === undefined || me.gps ? input.position : undefined,
     photo: undefined,
     attempts: 0,
@@ -112,6 +113,34 @@ async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
   return { kind: "stored", id, photoLost, waiter, cancel };
 }
 
+/**
+ * Another process owns the employee's folder (a second tab of the browser build) and this one waits to take it
+ * over: the punch cannot be kept here, so it gets the one live attempt of a punch the phone cannot keep.
+ */
+async function _notOwner(q: QueueState, input: MarkInput): Promise<Kept> {
+  const refusal = _refusal(q, input);
+  if (input.photo !== undefined) await _deleteCameraFile(q, input.photo);
+  if (refusal !== undefined) return { kind: "answer", result: refusal };
+  const me = q.me;
+  const stamp = input.stamp;
+  const punch = new StoredPunch({
+    id: newUuid(),
+    employeeId: q.employeeId,
+    seq: 0,
+    type: input.type,
+    occurredAt: msIso(stamp.at),
+    stamp,
+    clockChanged: false,
+    position: me === undefined || me.gps ? input.position : undefined,
+    photo: undefined,
+    attempts: 0,
+    state: "pending",
+    receipt: undefined,
+    rejection: undefined,
+  });
+  return { kind: "unstored", punch, kept: false };
+}
+
 function _refusal(q: QueueState, input: MarkInput): MarkResult | undefined {
   if (q.appOff) return MarkNotAllowed("appDisabled");
   const me = q.me;
@@ -133,8 +162,11 @@ async function _deleteCameraFile(q: QueueState, path: string): Promise<void> {
   }
 }
 
-/** The phone could not keep the punch: one live attempt, and the caller is told exactly how it went. */
-async function _sendWithoutStoring(q: QueueState, punch: StoredPunch): Promise<MarkResult> {
+/**
+ * The phone could not keep the punch: one live attempt, and the caller is told exactly how it went. `owned` is
+ * false when another process owns the folder: this one then leaves the app-off state to it.
+ */
+async function _sendWithoutStoring(q: QueueState, punch: StoredPunch, owned = true): Promise<MarkResult> {
   let outcome: SendOutcome;
   try {
     outcome = await q.send(() => bodyOf(q, punch, true, undefined), LIVE_TIMEOUT_MS);
@@ -154,7 +186,7 @@ async function _sendWithoutStoring(q: QueueState, punch: StoredPunch): Promise<M
       return MarkRejected(undefined, new Rejection({ code: decision.code, reason: decision.message, at: msIso(now), retryable: false }));
     case "pause":
       if (decision.pause !== "appOff") return MarkNotStored(false);
-      await q.setAppOff();
+      if (owned) await q.setAppOff();
       return MarkRejected(
         undefined,
         new Rejection({ code: "app_disabled", reason: decision.message ?? "", at: msIso(now), retryable: false }),

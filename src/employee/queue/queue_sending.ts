@@ -92,10 +92,12 @@ async function _sendOne(q: QueueState, given: StoredPunch): Promise<Step> {
     await q.checkClock();
     let punch = q.find(given.id) ?? given;
     if (punch.state !== "pending") return "next";
-    // A punch of an earlier process is aged by the time since boot, read afresh.
-    if (punch.stamp.session !== q.deviceClock.session && punch.stamp.boot !== undefined) await q.deviceClock.readBoot();
+    // A punch that carries the time since boot is aged by it, read afresh: it counts the time the device slept.
+    if (punch.stamp.boot !== undefined) await q.deviceClock.readBoot();
     const elapsed = q.deviceClock.elapsedSince(punch.stamp);
-    const live = q.waiters.has(punch.id) && punch.attempts === 0 && elapsed !== undefined && elapsed.elapsedMs <= LIVE_MS;
+    // Live only when the time since it was made is known to be real: a sleep (the app put away while the employee
+    // waited) would hide in an awake time, and the server times a live punch by its arrival.
+    const live = q.waiters.has(punch.id) && punch.attempts === 0 && elapsed !== undefined && elapsed.real && elapsed.elapsedMs <= LIVE_MS;
     if (!live && !(await _serverTakesOffline(q))) return "stop";
     // The record may have changed while it was fetched: take the punch as it is now.
     punch = q.find(given.id) ?? punch;
@@ -106,6 +108,8 @@ async function _sendOne(q: QueueState, given: StoredPunch): Promise<Step> {
     q.emit();
     const photo = punch.photo !== undefined && q.photoAllowed() ? await q.store.readPhoto(punch.photo) : undefined;
     const liveBody = live && !(q.me?.photoMode === "required" && photo === undefined);
+    // Read again just before the body is made: the device may have slept while the photo or the record came.
+    if (!liveBody && punch.stamp.boot !== undefined) await q.deviceClock.readBoot();
     const ticket = q.order.start();
     const sending = punch;
     const answer = q.send(() => bodyOf(q, sending, liveBody, photo), live ? LIVE_TIMEOUT_MS : OFFLINE_TIMEOUT_MS);

@@ -100,6 +100,10 @@ export abstract class QueueState {
   nextOut: Deferred<void> | undefined;
   /** The metadata changed with a mark: written once the run that sends it is over. */
   metaDue = false;
+  /** The clock was seen changed while the stored punches could not be read: they are marked once read. */
+  changedUnread = false;
+  /** Punches marked as made on a changed clock whose mark the disk did not take yet. */
+  readonly flagsUnwritten = new Set<string>();
 
   constructor(options: PunchQueueOptions) {
     this.employeeId = options.employeeId;

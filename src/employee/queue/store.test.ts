@@ -568,6 +568,58 @@ describe("photos", () => {
     expect(await readdir(base)).toContain("camara.jpg");
   });
 
+  it("keeps a photo adopted for a punch not yet written from a load's clean-up, and lets it go with its punch's fate", async () => {
+    const camera = join(base, "camara.jpg");
+    await writeFile(camera, "foto");
+    const p = punch(1);
+    const name = await store.adoptPhoto(p.id, camera);
+    expect(name).toBe(`f-${p.id}.jpg`);
+    // A load between the adoption and the punch's first write (one that failed before, tried again).
+    expect(await store.loadAll()).toEqual([]);
+    expect(await onDisk()).toEqual([name]);
+    await store.save(p.copy({ photo: name }));
+    expect(await store.loadAll()).toEqual([p.copy({ photo: name })]);
+    // Once its punch is written, the load's own rules hold: a photo its punch no longer names goes.
+    await store.save(p);
+    await store.loadAll();
+    expect(await onDisk()).toEqual([`m-${p.id}.json`]);
+  });
+
+  it("adopts in line: a write under way finishes first", async () => {
+    const camera = join(base, "camara.jpg");
+    await writeFile(camera, "foto");
+    const gate = deferred<void>();
+    files.gate = gate.promise;
+    const order: string[] = [];
+    const saving = store.save(punch(1)).then(() => order.push("save"));
+    const adopting = store.adoptPhoto(newUuid(), camera).then(() => order.push("adopt"));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual([]);
+    gate.resolve();
+    files.gate = undefined;
+    await Promise.all([saving, adopting]);
+    expect(order).toEqual(["save", "adopt"]);
+  });
+
+  it("does nothing in line until the process owns the folder: no write, no load, no clean-up", async () => {
+    await ensure();
+    const orphan = `f-${newUuid()}.jpg`;
+    await put(orphan, "x");
+    const owner = deferred<void>();
+    const waiting = new QueueStore(new NodeFiles(), base, EMP, owner.promise);
+    expect(waiting.owned).toBe(false);
+    let loaded = false;
+    const load = waiting.loadAll().then(() => (loaded = true));
+    const save = waiting.save(punch(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(loaded).toBe(false);
+    expect(await onDisk()).toEqual([orphan]);
+    owner.resolve();
+    await Promise.all([load, save]);
+    expect(waiting.owned).toBe(true);
+    expect((await onDisk()).filter((n) => n.startsWith("m-"))).toHaveLength(1);
+  });
+
   it("reads and removes only photo files of its own folder", async () => {
     await writeFile(join(base, "secreto.txt"), "no");
     expect(await store.readPhoto("../secreto.txt")).toBeUndefined();

@@ -169,21 +169,37 @@ export class QueueStore {
   readonly employeeId: string;
   /** The place's folder + the lower-cased employee id + "/". */
   readonly folder: string;
-  private tail: Promise<void> = Promise.resolve();
+  private tail: Promise<void>;
+  /** This process may work the folder (another may own it: a second tab of the browser build). */
+  owned: boolean;
+  /** Photos adopted here whose punch file is not written yet: no clean-up may take them. */
+  private readonly adopting = new Set<string>();
 
-  constructor(files: QueueFiles, placeFolder: string, employeeId: string) {
+  /**
+   * `owner`, when given, completes once this process is the folder's one owner (until then nothing in line
+   * runs: no write, no load and no clean-up); without it the process owns the folder from the start.
+   */
+  constructor(files: QueueFiles, placeFolder: string, employeeId: string, owner?: Promise<void>) {
     if (!isEmployeeId(employeeId)) throw new ArgumentError("employeeId", "Empleado inválido");
     this.files = files;
     this.employeeId = employeeId;
     this.folder = `${placeFolder}${employeeId.toLowerCase()}/`;
+    this.owned = owner === undefined;
+    const owning = owner ?? Promise.resolve();
+    this.tail = owning.then(
+      () => void (this.owned = true),
+      () => void (this.owned = true),
+    );
   }
 
   static readonly inOrder = inOrder;
   static readonly parseStored = parseStored;
 
   /** Writes the punch's file safely. Failures pass on. */
-  save(punch: StoredPunch): Promise<void> {
-    return this._writeSafely(punchFile(punch.id), JSON.stringify(punch.toJson()));
+  async save(punch: StoredPunch): Promise<void> {
+    await this._writeSafely(punchFile(punch.id), JSON.stringify(punch.toJson()));
+    // Its punch file holds it now: the load's own rules decide on it from here.
+    if (punch.photo !== undefined) this.adopting.delete(punch.photo);
   }
 
   /**
@@ -202,6 +218,7 @@ export class QueueStore {
   /** Quietly removes a photo of this folder. Only photo file names are accepted. */
   async removePhoto(photo: string | undefined): Promise<void> {
     if (photo === undefined || !PHOTO_FILE.test(photo)) return;
+    this.adopting.delete(photo);
     try {
       await this.files.remove(this.folder + photo);
     } catch {
@@ -209,15 +226,22 @@ export class QueueStore {
     }
   }
 
-  /** Moves the camera's file into the folder as the punch's photo; undefined on any failure. */
+  /**
+   * Moves the camera's file into the folder as the punch's photo; undefined on any failure. In line, so that no
+   * load's clean-up runs in the middle of it, and kept from every clean-up until the punch's file is written.
+   */
   async adoptPhoto(id: string, path: string): Promise<string | undefined> {
     if (!UUID.test(id)) return undefined;
     const name = `f-${id}.jpg`;
+    this.adopting.add(name);
     try {
-      await this.files.ensureDir(this.folder);
-      await this.files.move(path, this.folder + name);
+      await this._inLine(async () => {
+        await this.files.ensureDir(this.folder);
+        await this.files.move(path, this.folder + name);
+      });
       return name;
     } catch {
+      this.adopting.delete(name);
       return undefined;
     }
   }
@@ -284,9 +308,14 @@ export class QueueStore {
    * deleting orphan photos. Fails only when the folder cannot be listed or a ".tmp" file cannot be
    * read. Damaged or foreign files are left where they are.
    */
-  async loadAll(): Promise<StoredPunch[]> {
-    // In line with the writes, so that no write of this process is caught half-way by the clean-up.
-    const present = await this._inLine(async () => {
+  loadAll(): Promise<StoredPunch[]> {
+    // In line with the writes and the photos' adoption, so that none of this process is caught half-way by the
+    // clean-up.
+    return this._inLine(() => this._loadAll());
+  }
+
+  private async _loadAll(): Promise<StoredPunch[]> {
+    const present = await (async () => {
       const names = await this.files.list(this.folder);
       const found = new Set(names);
       for (const name of names) {
@@ -302,7 +331,7 @@ export class QueueStore {
         await this.quietly(() => this.files.remove(this.folder + name));
       }
       return found;
-    });
+    })();
 
     const kept: StoredPunch[] = [];
     for (const name of present) {
@@ -329,7 +358,7 @@ export class QueueStore {
       if (m === null) continue;
       const u = (m[1] ?? "").toLowerCase();
       const owner = byId.get(u);
-      const stays = owner !== undefined ? owner.photo === name : punchIds.has(u);
+      const stays = this.adopting.has(name) || (owner !== undefined ? owner.photo === name : punchIds.has(u));
       if (!stays) await this.quietly(() => this.files.remove(this.folder + name));
     }
 

@@ -1,5 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { ClockMemory, isoMs, msIso, PunchState, QueueMeta, QueuePosition, Rejection, SentReceipt, Stamp, StoredPunch } from "./types.ts";
+import {
+  BootMark,
+  ClockMemory,
+  ClockSample,
+  ServerMemory,
+  isoMs,
+  msIso,
+  PunchState,
+  QueueMeta,
+  QueuePosition,
+  Rejection,
+  SentReceipt,
+  Stamp,
+  StoredPunch,
+} from "./types.ts";
 
 const stamp = new Stamp({ at: 1_740_834_309_250, by: "device", mono: 12.5, session: "s-1" });
 
@@ -200,6 +214,32 @@ describe("strict readers", () => {
     ["a list", [5]],
   ])("ClockMemory: %s reads as none", (_, value) => {
     expect(ClockMemory.parse(value)).toBeUndefined();
+  });
+
+  it("ClockMemory: the kept server time is written only when known, and a malformed one reads as none", () => {
+    const plain = new ClockMemory({ highWater: 5, suspect: false });
+    expect(plain.toJson()).toEqual({ highWater: 5, suspect: false });
+    const kept = new ClockMemory({
+      highWater: 5,
+      suspect: false,
+      server: new ServerMemory({ offsetMs: -3, boot: { count: 2, offsetMs: 9 } }),
+    });
+    expect(ClockMemory.parse(kept.toJson())).toEqual(kept);
+    expect(ClockMemory.parse({ highWater: 5, suspect: false, server: { offsetMs: 4 } })?.server).toEqual(new ServerMemory({ offsetMs: 4 }));
+    for (const bad of [{ offsetMs: "4" }, { offsetMs: 4, boot: { count: -1, offsetMs: 1 } }, { offsetMs: 4, boot: null }, 7]) {
+      const read = ClockMemory.parse({ highWater: 5, suspect: true, server: bad });
+      expect(read).toEqual(new ClockMemory({ highWater: 5, suspect: true }));
+    }
+  });
+
+  it("ClockMemory: the last sample with the time since boot is written only when known, and read strictly", () => {
+    const kept = new ClockMemory({
+      highWater: 5,
+      suspect: false,
+      sample: new ClockSample({ wall: 7, boot: new BootMark({ count: 1, ms: 3 }) }),
+    });
+    expect(ClockMemory.parse(kept.toJson())).toEqual(kept);
+    expect(ClockMemory.parse({ highWater: 5, suspect: false, sample: { wall: 7, boot: { count: -1, ms: 3 } } })?.sample).toBeUndefined();
   });
 
   it("ClockMemory: suspect only when exactly true", () => {
