@@ -1,6 +1,6 @@
 // Two tabs of the browser build for one employee, in a real Chromium: one owns the punches on the phone at a time
 // (its Web Lock), the other waits and takes them over, photo and all, once the first is closed.
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 import { dropAll, heal, listo, PHONE_USE, punch, resultTitle, signIn } from "./support/phone.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";
 
