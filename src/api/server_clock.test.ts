@@ -62,13 +62,13 @@ describe("ServerClock", () => {
     expect(clock.now()).toBe(before);
   });
 
-  it("one hour asleep in the background (monotonic stood still) moves the estimate by the hour", () => {
+  it("one hour asleep in the background (monotonic stood still) moves the estimate by the hour", async () => {
     const { clock, t } = fakeClocks();
     clock.sync(NOON, clock.monoMs());
     const before = clock.now();
     clock.hidden();
     t.wall += 3600_000;
-    clock.visible();
+    await clock.visible();
     expect(clock.now()).toBe(before + 3600_000);
   });
 
@@ -76,47 +76,47 @@ describe("ServerClock", () => {
     ["800 ms asleep: ignored", 800, 0],
     ["exactly 1000 ms: ignored", 1000, 0],
     ["1001 ms: corrected", 1001, 1001],
-  ])("%s", (_name, sleptMs, moved) => {
+  ])("%s", async (_name, sleptMs, moved) => {
     const { clock, t } = fakeClocks();
     clock.sync(NOON, clock.monoMs());
     const before = clock.now();
     clock.hidden();
     t.wall += sleptMs;
-    clock.visible();
+    await clock.visible();
     expect(clock.now()).toBe(before + moved);
   });
 
-  it("visible without hidden, or a second hidden, changes nothing", () => {
+  it("visible without hidden, or a second hidden, changes nothing", async () => {
     const { clock, t, advance } = fakeClocks();
     clock.sync(NOON, clock.monoMs());
     const before = clock.now();
     t.wall += 5000;
-    clock.visible();
+    await clock.visible();
     expect(clock.now()).toBe(before);
     clock.hidden();
     advance(100);
     t.wall += 5000; // asleep 5 s
     clock.hidden(); // ignored: the first mark stands
-    clock.visible();
+    await clock.visible();
     expect(clock.now()).toBe(before + 100 + 5000);
   });
 
-  it("an answer while hidden restarts the gap from the fresh anchor", () => {
+  it("an answer while hidden restarts the gap from the fresh anchor", async () => {
     const { clock, t } = fakeClocks();
     clock.sync(NOON, clock.monoMs());
     clock.hidden();
     t.wall += 60_000; // asleep a minute
     clock.sync("Thu, 01 Jan 2026 13:00:00 GMT", clock.monoMs());
     const fresh = clock.now();
-    clock.visible();
+    await clock.visible();
     expect(clock.now()).toBe(fresh);
   });
 
-  it("without an anchor, visible does nothing", () => {
+  it("without an anchor, visible does nothing", async () => {
     const { clock, t } = fakeClocks();
     clock.hidden();
     t.wall += 3600_000;
-    clock.visible();
+    await clock.visible();
     expect(clock.now()).toBe(t.wall);
   });
 });

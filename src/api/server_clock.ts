@@ -69,7 +69,7 @@ export class ServerClock {
   constructor(
     wall: () => number = Date.now,
     monotonic: () => number = () => performance.now(),
-    boot?: (() => Promise<SinceBoot | undefined>) | undefined,
+    boot?: () => Promise<SinceBoot | undefined>,
   ) {
     this.wall = wall;
     const start = monotonic();

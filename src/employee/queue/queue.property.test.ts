@@ -551,7 +551,13 @@ class World {
       case "tab":
         if (this.tab !== undefined || this.tabOpening !== undefined) break;
         if (a.afterOps === 0) this.tabOpening = this.openTab();
-        else h.files.atOp = { left: a.afterOps, fn: () => (this.tabOpening = this.openTab()) };
+        else
+          h.files.atOp = {
+            left: a.afterOps,
+            fn: () => {
+              this.tabOpening = this.openTab();
+            },
+          };
         break;
       case "disk":
         this.diskMode = a.mode;
