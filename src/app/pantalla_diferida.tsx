@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { createElement, useEffect, useState, type ComponentType } from "react";
 import { BotonHV } from "../ui/boton_hv.tsx";
 import { PaginaCargando } from "../ui/girando.tsx";
@@ -22,6 +23,7 @@ export function pantallaDiferida<P extends object>(load: () => Promise<Component
     (loading ??= load().then(
       (screen) => (loaded = screen),
       (e: unknown) => {
+        log.warn("screen.code_failed", { error: e });
         loading = undefined; // asked again by the next attempt
         throw e;
       },
@@ -53,5 +55,11 @@ export function pantallaDiferida<P extends object>(load: () => Promise<Component
     );
   }
 
-  return { Pantalla, preload: () => void fetchCode().catch(() => {}) };
+  return {
+    Pantalla,
+    preload: () =>
+      void fetchCode().catch(() => {
+        // Logged by `fetchCode`; the screen offers a retry when it is shown.
+      }),
+  };
 }

@@ -1,5 +1,6 @@
 // The controllers' start, in the one order that works: the hand-over first, so the stores it writes are in place
 // when the tablet and session controllers read them.
+import { log } from "../base/log.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import type { QueueFiles } from "../employee/queue/files.ts";
 
@@ -21,17 +22,19 @@ export interface StartParts {
 /** Installs the hand-over's confirmation on both controllers, then starts hand-over, tablet, push and session. */
 export async function startControllers(parts: StartParts): Promise<void> {
   // A loaded employee record, a sign-out or a kiosk heartbeat shows that what was taken over works.
-  const confirm = (): void => void parts.handOver.confirmed().catch(() => {});
+  const confirm = (): void => void parts.handOver.confirmed().catch((e: unknown) => log.warn("relevo.confirm_broke", { error: e }));
   parts.session.onConfirmed = confirm;
   if (parts.tablet !== undefined) parts.tablet.onHeartbeat = confirm;
   let handedOver = true;
   try {
     handedOver = await parts.handOver.run();
-  } catch {
-    // The hand-over contains its own failures; the app starts as if there had been nothing to take over.
+  } catch (e) {
+    // The hand-over contains its own failures; one that escapes it leaves the app starting as if there had been
+    // nothing to take over.
+    log.error("relevo.run_broke", { error: e });
   }
   await parts.tablet?.start();
-  void parts.push?.start().catch(() => {});
+  void parts.push?.start().catch((e: unknown) => log.error("push.start_broke", { error: e }));
   await parts.session.start(handedOver);
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../base/deferred.ts";
+import { log } from "../base/log.ts";
 import { realTimers } from "../base/timers.ts";
 import { makeJpeg, nodeJpegCodec } from "../../test/support/jpeg_node_codec.ts";
 import { NodeCaptureFiles } from "../../test/support/node_capture_files.ts";
@@ -306,28 +307,31 @@ describe("face check", () => {
     expect(await checkFace(c.capture, path)).toBe("unknown");
   });
 
-  it("a failing detector gives unknown and the debug line", async () => {
-    const lines: string[] = [];
+  it("a failing detector gives unknown and a line that says the check failed open, without the photo's path", async () => {
+    const from = log.lines().length;
     const c = makeCapture({ detector: { detect: async () => Promise.reject(new Error("sin detector")) } });
     const path = await rawPhoto(
       "s.jpg",
       makeJpeg(10, 10, () => [1, 2, 3]),
     );
-    expect(await checkFace(c.capture, path, realTimers, (l) => lines.push(l))).toBe("unknown");
-    expect(lines).toEqual(["Horavia: el detector de rostros no pudo mirar la foto (sin detector). La marcación se acepta."]);
+    expect(await checkFace(c.capture, path)).toBe("unknown");
+    const lines = log.lines().slice(from);
+    expect(lines.map((l) => l.slice(25))).toEqual(['WARN face_check.failed_open stage=detector_failed error="Error: sin detector"']);
+    expect(lines.join("\n")).not.toContain("s.jpg");
   });
 
   it("a detector slower than 3 seconds gives unknown", async () => {
     vi.useFakeTimers();
     const slow = deferred<{ imageHeight: number; faceHeights: number[] }>();
     const scanner: FaceScanner = { scanFaces: () => slow.promise };
-    const lines: string[] = [];
-    const verdict = checkFace(scanner, "x.jpg", realTimers, (l) => lines.push(l));
+    const from = log.lines().length;
+    const lines = () => log.lines().slice(from);
+    const verdict = checkFace(scanner, "x.jpg");
     await vi.advanceTimersByTimeAsync(2_999);
-    expect(lines).toEqual([]);
+    expect(lines()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(await verdict).toBe("unknown");
-    expect(lines).toEqual(["Horavia: el detector de rostros no pudo mirar la foto (sin respuesta en 3 s). La marcación se acepta."]);
+    expect(lines().map((l) => l.slice(25))).toEqual(['WARN face_check.failed_open stage=too_slow error="TooSlow: sin respuesta en 3 s"']);
     slow.resolve({ imageHeight: 100, faceHeights: [100] });
   });
 

@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import { newUuid as randomUuid, type QueuePlace } from "./queue/files.ts";
 import type { FaceScan, FaceScanner } from "./face_check.ts";
@@ -100,10 +101,13 @@ export class PhoneCapture implements FaceScanner {
   }
 
   /** Permission requests run one after another, never two at once; any failure answers false. */
-  private inLine(ask: () => Promise<boolean>): Promise<boolean> {
+  private inLine(what: "camera" | "location", ask: () => Promise<boolean>): Promise<boolean> {
     const next = this.askLine.then(ask).then(
       (granted) => granted === true,
-      () => false,
+      (e: unknown) => {
+        log.warn("capture.ask_failed", { type: what, error: e });
+        return false;
+      },
     );
     this.askLine = next;
     return next;
@@ -112,17 +116,19 @@ export class PhoneCapture implements FaceScanner {
   async cameraGranted(): Promise<boolean> {
     try {
       return (await this.platform.cameraPermission.estado()) === "dada";
-    } catch {
+    } catch (e) {
+      // Unknown counts as not granted: the screen asks, or goes on without a photo.
+      log.warn("capture.permission_unreadable", { type: "camera", error: e });
       return false;
     }
   }
 
   askCamera(): Promise<boolean> {
-    return this.inLine(async () => (await this.cameraGranted()) || (await this.platform.cameraPermission.pedir()) === true);
+    return this.inLine("camera", async () => (await this.cameraGranted()) || (await this.platform.cameraPermission.pedir()) === true);
   }
 
   askLocation(): Promise<boolean> {
-    return this.inLine(async () => {
+    return this.inLine("location", async () => {
       const location = this.platform.location;
       const state = await location.permission();
       if (state === "granted") return true;
@@ -134,7 +140,9 @@ export class PhoneCapture implements FaceScanner {
   async locationDenied(): Promise<boolean> {
     try {
       return (await this.platform.location.permission()) === "deniedForever";
-    } catch {
+    } catch (e) {
+      // Unknown is not "denied for good": the settings are not offered instead of asking.
+      log.warn("capture.permission_unreadable", { type: "location", error: e });
       return false;
     }
   }
@@ -142,8 +150,9 @@ export class PhoneCapture implements FaceScanner {
   async openSettings(): Promise<void> {
     try {
       await this.platform.openSettings();
-    } catch {
-      // nothing else to offer
+    } catch (e) {
+      // Nothing else to offer: the person stays on the screen that told them to open the settings.
+      log.warn("capture.settings_failed", { error: e });
     }
   }
 
@@ -156,7 +165,9 @@ export class PhoneCapture implements FaceScanner {
       if (photo && (await this.platform.cameraPermission.estado()) !== "dada") return true;
       if (gps && (await this.platform.location.permission()) === "denied") return true;
       return false;
-    } catch {
+    } catch (e) {
+      // Not explained: the phone's own permission request still comes.
+      log.warn("capture.explain_unknown", { error: e });
       return false;
     }
   }
@@ -167,7 +178,7 @@ export class PhoneCapture implements FaceScanner {
       await this.place.files.ensureDir(this.place.folder);
       await this.place.files.write(this.place.folder + EXPLAINED_MARKER, "");
     } catch {
-      // shown again next time, which is harmless
+      // Not remembered: the explanation is shown again next time, which is harmless.
     }
   }
 
@@ -196,8 +207,13 @@ export class PhoneCapture implements FaceScanner {
         target = `${folder}${this.uuid()}.jpg`;
         await files.writeBytes(target, shrunk);
         written = true;
+      } else {
+        // The shrinking runs on a worker whose log is not the app's: here is where a photo without a copy is told.
+        log.warn("capture.not_shrunk");
       }
-    } catch {
+    } catch (e) {
+      // No photo: the punch goes without one, and a half-written copy goes too.
+      log.warn("capture.shrink_failed", { error: e });
       if (target !== undefined) await this.deleteFile(target);
     } finally {
       await this.deleteFile(photoPath);
@@ -210,7 +226,7 @@ export class PhoneCapture implements FaceScanner {
     try {
       await this.platform.files.remove(path);
     } catch {
-      // best effort: the next sweep takes what is left
+      // Best effort: the next sweep takes what is left.
     }
   }
 
@@ -228,8 +244,9 @@ export class PhoneCapture implements FaceScanner {
         if (names === undefined) continue;
         for (const name of names) if (wanted(name)) await files.remove(folder + name);
       }
-    } catch {
-      // the next sweep tries again
+    } catch (e) {
+      // Photos may stay on the phone until the next sweep, which tries again.
+      log.warn("capture.sweep_failed", { error: e });
     }
   }
 

@@ -53,6 +53,7 @@ export class EmployeeApi {
       const answer = await this.api.send("POST", `${EMPLOYEE}/login`, credentials.toBody());
       return readSignIn(answer, this.wallNow());
     } catch (e) {
+      // No answer, which the client has logged with its cause: the outcome says so.
       if (e instanceof ApiError) return new SignInOffline();
       throw e;
     }

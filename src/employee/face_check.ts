@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 
 /** What the face detector saw in one photo. */
@@ -37,12 +38,7 @@ class TooSlow extends Error {
  * The verdict on a selfie. The check must never stop a punch: a detector that fails or is slower
  * than the limit gives `unknown`, and the punch is accepted.
  */
-export async function checkFace(
-  capture: FaceScanner,
-  photoPath: string,
-  timers: Timers = realTimers,
-  debug: (line: string) => void = (line) => console.debug(line),
-): Promise<FaceVerdict> {
+export async function checkFace(capture: FaceScanner, photoPath: string, timers: Timers = realTimers): Promise<FaceVerdict> {
   let cancel = (): void => {};
   const limit = new Promise<never>((_, reject) => {
     cancel = timers.after(FACE_CHECK_LIMIT_MS, () => reject(new TooSlow()));
@@ -51,8 +47,8 @@ export async function checkFace(
     const scan = await Promise.race([capture.scanFaces(photoPath), limit]);
     return judgeFaces(scan);
   } catch (error) {
-    const text = error instanceof Error ? error.message || error.name : String(error);
-    debug(`Horavia: el detector de rostros no pudo mirar la foto (${text}). La marcación se acepta.`);
+    // Fails open: the punch is accepted without a verdict.
+    log.warn("face_check.failed_open", { stage: error instanceof TooSlow ? "too_slow" : "detector_failed", error });
     return "unknown";
   } finally {
     cancel();

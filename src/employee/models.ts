@@ -327,6 +327,7 @@ export class EmployeeMe {
     try {
       return EmployeeMe.read(value);
     } catch (e) {
+      // A record of another shape is no record: the caller decides what none means.
       if (e instanceof FormatError) return undefined;
       throw e;
     }

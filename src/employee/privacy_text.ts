@@ -160,6 +160,7 @@ export function noticeUrl(privacyUrl: string | undefined, site: string): string 
     const url = new URL(raw);
     return url.protocol === "https:" || url.protocol === "http:" ? raw : undefined;
   } catch {
+    // An address that does not parse has no page to open: the notice is shown without its link.
     return undefined;
   }
 }

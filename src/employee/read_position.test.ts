@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { log } from "../base/log.ts";
 import { realTimers } from "../base/timers.ts";
 import { readPosition, readingToPosition, type FixAccuracy, type Reading } from "./read_position.ts";
 
@@ -184,6 +185,99 @@ describe("readPosition", () => {
     );
     expect((await peek(read.result)).value?.accuracyM).toBe(10);
     expect(stopped).toBe(true);
+  });
+});
+
+describe("the reading's log line", () => {
+  let loc: ScriptedLocation;
+  let from: number;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    loc = new ScriptedLocation();
+    from = log.lines().length;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  type Script = (loc: ScriptedLocation, read: () => ReturnType<typeof readPosition>) => Promise<void>;
+  const cases: [string, Script, string][] = [
+    [
+      "a recent last known fix",
+      async (l, read) => {
+        l.last = fix(80, 10_000);
+        await read().result;
+      },
+      "INFO position.read stage=last_known ok=si",
+    ],
+    [
+      "a good streamed fix",
+      async (l, read) => {
+        const r = read();
+        await vi.advanceTimersByTimeAsync(0);
+        l.stream.onFix(fix(60));
+        await r.result;
+      },
+      "INFO position.read stage=good_fix ok=si",
+    ],
+    [
+      "no fix within the limit",
+      async (_, read) => {
+        const r = read();
+        await vi.advanceTimersByTimeAsync(8_000);
+        await r.result;
+      },
+      "INFO position.read stage=time_limit ok=no",
+    ],
+    [
+      "a stream that fails after a coarse fix, its message naming the place",
+      async (l, read) => {
+        const r = read();
+        await vi.advanceTimersByTimeAsync(0);
+        l.stream.onFix(fix(400));
+        l.stream.onEnd(new Error("sin señal en -12.0464,-77.0428"));
+        await r.result;
+      },
+      'WARN position.read stage=stream_ended ok=si error="Error: sin señal en …"',
+    ],
+    [
+      "a refused permission",
+      async (l, read) => {
+        l.granted = false;
+        await read().result;
+      },
+      "INFO position.read stage=no_permission ok=no",
+    ],
+    [
+      "a permission that cannot be asked",
+      async (l, read) => {
+        l.granted = new Error("sin servicio");
+        await read().result;
+      },
+      'WARN position.read stage=permission_failed ok=no error="Error: sin servicio"',
+    ],
+    [
+      "a cancelled reading with a fix so far",
+      async (l, read) => {
+        const r = read();
+        await vi.advanceTimersByTimeAsync(0);
+        l.stream.onFix(fix(500));
+        r.cancel();
+        await r.result;
+      },
+      "INFO position.read stage=cancelled ok=no",
+    ],
+  ];
+
+  it.each(cases)("tells %s in one line, without the position", async (_, script, line) => {
+    await script(loc, () => loc.read());
+    await vi.advanceTimersByTimeAsync(10_000);
+    const lines = log
+      .lines()
+      .slice(from)
+      .map((l) => l.slice(25));
+    expect(lines).toEqual([line]);
+    for (const coordinate of ["12.0", "77.0", "-12", "-77"]) expect(lines.join("\n")).not.toContain(coordinate);
   });
 });
 

@@ -1,4 +1,5 @@
 import { deferred } from "../base/deferred.ts";
+import { log } from "../base/log.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import { QueuePosition } from "./queue/types.ts";
 
@@ -66,53 +67,67 @@ export function readPosition(
     try {
       stop?.();
     } catch {
-      // nothing to keep
+      // Nothing to undo: the reading is over, and whatever the stream still sends finds it finished.
     }
   };
 
-  const finish = (): void => {
+  /**
+   * Ends the reading with the best fix so far. The log tells whether a position came and why the reading ended,
+   * never the position itself.
+   */
+  const finish = (why: string, error?: unknown): void => {
     if (finished) return;
     finished = true;
     quietly(stopTimer);
     quietly(stopStream);
-    done.resolve(cancelled || best === undefined ? undefined : readingToPosition(best));
+    const position = cancelled || best === undefined ? undefined : readingToPosition(best);
+    log.write(error === undefined ? "info" : "warn", "position.read", {
+      ok: position !== undefined,
+      stage: cancelled ? "cancelled" : why,
+      error,
+    });
+    done.resolve(position);
   };
 
   const consider = (fix: Reading): void => {
     if (finished) return;
     if (best === undefined || fix.accuracy <= best.accuracy) best = fix;
-    if (fix.accuracy <= GOOD_ENOUGH_M) finish();
+    if (fix.accuracy <= GOOD_ENOUGH_M) finish("good_fix");
   };
 
   const run = async (): Promise<void> => {
     let granted = false;
     try {
       granted = (await askPermission()) === true;
-    } catch {
-      granted = false;
+    } catch (e) {
+      // A permission that cannot be asked counts as refused: no position.
+      return finish("permission_failed", e);
     }
-    if (!granted || cancelled) return finish();
+    if (!granted || cancelled) return finish("no_permission");
 
     let last: Reading | undefined;
     try {
       last = await lastKnown();
-    } catch {
+    } catch (e) {
+      // The stream is asked for a fresh fix instead.
+      log.info("position.last_known_failed", { error: e });
       last = undefined;
     }
     if (last !== undefined && !(Math.abs(clock.now() - last.timestamp) <= LAST_KNOWN_SPAN_MS)) last = undefined;
     if (finished) return;
     best = last;
-    if (cancelled) return finish();
-    if (best !== undefined && best.accuracy <= GOOD_ENOUGH_M) return finish();
+    if (cancelled) return finish("cancelled");
+    if (best !== undefined && best.accuracy <= GOOD_ENOUGH_M) return finish("last_known");
 
-    stopTimer = clock.timers.after(STREAM_LIMIT_MS, finish);
+    stopTimer = clock.timers.after(STREAM_LIMIT_MS, () => finish("time_limit"));
     try {
-      const stop = updates(last === undefined ? "high" : "medium", consider, () => finish());
+      const stop = updates(last === undefined ? "high" : "medium", consider, (error) => finish("stream_ended", error));
       // The stream may have ended before its stop was known.
       if (finished) quietly(stop);
       else stopStream = stop;
-    } catch {
-      finish();
+    } catch (e) {
+      // No stream: the last known fix, if any, is the reading.
+      finish("stream_failed", e);
     }
   };
 
@@ -121,7 +136,7 @@ export function readPosition(
     result: done.promise,
     cancel() {
       cancelled = true;
-      finish();
+      finish("cancelled");
     },
   };
 }

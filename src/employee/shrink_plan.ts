@@ -56,6 +56,7 @@ export async function shrinkJpeg(bytes: Uint8Array, codec: JpegCodec): Promise<U
   try {
     upright = await codec.decodeUpright(bytes);
   } catch {
+    // No image: no result, which the caller on the page logs (this runs on a worker, whose log is not the app's).
     return undefined;
   }
   if (upright === undefined || upright.width < 1 || upright.height < 1) return undefined;
@@ -68,6 +69,7 @@ export async function shrinkJpeg(bytes: Uint8Array, codec: JpegCodec): Promise<U
       const jpeg = stripMetadata(await codec.encode(sized, attempt.quality));
       if (jpeg.length > 0 && base64Chars(jpeg.length) <= MAX_BASE64_CHARS) return jpeg;
     } catch {
+      // A codec that fails will not do better on a smaller try: no result, logged by the caller on the page.
       return undefined;
     }
   }
@@ -87,6 +89,7 @@ async function shrinkWhileDecoding(
       const jpeg = stripMetadata(await codec.encode(sized, attempt.quality));
       if (jpeg.length > 0 && base64Chars(jpeg.length) <= MAX_BASE64_CHARS) return jpeg;
     } catch {
+      // A codec that fails will not do better on a smaller try: no result, logged by the caller on the page.
       return undefined;
     }
   }

@@ -1,4 +1,5 @@
 // One sign-in attempt: what is sent, how the answer becomes one outcome, and the lock after too many tries.
+import { log } from "../base/log.ts";
 import { ApiClient, isJsonObject, type ApiResponse, type JsonObject } from "../api/api_client.ts";
 import { _list, _map } from "./records.ts";
 import { _text } from "./models.ts";
@@ -138,7 +139,9 @@ export type SignInResult =
 export function readSignIn(answer: ApiResponse, now: number): SignInResult {
   try {
     return read(answer, now);
-  } catch {
+  } catch (e) {
+    // An answer that cannot be read is a failed sign-in with the general message.
+    log.warn("sign_in.unreadable", { status: answer.status, error: e });
     return new SignInFailed(GENERIC);
   }
 }

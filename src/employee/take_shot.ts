@@ -1,3 +1,4 @@
+import { log } from "../base/log.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 
 export const SHOT_LIMIT_MS = 6_000;
@@ -15,28 +16,32 @@ export function takeShot(
     let late = false;
     const cancel = timers.after(SHOT_LIMIT_MS, () => {
       late = true;
+      log.warn("camera.shot_too_slow", { ms: SHOT_LIMIT_MS });
       resolve(undefined);
     });
     let taking: Promise<string>;
     try {
       taking = shot();
-    } catch {
-      taking = Promise.reject(new Error("shot"));
+    } catch (e) {
+      taking = Promise.reject(new Error("shot", { cause: e }));
     }
     taking.then(
       (path) => {
         if (late) {
           try {
-            void Promise.resolve(deleteFile(path)).catch(() => {});
+            void Promise.resolve(deleteFile(path)).catch(() => {
+              // The file stays; the next sweep takes it.
+            });
           } catch {
-            // the file stays; the next sweep takes it
+            // The file stays; the next sweep takes it.
           }
           return;
         }
         cancel();
         resolve(path);
       },
-      () => {
+      (e: unknown) => {
+        if (!late) log.warn("camera.shot_failed", { error: e });
         cancel();
         resolve(undefined);
       },

@@ -74,7 +74,6 @@ export interface KioskCameraParts {
   readonly timers: Timers;
   /** Monotonic milliseconds. */
   readonly now: () => number;
-  readonly debug: ((line: string) => void) | undefined;
   /** Told when the preview appears. */
   readonly changed: () => void;
 }
@@ -179,12 +178,12 @@ export class KioskCamera {
 
   /** One photo with its face verdict. Every file it makes is gone when it returns. */
   private async _photoOf(camera: FrontCamera): Promise<Photo | undefined> {
-    const { capture, files, timers, debug } = this.parts;
+    const { capture, files, timers } = this.parts;
     let shrunk: string | undefined;
     try {
       shrunk = await capture.shrink(await camera.take());
       if (shrunk === undefined) return undefined;
-      const verdict = await checkFace(capture, shrunk, timers, debug);
+      const verdict = await checkFace(capture, shrunk, timers);
       if (verdict === "none") return { photo: undefined, verdict };
       const content = await files.readBase64(shrunk);
       return content === "" ? undefined : { photo: JPEG_DATA + content, verdict };

@@ -38,8 +38,6 @@ export interface FlowOptions {
   /** Milliseconds since the epoch, kept across restarts; by default the server clock's estimate. */
   readonly wallNow?: () => number;
   readonly newUuid?: () => string;
-  /** Where the face check writes why it could not look. */
-  readonly debug?: (line: string) => void;
 }
 
 export const PIN_LENGTH = 6;
@@ -144,7 +142,6 @@ export class TabletFlow extends Notifier {
       files,
       timers: this.timers,
       now: this._now,
-      debug: options.debug,
       changed: () => this.tell(),
     });
     this.caution = new RestartCaution(controller.store, options.wallNow ?? (() => controller.api.api.clock.now()), this._now);

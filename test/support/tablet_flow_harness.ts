@@ -90,7 +90,6 @@ export class FlowRig {
       timers: this.time,
       now: () => this.time.t,
       wallNow: () => MONDAY_8AM + this.time.t,
-      debug: () => {},
     });
     let last = flow.phase.kind;
     flow.listen(() => {
