@@ -6,7 +6,6 @@ import type { Timers } from "../base/timers.ts";
 import type { FrontCamera, PhoneCapture } from "../employee/capture.ts";
 import { checkFace, type FaceVerdict } from "../employee/face_check.ts";
 import type { QueueFiles } from "../employee/queue/files.ts";
-import type { _Shot } from "./tablet_phase.ts";
 
 /** What the kiosk needs of the phone's capture service. */
 export type FlowCapture = Pick<PhoneCapture, "camera" | "cameraGranted" | "shrink" | "deleteFile" | "scanFaces">;
@@ -20,6 +19,11 @@ export const SHOT_TIMES = {
   faceSearch: 15_000,
   betweenPhotos: 1_000,
 } as const;
+
+/** The photo of one punch: undefined when the punch goes without one. */
+export interface Shot {
+  readonly photo: string | undefined;
+}
 
 const JPEG_DATA = "data:image/jpeg;base64,";
 
@@ -83,21 +87,25 @@ export class KioskCamera {
   private readonly parts: KioskCameraParts;
   private camera: FrontCamera | undefined;
   private ready: Ready | undefined;
-  /** The preview can be shown. */
-  shown = false;
+  private previewUp = false;
 
   constructor(parts: KioskCameraParts) {
     this.parts = parts;
   }
 
+  /** The preview can be shown. */
+  get shown(): boolean {
+    return this.previewUp;
+  }
+
   /** The open camera whose live picture the screen may show. */
   get preview(): FrontCamera | undefined {
-    return this.shown ? this.camera : undefined;
+    return this.previewUp ? this.camera : undefined;
   }
 
   /** A camera is opening or open. */
   get inUse(): boolean {
-    return this.camera !== undefined || this.shown;
+    return this.camera !== undefined || this.previewUp;
   }
 
   /** Opens a new camera in place of any other; never fails. */
@@ -125,7 +133,7 @@ export class KioskCamera {
         camera.close().catch(() => {});
         opened = false;
       } else if (opened) {
-        this.shown = true;
+        this.previewUp = true;
         this.parts.changed();
       }
     }
@@ -138,7 +146,7 @@ export class KioskCamera {
     const ready = this.ready;
     this.camera = undefined;
     this.ready = undefined;
-    this.shown = false;
+    this.previewUp = false;
     ready?.complete(false);
     camera?.close().catch(() => {});
   }
@@ -148,7 +156,7 @@ export class KioskCamera {
    * the face was never seen or the person left (`stillHere` false). `faceSeen(false)` is told whenever a
    * photo showed no face, `faceSeen(true)` once the search ends with a shot.
    */
-  async shoot(stillHere: () => boolean, faceSeen: (seen: boolean) => void): Promise<_Shot | undefined> {
+  async shoot(stillHere: () => boolean, faceSeen: (seen: boolean) => void): Promise<Shot | undefined> {
     const { timers, now } = this.parts;
     const ready = this.ready;
     const camera = this.camera;
