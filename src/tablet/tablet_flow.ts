@@ -7,22 +7,24 @@
 // The flow owns the scene (phase, keypad PIN, generation) and hands the rest to parts that each own their state:
 // `FlowClock` and the small timers of `flow_timers.ts`, `ChangeFlow` (the change of type), `PunchSend` (a punch on
 // its way and the punches without a sure answer), `KioskCamera` and `RestartCaution`.
-import { ApiError, type JsonObject } from "../api/api_client.ts";
+import type { JsonObject } from "../api/api_client.ts";
 import { Notifier } from "../base/notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import type { FrontCamera } from "../employee/capture.ts";
 import type { PunchType } from "../employee/models.ts";
 import { newUuid, type QueueFiles } from "../employee/queue/files.ts";
 import { ChangeFlow } from "./change_flow.ts";
-import { FLOW_TEXTS, FLOW_TIMES, PIN_LENGTH } from "./flow_terms.ts";
-import { FlowClock, Lock, TimedValue, TypeAhead } from "./flow_timers.ts";
+import { FLOW_TEXTS, FLOW_TIMES } from "./flow_terms.ts";
+import { failureOf, idleFor, receiptOf, revokedNotice } from "./flow_outcomes.ts";
+import { FlowClock, TimedValue } from "./flow_timers.ts";
+import { Keypad } from "./keypad.ts";
 import { type FlowCapture, KioskCamera, type Shot } from "./kiosk_camera.ts";
-import { REVIEW_NOTE, type SavedTablet, TabletAttempt, TabletPerson, type TabletPunch, TabletReceipt } from "./models.ts";
+import { type SavedTablet, TabletAttempt, TabletPerson, type TabletPunch } from "./models.ts";
 import { PunchSend, type SendOutcome } from "./punch_send.ts";
 import { type CautionStore, RestartCaution } from "./restart_caution.ts";
-import { isTabletOffline, isTabletRevoked, statusOf, tabletRetrySeconds, type TabletApi } from "./tablet_api.ts";
+import type { TabletApi } from "./tablet_api.ts";
 import { type ChangeGate, type TabletNotice, TabletPhase } from "./tablet_phase.ts";
-import { nothingSaved, pinWait, unconfirmedTitle } from "./texts.ts";
+import { nothingSaved } from "./texts.ts";
 
 export { FLOW_TEXTS, FLOW_TIMES, PIN_LENGTH } from "./flow_terms.ts";
 
@@ -57,18 +59,13 @@ export class TabletFlow extends Notifier {
   private readonly uuid: () => string;
 
   private current: TabletPhase = TabletPhase.idle();
-  private typed = "";
   private gen = 0;
   private stopped = false;
   private faceMissing = false;
   private readonly clock: FlowClock;
-  private readonly keypadLock: Lock;
-  /** The keypad's notice; it goes after 10 s. */
-  private readonly said: TimedValue<TabletNotice>;
+  private readonly keypad: Keypad;
   /** Told to the person whose punch a revocation cut off, for a few seconds before the activation screen. */
   private readonly revoked: TimedValue<TabletNotice>;
-  /** Digits the next person typed on a physical keyboard while someone else's scene was up. */
-  private readonly ahead: TypeAhead;
   private readonly cam: KioskCamera;
   private readonly changes: ChangeFlow;
   private readonly caution: RestartCaution;
@@ -84,10 +81,8 @@ export class TabletFlow extends Notifier {
     this._now = now;
     this.uuid = options.newUuid ?? (() => newUuid());
     this.clock = new FlowClock(timers, now, FLOW_TIMES.tick, () => this._tick());
-    this.keypadLock = new Lock(this.clock);
-    this.said = new TimedValue(timers, FLOW_TIMES.notice, () => this.tell());
+    this.keypad = new Keypad(timers, this.clock, () => this.tell());
     this.revoked = new TimedValue(timers, FLOW_TIMES.revoked, () => this.tell());
-    this.ahead = new TypeAhead(timers, PIN_LENGTH);
     this.cam = new KioskCamera({ capture, files, timers, now, debug: options.debug, changed: () => this.tell() });
     const token = () => this.token;
     const generation = () => this.gen;
@@ -126,7 +121,7 @@ export class TabletFlow extends Notifier {
 
   /** The digits on the keypad. */
   get pin(): string {
-    return this.typed;
+    return this.keypad.pin;
   }
 
   /** Moves on whenever the person on screen changes. */
@@ -150,16 +145,15 @@ export class TabletFlow extends Notifier {
   }
 
   get lockLeft(): number {
-    return this.keypadLock.secondsLeft;
+    return this.keypad.lockLeft;
   }
 
   get locked(): boolean {
-    return this.lockLeft >= 1;
+    return this.keypad.locked;
   }
 
   get notice(): TabletNotice | undefined {
-    const left = this.lockLeft;
-    return left >= 1 ? { title: FLOW_TEXTS.waitTitle, text: pinWait(left) } : this.said.value;
+    return this.keypad.notice;
   }
 
   get revokedNotice(): TabletNotice | undefined {
@@ -255,10 +249,10 @@ export class TabletFlow extends Notifier {
 
   digit(d: string): void {
     if (!/^[0-9]$/.test(d)) return;
-    if (this.current.kind !== "IdlePhase" || this.locked || !this.controller.online || this.typed.length >= PIN_LENGTH) return;
+    if (this.current.kind !== "IdlePhase" || this.locked || !this.controller.online || this.keypad.full) return;
     this._say(undefined, false);
-    this.typed += d;
-    if (this.typed.length === PIN_LENGTH) {
+    this.keypad.add(d);
+    if (this.keypad.full) {
       if (this._identify()) return;
     } else {
       this._armIdle();
@@ -279,19 +273,19 @@ export class TabletFlow extends Notifier {
       this.finish();
       this.digit(d);
     } else {
-      this.ahead.push(d);
+      this.keypad.typeAhead(d);
     }
   }
 
   erase(): void {
     if (this.current.kind !== "IdlePhase" || this.locked) return;
-    this.typed = this.typed.slice(0, -1);
+    this.keypad.erase();
     this._armIdle();
     this.tell();
   }
 
   submit(): void {
-    if (this.current.kind !== "IdlePhase" || this.locked || this.typed.length !== PIN_LENGTH) return;
+    if (this.current.kind !== "IdlePhase" || this.locked || !this.keypad.full) return;
     this._identify();
   }
 
@@ -359,7 +353,7 @@ export class TabletFlow extends Notifier {
     this.gen += 1;
     this.sender.drop();
     this.faceMissing = false;
-    this.typed = "";
+    this.keypad.clear();
     this.clock.cancelStep();
     this.clock.endCountdown();
     this.cam.close();
@@ -381,13 +375,11 @@ export class TabletFlow extends Notifier {
     this.gen += 1;
     this.unlisten();
     this.clock.stop();
-    this.said.stop();
     this.revoked.stop();
-    this.ahead.stop();
     this._drop();
     this.cam.close();
     this.sender.dispose();
-    this.typed = "";
+    this.keypad.stop();
     this.changes.clear();
     // Nothing of the last person stays reachable from the flow.
     this.current = TabletPhase.idle();
@@ -404,8 +396,8 @@ export class TabletFlow extends Notifier {
     this.current = phase;
     this._armIdle();
     this._ticking();
-    if (phase.kind === "IdlePhase" && this.ahead.waiting) {
-      this.ahead.soon(
+    if (phase.kind === "IdlePhase") {
+      this.keypad.back(
         () => this.current.kind === "IdlePhase",
         (d) => this.digit(d),
       );
@@ -414,36 +406,20 @@ export class TabletFlow extends Notifier {
   }
 
   private _armIdle(): void {
-    this.clock.idle(this._idleFor(), () => {
+    this.clock.idle(idleFor(this.current.kind, this.keypad.pin.length), () => {
       if (!this.sending) this.reset();
     });
   }
 
-  private _idleFor(): number | undefined {
-    switch (this.current.kind) {
-      case "OfflinePhase":
-        return FLOW_TIMES.idleOffline;
-      case "RejectedPhase":
-      case "UnconfirmedPhase":
-        return FLOW_TIMES.idleRefusal;
-      case "ConsentPhase":
-        return FLOW_TIMES.idleConsent;
-      case "IdlePhase":
-        return this.typed.length > 0 ? FLOW_TIMES.idleKeypad : undefined;
-      default:
-        return undefined;
-    }
-  }
-
   /** Runs the 250 ms ticker exactly while a countdown or a lock is live. */
   private _ticking(): void {
-    this.clock.tickWhile(this.keypadLock.set || this.changes.lockSet);
+    this.clock.tickWhile(this.keypad.lockSet || this.changes.lockSet);
   }
 
   private _tick(): void {
     if (this.stopped) return;
     const now = this._now();
-    this.keypadLock.expire(now);
+    this.keypad.tick(now);
     this.changes.tick(now);
     if (this.current.kind === "DonePhase" && this._checkWindow()) return;
     this._ticking();
@@ -471,7 +447,7 @@ export class TabletFlow extends Notifier {
 
   /** Replaces the keypad's notice; a notice goes away after 10 s. */
   private _say(notice: TabletNotice | undefined, tell = true): void {
-    this.said.set(notice);
+    this.keypad.say(notice);
     if (tell) this.tell();
   }
 
@@ -499,7 +475,7 @@ export class TabletFlow extends Notifier {
   private _identify(): boolean {
     const token = this.token;
     if (token === undefined || !this.controller.online) return false;
-    const pin = this.typed;
+    const pin = this.keypad.pin;
     this.gen += 1;
     const generation = this.gen;
     this._say(undefined, false);
@@ -525,7 +501,7 @@ export class TabletFlow extends Notifier {
     }
     await this.caution.ready;
     if (generation !== this.gen) return;
-    this.typed = "";
+    this.keypad.clear();
     const kept = this.sender.kept(pin);
     if (kept !== undefined) {
       // This person's last punch may be on the server already: it goes again with its own id, never as a second one.
@@ -627,35 +603,12 @@ export class TabletFlow extends Notifier {
   /** The tablet was revoked under a punch: its person hears so before the activation screen comes. */
   private _revokedDuring(attempt: TabletAttempt): void {
     this.reset();
-    const name = attempt.person.firstName;
-    this.revoked.set(
-      attempt.uncertain
-        ? { title: unconfirmedTitle(name), text: FLOW_TEXTS.revokedUnsure }
-        : { title: FLOW_TEXTS.revokedTitle, text: FLOW_TEXTS.revoked },
-    );
+    this.revoked.set(revokedNotice(attempt));
     this.tell();
   }
 
   private _done(attempt: TabletAttempt, punch: TabletPunch): void {
-    const person = attempt.person;
-    const options: PunchType[] = [];
-    if (punch.correctionToken !== undefined) {
-      for (const t of [person.nextAction, ...person.alternatives]) if (t !== punch.type && !options.includes(t)) options.push(t);
-    }
-    let photoNote: string | undefined;
-    if (person.declinedPhoto) photoNote = FLOW_TEXTS.declined;
-    else if (person.photoAllowed && !punch.hasPhoto) photoNote = FLOW_TEXTS.noPhoto;
-    const receipt = new TabletReceipt({
-      id: punch.id,
-      type: punch.type,
-      occurredAt: punch.occurredAt,
-      name: punch.name ?? person.firstName,
-      options,
-      replacementId: this.uuid(),
-      correctionToken: punch.correctionToken,
-      reviewNote: punch.needsReview ? REVIEW_NOTE : undefined,
-      photoNote,
-    });
+    const receipt = receiptOf(attempt, punch, this.uuid());
     this.cam.close();
     if (receipt.changeable) this.clock.countdown(FLOW_TIMES.changeWindow);
     else this.clock.step(FLOW_TIMES.receipt, () => this.reset());
@@ -666,27 +619,24 @@ export class TabletFlow extends Notifier {
 
   private _fail(error: unknown): void {
     this.reset();
-    if (isTabletRevoked(error)) return;
-    if (isTabletOffline(error)) {
-      this._go(TabletPhase.offline());
-      return;
-    }
-    const status = statusOf(error);
-    if (status === 401) {
-      this._say(FLOW_TEXTS.wrongPin);
-    } else if (status === 429) {
-      const seconds = tabletRetrySeconds(error);
-      if (seconds === undefined) {
-        this._say({ title: FLOW_TEXTS.waitTitle, text: pinWait(undefined) });
-      } else {
-        this.keypadLock.lockFor(this._now(), seconds);
+    const failure = failureOf(error);
+    switch (failure.kind) {
+      case "revoked":
+        return;
+      case "offline":
+        this._go(TabletPhase.offline());
+        return;
+      case "notice":
+        this._say(failure.notice);
+        return;
+      case "lock":
+        this.keypad.lockFor(this._now(), failure.seconds);
         this._ticking();
         this.tell();
-      }
-    } else if (error instanceof ApiError && status !== undefined && status < 500) {
-      this._go(TabletPhase.rejected(error.message));
-    } else {
-      this._go(TabletPhase.rejected(undefined));
+        return;
+      case "rejected":
+        this._go(TabletPhase.rejected(failure.message));
+        return;
     }
   }
 }
