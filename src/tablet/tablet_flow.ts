@@ -5,26 +5,26 @@
 // generation moved on, so a late answer for one person never changes what the next one sees.
 //
 // The flow owns the scene (phase, keypad PIN, generation) and hands the rest to parts that each own their state:
-// `FlowClock` and the small timers of `flow_timers.ts`, `ChangeFlow` (the change of type), `PunchSend` (a punch on
-// its way and the punches without a sure answer), `KioskCamera` and `RestartCaution`.
-import type { JsonObject } from "../api/api_client.ts";
+// `Keypad` (the PIN typed, its lock and notice), `Visit` (one person's steps up to the send, with the camera),
+// `PunchSend` (a punch on its way and the punches without a sure answer), `ChangeFlow` (the change of type),
+// `FlowClock` and the small timers of `flow_timers.ts`, and `RestartCaution`.
 import { Notifier } from "../base/notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import type { FrontCamera } from "../employee/capture.ts";
 import type { PunchType } from "../employee/models.ts";
 import { newUuid, type QueueFiles } from "../employee/queue/files.ts";
 import { ChangeFlow } from "./change_flow.ts";
-import { FLOW_TEXTS, FLOW_TIMES } from "./flow_terms.ts";
+import { FLOW_TIMES } from "./flow_terms.ts";
 import { failureOf, idleFor, receiptOf, revokedNotice } from "./flow_outcomes.ts";
 import { FlowClock, TimedValue } from "./flow_timers.ts";
 import { Keypad } from "./keypad.ts";
-import { type FlowCapture, KioskCamera, type Shot } from "./kiosk_camera.ts";
-import { type SavedTablet, TabletAttempt, TabletPerson, type TabletPunch } from "./models.ts";
+import type { FlowCapture } from "./kiosk_camera.ts";
+import type { SavedTablet, TabletAttempt, TabletPunch } from "./models.ts";
 import { PunchSend, type SendOutcome } from "./punch_send.ts";
 import { type CautionStore, RestartCaution } from "./restart_caution.ts";
 import type { TabletApi } from "./tablet_api.ts";
 import { type ChangeGate, type TabletNotice, TabletPhase } from "./tablet_phase.ts";
-import { nothingSaved } from "./texts.ts";
+import { Visit } from "./visit.ts";
 
 export { FLOW_TEXTS, FLOW_TIMES, PIN_LENGTH } from "./flow_terms.ts";
 
@@ -61,12 +61,11 @@ export class TabletFlow extends Notifier {
   private current: TabletPhase = TabletPhase.idle();
   private gen = 0;
   private stopped = false;
-  private faceMissing = false;
   private readonly clock: FlowClock;
   private readonly keypad: Keypad;
   /** Told to the person whose punch a revocation cut off, for a few seconds before the activation screen. */
   private readonly revoked: TimedValue<TabletNotice>;
-  private readonly cam: KioskCamera;
+  private readonly visit: Visit;
   private readonly changes: ChangeFlow;
   private readonly caution: RestartCaution;
   private readonly sender: PunchSend;
@@ -83,7 +82,6 @@ export class TabletFlow extends Notifier {
     this.clock = new FlowClock(timers, now, FLOW_TIMES.tick, () => this._tick());
     this.keypad = new Keypad(timers, this.clock, () => this.tell());
     this.revoked = new TimedValue(timers, FLOW_TIMES.revoked, () => this.tell());
-    this.cam = new KioskCamera({ capture, files, timers, now, debug: options.debug, changed: () => this.tell() });
     const token = () => this.token;
     const generation = () => this.gen;
     this.changes = new ChangeFlow({
@@ -110,6 +108,24 @@ export class TabletFlow extends Notifier {
       },
       (holding) => this.caution.held(holding),
     );
+    this.visit = new Visit({
+      scene: {
+        api: controller.api,
+        generation,
+        phase: () => this.current,
+        go: (phase) => this._go(phase),
+        reset: () => this.reset(),
+        fail: (error) => this._fail(error),
+        say: (notice) => this._say(notice),
+        changed: () => this.tell(),
+      },
+      camera: { capture, files, timers, now, debug: options.debug },
+      clock: this.clock,
+      keypad: this.keypad,
+      caution: this.caution,
+      sender: this.sender,
+      uuid: this.uuid,
+    });
     this.unlisten = controller.listen(() => this._tabletChanged());
   }
 
@@ -136,7 +152,7 @@ export class TabletFlow extends Notifier {
 
   /** Photos show no face: the screen asks the person to look at the camera. */
   get noFace(): boolean {
-    return this.faceMissing;
+    return this.visit.noFace;
   }
 
   /** Milliseconds until the greeting's countdown or the change window ends. */
@@ -185,12 +201,12 @@ export class TabletFlow extends Notifier {
 
   /** The camera preview can be shown. */
   get cameraShown(): boolean {
-    return this.cam.shown;
+    return this.visit.cameraShown;
   }
 
   /** The open camera whose live picture the screen may show. */
   get preview(): FrontCamera | undefined {
-    return this.cam.preview;
+    return this.visit.preview;
   }
 
   // The change of type, as the receipt shows it.
@@ -295,7 +311,7 @@ export class TabletFlow extends Notifier {
     const phase = this.current;
     const token = this.token;
     if (phase.kind !== "ConsentPhase" || phase.answering || token === undefined) return;
-    void this._answerPhoto(phase.person, token, accept);
+    void this.visit.answerPhoto(phase.person, token, accept);
   }
 
   notMe(): void {
@@ -308,7 +324,7 @@ export class TabletFlow extends Notifier {
   commit(type: PunchType): void {
     const phase = this.current;
     if (phase.kind !== "HelloPhase" || phase.chosen !== undefined) return;
-    void this._commit(phase.person, type, phase.ask);
+    void this.visit.commit(phase.person, type, phase.ask);
   }
 
   retry(): void {
@@ -352,11 +368,10 @@ export class TabletFlow extends Notifier {
   reset(): void {
     this.gen += 1;
     this.sender.drop();
-    this.faceMissing = false;
     this.keypad.clear();
     this.clock.cancelStep();
     this.clock.endCountdown();
-    this.cam.close();
+    this.visit.leave();
     this.changes.clear();
     this._drop();
     this._go(TabletPhase.idle());
@@ -364,9 +379,7 @@ export class TabletFlow extends Notifier {
 
   /** The punch screen closes the camera when the app goes to the background. */
   closeCamera(): void {
-    if (!this.cam.inUse) return;
-    this.cam.close();
-    this.tell();
+    if (this.visit.closeCamera()) this.tell();
   }
 
   override dispose(): void {
@@ -377,7 +390,7 @@ export class TabletFlow extends Notifier {
     this.clock.stop();
     this.revoked.stop();
     this._drop();
-    this.cam.close();
+    this.visit.leave();
     this.sender.dispose();
     this.keypad.stop();
     this.changes.clear();
@@ -480,105 +493,8 @@ export class TabletFlow extends Notifier {
     const generation = this.gen;
     this._say(undefined, false);
     this._go(TabletPhase.looking());
-    void this._whoIs(token, pin, generation);
+    void this.visit.whoIs(token, pin, generation);
     return true;
-  }
-
-  private async _whoIs(token: string, pin: string, generation: number): Promise<void> {
-    let answer: JsonObject;
-    try {
-      answer = await this.api.identify(token, pin);
-    } catch (error) {
-      if (generation === this.gen) this._fail(error);
-      return;
-    }
-    if (generation !== this.gen) return;
-    const person = TabletPerson.parse(pin, answer);
-    if (person === undefined) {
-      this.reset();
-      this._go(TabletPhase.rejected(undefined));
-      return;
-    }
-    await this.caution.ready;
-    if (generation !== this.gen) return;
-    this.keypad.clear();
-    const kept = this.sender.kept(pin);
-    if (kept !== undefined) {
-      // This person's last punch may be on the server already: it goes again with its own id, never as a second one.
-      const attempt = new TabletAttempt(kept.id, new TabletPerson({ ...person, photoAllowed: false }), kept.type, undefined);
-      attempt.markUncertain();
-      this._go(TabletPhase.hello(attempt.person, kept.type));
-      await this.sender.send(attempt);
-      return;
-    }
-    if (person.needsPhotoConsent) this._go(TabletPhase.consent(person, false));
-    else this._greet(person);
-  }
-
-  private async _answerPhoto(person: TabletPerson, token: string, accept: boolean): Promise<void> {
-    const generation = this.gen;
-    this._go(TabletPhase.consent(person, true));
-    let takePhoto: boolean;
-    try {
-      takePhoto = await this.api.consent(token, person.pin, accept);
-    } catch (error) {
-      if (generation === this.gen) this._fail(error);
-      return;
-    }
-    if (generation !== this.gen) return;
-    this._greet(person.answered(accept, takePhoto));
-  }
-
-  private _greet(person: TabletPerson): void {
-    const ask = !person.mustChoose && this.caution.asking;
-    const wait = person.mustChoose || ask ? FLOW_TIMES.choose : FLOW_TIMES.hello;
-    this.clock.countdown(wait);
-    this.clock.step(wait, () => {
-      const phase = this.current;
-      if (phase.kind !== "HelloPhase" || phase.chosen !== undefined) return;
-      if (phase.person.mustChoose || phase.ask) {
-        this.reset();
-        this._say({ title: FLOW_TEXTS.nothingSavedTitle, text: nothingSaved(phase.person.firstName) });
-      } else {
-        this.commit(phase.person.nextAction);
-      }
-    });
-    // Opened during the countdown, so the photo can be taken as soon as the punch is confirmed.
-    if (person.photoAllowed) void this.cam.open();
-    this._go(TabletPhase.hello(person, undefined, ask));
-  }
-
-  // ---- saving ----------------------------------------------------------------------------------------------
-
-  private async _commit(person: TabletPerson, type: PunchType, ask: boolean): Promise<void> {
-    this.clock.cancelStep();
-    this.clock.endCountdown();
-    const generation = this.gen;
-    this._go(TabletPhase.hello(person, type, ask));
-    const shot: Shot | undefined = person.photoAllowed
-      ? await this.cam.shoot(
-          () => generation === this.gen,
-          (seen) => this._faceSeen(seen),
-        )
-      : { photo: undefined };
-    if (generation !== this.gen) return;
-    if (shot === undefined) {
-      this.reset();
-      this._say(FLOW_TEXTS.noFace);
-      return;
-    }
-    await this.sender.send(new TabletAttempt(this.uuid(), person, type, shot.photo));
-  }
-
-  /** The screen asks the person to look at the camera while photos show no face. */
-  private _faceSeen(seen: boolean): void {
-    if (seen) {
-      this.faceMissing = false;
-      this.tell();
-    } else if (!this.faceMissing) {
-      this.faceMissing = true;
-      this.tell();
-    }
   }
 
   // ---- what a send ended in --------------------------------------------------------------------------------
@@ -609,7 +525,7 @@ export class TabletFlow extends Notifier {
 
   private _done(attempt: TabletAttempt, punch: TabletPunch): void {
     const receipt = receiptOf(attempt, punch, this.uuid());
-    this.cam.close();
+    this.visit.saved();
     if (receipt.changeable) this.clock.countdown(FLOW_TIMES.changeWindow);
     else this.clock.step(FLOW_TIMES.receipt, () => this.reset());
     this._go(TabletPhase.done(receipt));
