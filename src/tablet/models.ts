@@ -5,7 +5,7 @@ import { _text, PunchType } from "../employee/models.ts";
 import { _at, _list, isoInstant } from "../employee/records.ts";
 
 /** Every element of a list that is a wire word, in list order, repeats kept; anything not a list gives none. */
-export function _types(value: unknown): readonly PunchType[] {
+export function punchTypesIn(value: unknown): readonly PunchType[] {
   const out: PunchType[] = [];
   for (const item of _list(value)) {
     const type = PunchType.parse(item);
@@ -52,10 +52,10 @@ export class TabletPerson {
       pin,
       firstName,
       nextAction,
-      alternatives: _types(answer["alternatives"]).filter((t) => t !== nextAction),
+      alternatives: punchTypesIn(answer["alternatives"]).filter((t) => t !== nextAction),
       ambiguous: answer["ambiguous"] === true,
       mustChoose: pending !== undefined && pending !== nextAction,
-      reviewActions: _types(answer["reviewActions"]),
+      reviewActions: punchTypesIn(answer["reviewActions"]),
       needsPhotoConsent: answer["needsPhotoConsent"] === true,
       photoAllowed: answer["photoAllowed"] === true,
       declinedPhoto: false,
