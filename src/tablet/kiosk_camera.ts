@@ -2,6 +2,7 @@
 // confirmed, then one photo after another until a face is seen. Every photo file is gone once read, and a
 // camera that was replaced or closed meanwhile is never used or left open (cameras are compared by identity
 // after every wait).
+import { log } from "../base/log.ts";
 import type { Timers } from "../base/timers.ts";
 import type { FrontCamera, PhoneCapture } from "../employee/capture.ts";
 import { checkFace, type FaceVerdict } from "../employee/face_check.ts";
@@ -119,18 +120,22 @@ export class KioskCamera {
     let granted: boolean;
     try {
       granted = await this.parts.capture.cameraGranted();
-    } catch {
+    } catch (e) {
+      // Met as no permission: the punch goes without photo.
+      log.warn("kiosk.camera_permission_failed", { error: e });
       granted = false;
     }
     if (granted && this.camera === camera) {
       try {
         await camera.open();
         opened = true;
-      } catch {
+      } catch (e) {
+        // Met as a camera that is not ready: the punch goes without photo.
+        log.warn("kiosk.camera_open_failed", { error: e });
         opened = false;
       }
       if (this.camera !== camera) {
-        camera.close().catch(() => {});
+        camera.close().catch((e: unknown) => log.info("kiosk.camera_close_failed", { error: e }));
         opened = false;
       } else if (opened) {
         this.previewUp = true;
@@ -148,7 +153,7 @@ export class KioskCamera {
     this.ready = undefined;
     this.previewUp = false;
     ready?.complete(false);
-    camera?.close().catch(() => {});
+    camera?.close().catch((e: unknown) => log.info("kiosk.camera_close_failed", { error: e }));
   }
 
   /**
@@ -196,7 +201,9 @@ export class KioskCamera {
       if (verdict === "none") return { photo: undefined, verdict };
       const content = await files.readBase64(shrunk);
       return content === "" ? undefined : { photo: JPEG_DATA + content, verdict };
-    } catch {
+    } catch (e) {
+      // Met as a failed photo: the search goes on, or the punch goes without one.
+      log.warn("kiosk.photo_failed", { error: e });
       return undefined;
     } finally {
       await capture.deleteFile(shrunk);

@@ -95,6 +95,7 @@ export class TabletApi {
     try {
       answer = await this.api.request("POST", KIOSK + path, token, body);
     } catch (error) {
+      // Not met here: the listeners hear of it first, then the caller gets the failure itself.
       this.onConnection(!isTabletOffline(error));
       // Activation carries no token, so a 401 there is never a revocation.
       if (token !== undefined && isTabletRevoked(error)) await this.onRevoked(token);
