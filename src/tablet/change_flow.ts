@@ -3,8 +3,9 @@
 // gate, the PIN typed for it, the change on its way, its notice, message and lock); the receipt, the countdown
 // and the scene's next step are the flow's, reached through `ChangeHost`.
 import { ApiError, type JsonObject } from "../api/api_client.ts";
+import { log } from "../base/log.ts";
 import type { Timers } from "../base/timers.ts";
-import { _text, type PunchType } from "../employee/models.ts";
+import { _text, PunchType } from "../employee/models.ts";
 import { FLOW_TEXTS, FLOW_TIMES, PIN_LENGTH } from "./flow_terms.ts";
 import { type FlowClock, Lock } from "./flow_timers.ts";
 import { sleep } from "./kiosk_camera.ts";
@@ -170,6 +171,7 @@ export class ChangeFlow {
     const start = host.now();
     this.busy = true;
     this.currentMessage = undefined;
+    log.info("kiosk.change_sending", { punch: receipt.id, type: PunchType.wire(type) });
     host.changed();
     let hadTransient = false;
     for (;;) {
@@ -184,18 +186,22 @@ export class ChangeFlow {
         // An answer that names no punch proves nothing: asked again, the server recognises the change.
         if (generation === host.generation() && _text(answer["id"]) === undefined) throw LOST_ANSWER;
       } catch (error) {
+        // Met below: tried again, or told on the receipt as refused or not confirmed.
         if (generation !== host.generation()) return;
         if (isTabletRevoked(error)) {
+          log.warn("kiosk.change_revoked", { punch: receipt.id });
           this.busy = false;
           return;
         }
         const status = statusOf(error);
         if (error instanceof ApiError && status !== undefined && status >= 1 && status <= 499) {
+          log.info("kiosk.change_refused", { punch: receipt.id, type: PunchType.wire(type), status, code: error.code });
           this._refused(error, type, hadTransient);
           return;
         }
         hadTransient = true;
         if (host.now() - start >= FLOW_TIMES.changeRetryWithin) {
+          log.warn("kiosk.change_unsure", { punch: receipt.id, type: PunchType.wire(type), error });
           this._lost(type);
           return;
         }
@@ -211,6 +217,7 @@ export class ChangeFlow {
 
   private _changed(receipt: TabletReceipt, answer: JsonObject, type: PunchType): void {
     receipt.changedTo(answer, type);
+    log.info("kiosk.change_saved", { punch: receipt.id, type: PunchType.wire(receipt.type) });
     this.busy = false;
     this.typed = "";
     this.currentGate = "closed";

@@ -8,6 +8,7 @@
 // `Keypad` (the PIN typed, its lock and notice), `Visit` (one person's steps up to the send, with the camera),
 // `PunchSend` (a punch on its way and the punches without a sure answer), `ChangeFlow` (the change of type),
 // `FlowClock` and the small timers of `flow_timers.ts`, and `RestartCaution`.
+import { log } from "../base/log.ts";
 import { Notifier } from "../base/notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import type { PunchType } from "../employee/models.ts";
@@ -21,7 +22,7 @@ import type { FlowCapture } from "./kiosk_camera.ts";
 import type { SavedTablet, TabletAttempt, TabletPunch } from "./models.ts";
 import { PunchSend, type SendOutcome } from "./punch_send.ts";
 import { type CautionStore, RestartCaution } from "./restart_caution.ts";
-import type { TabletApi } from "./tablet_api.ts";
+import { statusOf, type TabletApi } from "./tablet_api.ts";
 import { type TabletNotice, TabletPhase } from "./tablet_phase.ts";
 import { Visit } from "./visit.ts";
 
@@ -203,6 +204,7 @@ export class FlowScene extends Notifier {
   retry(): void {
     const phase = this.current;
     if (phase.kind !== "UnconfirmedPhase" || this.sender.sending) return;
+    log.info("kiosk.punch_retry", { punch: phase.attempt.id });
     this._go(TabletPhase.unconfirmed(phase.attempt, true));
     void this.sender.send(phase.attempt);
   }
@@ -315,7 +317,8 @@ export class FlowScene extends Notifier {
     const correctionToken = this.current.receipt.takeToken();
     const token = this.token;
     if (correctionToken === undefined || token === undefined) return;
-    this.api.cancelCorrection(token, correctionToken).catch(() => {});
+    // The server lets an unused token lapse by itself; giving it back early is a courtesy.
+    this.api.cancelCorrection(token, correctionToken).catch((e: unknown) => log.info("kiosk.change_token_not_returned", { error: e }));
   }
 
   private _tabletChanged(): void {
@@ -381,6 +384,7 @@ export class FlowScene extends Notifier {
   private _fail(error: unknown): void {
     this.reset();
     const failure = failureOf(error);
+    log.info("kiosk.step_failed", { type: failure.kind, status: statusOf(error) });
     switch (failure.kind) {
       case "revoked":
         return;

@@ -1,7 +1,9 @@
 // Sending one kiosk punch: the same id again and again while no sure answer comes, for a few seconds, and the
 // memory of punches sent without a sure answer, so the person who comes back gets that punch and not a second one.
 // It owns whether a send is under way and that memory; what the screen shows of the outcome is the flow's.
+import { log, type LogFields } from "../base/log.ts";
 import type { Timers } from "../base/timers.ts";
+import { PunchType } from "../employee/models.ts";
 import { FLOW_TIMES } from "./flow_terms.ts";
 import { sleep } from "./kiosk_camera.ts";
 import { type TabletAttempt, TabletPunch } from "./models.ts";
@@ -70,6 +72,8 @@ export class PunchSend {
     const start = host.now();
     // Kept until a sure answer comes, so that the person who leaves (or is sent away) meanwhile cannot punch twice.
     this.unsure.remember(attempt.id, attempt.person.pin, attempt.type);
+    const named = { punch: attempt.id, type: PunchType.wire(attempt.type) };
+    log.info("kiosk.punch_sending", { ...named, stage: attempt.uncertain ? "again" : "first" });
     for (;;) {
       const token = host.token();
       if (token === undefined) {
@@ -84,9 +88,11 @@ export class PunchSend {
         if (punch === undefined) throw LOST_ANSWER;
         this.busy = false;
         this.unsure.forget(attempt.id);
+        log.info("kiosk.punch_saved", { ...named, stage: punch.hasPhoto ? "photo" : "no_photo" });
         host.sent(attempt, { kind: "saved", punch });
         return;
       } catch (error) {
+        // Met below: tried again, or told to the scene as unsure, refused or revoked.
         if (generation !== host.generation()) return;
         if (isTabletRevoked(error)) {
           // The controller has already dropped the activation.
@@ -94,9 +100,11 @@ export class PunchSend {
           return;
         }
         const transient = isTransientFailure(error);
+        const why: LogFields = { ...named, status: statusOf(error), error };
         if (transient) {
           attempt.markUncertain();
           if (host.now() - start < FLOW_TIMES.sendRetryWithin) {
+            log.debug("kiosk.punch_try_failed", why);
             await sleep(host.timers, FLOW_TIMES.betweenSends);
             if (generation !== host.generation()) return;
             continue;
@@ -105,10 +113,12 @@ export class PunchSend {
         this.busy = false;
         const status = statusOf(error);
         if (attempt.uncertain && (transient || status === 401 || status === 429)) {
+          log.warn("kiosk.punch_unsure", why);
           host.sent(attempt, { kind: "unsure" });
         } else {
           // Refused for sure, and no earlier try can have been saved: nothing of it is on the server.
           if (!attempt.uncertain) this.unsure.forget(attempt.id);
+          log.warn("kiosk.punch_refused", why);
           host.sent(attempt, { kind: "refused", error });
         }
         return;
@@ -119,6 +129,11 @@ export class PunchSend {
   private _revoked(attempt: TabletAttempt): void {
     // The server refused this very request; only an earlier try can have saved the punch.
     if (!attempt.uncertain) this.unsure.forget(attempt.id);
+    log.warn("kiosk.punch_revoked", {
+      punch: attempt.id,
+      type: PunchType.wire(attempt.type),
+      stage: attempt.uncertain ? "unsure" : "not_saved",
+    });
     this.host.sent(attempt, { kind: "revoked" });
   }
 }

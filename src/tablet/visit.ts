@@ -3,7 +3,8 @@
 // moves (phase, generation, notices) is the flow's, reached through `VisitScene`.
 import type { JsonObject } from "../api/api_client.ts";
 import type { FrontCamera } from "../employee/capture.ts";
-import type { PunchType } from "../employee/models.ts";
+import { log } from "../base/log.ts";
+import { PunchType } from "../employee/models.ts";
 import { FLOW_TEXTS, FLOW_TIMES } from "./flow_terms.ts";
 import type { FlowClock } from "./flow_timers.ts";
 import type { Keypad } from "./keypad.ts";
@@ -91,6 +92,7 @@ export class Visit {
     try {
       answer = await this.scene.api.identify(token, pin);
     } catch (error) {
+      // Met by the scene: the keypad comes back with what the failure says, and the log has it.
       if (generation === this.scene.generation()) this.scene.fail(error);
       return;
     }
@@ -107,6 +109,7 @@ export class Visit {
     const kept = this.parts.sender.kept(pin);
     if (kept !== undefined) {
       // This person's last punch may be on the server already: it goes again with its own id, never as a second one.
+      log.info("kiosk.punch_again", { punch: kept.id, type: PunchType.wire(kept.type) });
       const attempt = new TabletAttempt(kept.id, new TabletPerson({ ...person, photoAllowed: false }), kept.type, undefined);
       attempt.markUncertain();
       this.scene.go(TabletPhase.hello(attempt.person, kept.type));
@@ -124,6 +127,7 @@ export class Visit {
     try {
       takePhoto = await this.scene.api.consent(token, person.pin, accept);
     } catch (error) {
+      // Met by the scene, as a failed identification is.
       if (generation === this.scene.generation()) this.scene.fail(error);
       return;
     }
