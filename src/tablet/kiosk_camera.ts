@@ -2,11 +2,11 @@
 // confirmed, then one photo after another until a face is seen. Every photo file is gone once read, and a
 // camera that was replaced or closed meanwhile is never used or left open (cameras are compared by identity
 // after every wait).
+import { log } from "../base/log.ts";
 import type { Timers } from "../base/timers.ts";
 import type { FrontCamera, PhoneCapture } from "../employee/capture.ts";
 import { checkFace, type FaceVerdict } from "../employee/face_check.ts";
 import type { QueueFiles } from "../employee/queue/files.ts";
-import type { _Shot } from "./tablet_phase.ts";
 
 /** What the kiosk needs of the phone's capture service. */
 export type FlowCapture = Pick<PhoneCapture, "camera" | "cameraGranted" | "shrink" | "deleteFile" | "scanFaces">;
@@ -20,6 +20,11 @@ export const SHOT_TIMES = {
   faceSearch: 15_000,
   betweenPhotos: 1_000,
 } as const;
+
+/** The photo of one punch: undefined when the punch goes without one. */
+export interface Shot {
+  readonly photo: string | undefined;
+}
 
 const JPEG_DATA = "data:image/jpeg;base64,";
 
@@ -82,21 +87,25 @@ export class KioskCamera {
   private readonly parts: KioskCameraParts;
   private camera: FrontCamera | undefined;
   private ready: Ready | undefined;
-  /** The preview can be shown. */
-  shown = false;
+  private previewUp = false;
 
   constructor(parts: KioskCameraParts) {
     this.parts = parts;
   }
 
+  /** The preview can be shown. */
+  get shown(): boolean {
+    return this.previewUp;
+  }
+
   /** The open camera whose live picture the screen may show. */
   get preview(): FrontCamera | undefined {
-    return this.shown ? this.camera : undefined;
+    return this.previewUp ? this.camera : undefined;
   }
 
   /** A camera is opening or open. */
   get inUse(): boolean {
-    return this.camera !== undefined || this.shown;
+    return this.camera !== undefined || this.previewUp;
   }
 
   /** Opens a new camera in place of any other; never fails. */
@@ -110,21 +119,25 @@ export class KioskCamera {
     let granted: boolean;
     try {
       granted = await this.parts.capture.cameraGranted();
-    } catch {
+    } catch (e) {
+      // Met as no permission: the punch goes without photo.
+      log.warn("kiosk.camera_permission_failed", { error: e });
       granted = false;
     }
     if (granted && this.camera === camera) {
       try {
         await camera.open();
         opened = true;
-      } catch {
+      } catch (e) {
+        // Met as a camera that is not ready: the punch goes without photo.
+        log.warn("kiosk.camera_open_failed", { error: e });
         opened = false;
       }
       if (this.camera !== camera) {
-        camera.close().catch(() => {});
+        camera.close().catch((e: unknown) => log.info("kiosk.camera_close_failed", { error: e }));
         opened = false;
       } else if (opened) {
-        this.shown = true;
+        this.previewUp = true;
         this.parts.changed();
       }
     }
@@ -137,9 +150,9 @@ export class KioskCamera {
     const ready = this.ready;
     this.camera = undefined;
     this.ready = undefined;
-    this.shown = false;
+    this.previewUp = false;
     ready?.complete(false);
-    camera?.close().catch(() => {});
+    camera?.close().catch((e: unknown) => log.info("kiosk.camera_close_failed", { error: e }));
   }
 
   /**
@@ -147,7 +160,7 @@ export class KioskCamera {
    * the face was never seen or the person left (`stillHere` false). `faceSeen(false)` is told whenever a
    * photo showed no face, `faceSeen(true)` once the search ends with a shot.
    */
-  async shoot(stillHere: () => boolean, faceSeen: (seen: boolean) => void): Promise<_Shot | undefined> {
+  async shoot(stillHere: () => boolean, faceSeen: (seen: boolean) => void): Promise<Shot | undefined> {
     const { timers, now } = this.parts;
     const ready = this.ready;
     const camera = this.camera;
@@ -187,7 +200,9 @@ export class KioskCamera {
       if (verdict === "none") return { photo: undefined, verdict };
       const content = await files.readBase64(shrunk);
       return content === "" ? undefined : { photo: JPEG_DATA + content, verdict };
-    } catch {
+    } catch (e) {
+      // Met as a failed photo: the search goes on, or the punch goes without one.
+      log.warn("kiosk.photo_failed", { error: e });
       return undefined;
     } finally {
       await capture.deleteFile(shrunk);

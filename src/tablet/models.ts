@@ -1,11 +1,11 @@
 // The kiosk's records: who typed a PIN, the server's answer to a punch, what the punch screen shows after it,
 // one punch being sent, and the activation kept between runs. Server answers are read leniently.
-import { isJsonObject } from "../api/api_client.ts";
+import { isJsonObject, type JsonObject } from "../api/api_client.ts";
 import { _text, PunchType } from "../employee/models.ts";
-import { _list, isoInstant } from "../employee/records.ts";
+import { _at, _list, isoInstant } from "../employee/records.ts";
 
 /** Every element of a list that is a wire word, in list order, repeats kept; anything not a list gives none. */
-export function _types(value: unknown): readonly PunchType[] {
+export function punchTypesIn(value: unknown): readonly PunchType[] {
   const out: PunchType[] = [];
   for (const item of _list(value)) {
     const type = PunchType.parse(item);
@@ -52,10 +52,10 @@ export class TabletPerson {
       pin,
       firstName,
       nextAction,
-      alternatives: _types(answer["alternatives"]).filter((t) => t !== nextAction),
+      alternatives: punchTypesIn(answer["alternatives"]).filter((t) => t !== nextAction),
       ambiguous: answer["ambiguous"] === true,
       mustChoose: pending !== undefined && pending !== nextAction,
-      reviewActions: _types(answer["reviewActions"]),
+      reviewActions: punchTypesIn(answer["reviewActions"]),
       needsPhotoConsent: answer["needsPhotoConsent"] === true,
       photoAllowed: answer["photoAllowed"] === true,
       declinedPhoto: false,
@@ -125,14 +125,22 @@ export class TabletAttempt {
   readonly type: PunchType;
   /** A "data:image/jpeg;base64," URL, or undefined. */
   readonly photo: string | undefined;
-  /** True once a send failed without proof that the server did not save it; never goes back. */
-  uncertain = false;
+  private isUncertain = false;
 
   constructor(id: string, person: TabletPerson, type: PunchType, photo: string | undefined) {
     this.id = id;
     this.person = person;
     this.type = type;
     this.photo = photo;
+  }
+
+  /** True once a send failed without proof that the server did not save it; never goes back. */
+  get uncertain(): boolean {
+    return this.isUncertain;
+  }
+
+  markUncertain(): void {
+    this.isUncertain = true;
   }
 }
 
@@ -151,34 +159,74 @@ export interface TabletReceiptFields {
   readonly photoNote: string | undefined;
 }
 
-/** What the punch screen shows after a saved punch; the change of type replaces its mutable fields. */
+/**
+ * What the punch screen shows after a saved punch. The same receipt stays on screen through a change of type, so
+ * its changing fields are its own, written only by `changedTo` and `takeToken`.
+ */
 export class TabletReceipt {
-  id: string;
-  type: PunchType;
-  occurredAt: number;
   readonly name: string;
-  options: readonly PunchType[];
   /** Made once per receipt and sent with every change attempt of it. */
   readonly replacementId: string;
-  correctionToken: string | undefined;
-  reviewNote: string | undefined;
   readonly photoNote: string | undefined;
+  private f: Pick<TabletReceiptFields, "id" | "type" | "occurredAt" | "options" | "correctionToken" | "reviewNote">;
 
   constructor(f: TabletReceiptFields) {
-    this.id = f.id;
-    this.type = f.type;
-    this.occurredAt = f.occurredAt;
+    this.f = {
+      id: f.id,
+      type: f.type,
+      occurredAt: f.occurredAt,
+      options: f.options,
+      correctionToken: f.correctionToken,
+      reviewNote: f.reviewNote,
+    };
     this.name = f.name;
-    this.options = f.options;
     this.replacementId = f.replacementId;
-    this.correctionToken = f.correctionToken;
-    this.reviewNote = f.reviewNote;
     this.photoNote = f.photoNote;
+  }
+
+  get id(): string {
+    return this.f.id;
+  }
+  get type(): PunchType {
+    return this.f.type;
+  }
+  get occurredAt(): number {
+    return this.f.occurredAt;
+  }
+  get options(): readonly PunchType[] {
+    return this.f.options;
+  }
+  get correctionToken(): string | undefined {
+    return this.f.correctionToken;
+  }
+  get reviewNote(): string | undefined {
+    return this.f.reviewNote;
   }
 
   /** The type may still be changed: a token to do it and somewhere to change to. */
   get changeable(): boolean {
     return this.correctionToken !== undefined && this.options.length > 0;
+  }
+
+  /** The punch as the server's answer to a change of type (`type` asked) gives it; it cannot change again. */
+  changedTo(answer: JsonObject, type: PunchType): void {
+    const at = _at(answer["occurredAt"]);
+    const flags = answer["flags"];
+    this.f = {
+      id: _text(answer["id"]) ?? this.f.id,
+      type: PunchType.parse(answer["type"]) ?? type,
+      occurredAt: at ?? this.f.occurredAt,
+      reviewNote: Array.isArray(flags) && flags.includes("needs_review") ? REVIEW_NOTE : undefined,
+      options: [],
+      correctionToken: undefined,
+    };
+  }
+
+  /** The change token, given up: the receipt can no longer be changed. */
+  takeToken(): string | undefined {
+    const token = this.f.correctionToken;
+    this.f = { ...this.f, correctionToken: undefined };
+    return token;
   }
 }
 

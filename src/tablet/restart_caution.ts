@@ -1,5 +1,6 @@
 // What a kiosk notes, naming nobody, while a punch has no sure answer: until when a kiosk that restarts (and so
 // forgets whose punch it was) lets every greeting wait for the person's choice instead of saving by itself.
+import { log } from "../base/log.ts";
 import type { SecureTabletStore } from "./secure_tablet_store.ts";
 import { KEEP_UNCONFIRMED_MS } from "./unconfirmed_punches.ts";
 
@@ -41,7 +42,9 @@ export class RestartCaution {
     let until: number | undefined;
     try {
       until = await this.store?.readUnsureUntil();
-    } catch {
+    } catch (e) {
+      // Read as no caution: greetings save by themselves as they would after any start.
+      log.warn("kiosk.caution_unreadable", { error: e });
       return;
     }
     if (until === undefined) return;
@@ -59,6 +62,8 @@ export class RestartCaution {
     const store = this.store;
     if (store === undefined) return;
     // One after another, so a later note never loses to an earlier one; a failure only costs the caution.
-    this.writes = this.writes.then(() => store.writeUnsureUntil(until)).catch(() => {});
+    this.writes = this.writes
+      .then(() => store.writeUnsureUntil(until))
+      .catch((e: unknown) => log.warn("kiosk.caution_not_kept", { error: e }));
   }
 }

@@ -25,6 +25,18 @@ export function tabletRetrySeconds(error: unknown): number | undefined {
   return Math.min(MAX_RETRY_SECONDS, Math.ceil(ms / 1000));
 }
 
+/** An unusable answer to a punch or a change counts as a lost connection. */
+export const LOST_ANSWER = new ApiError("Sin conexión con Horavia.", 0, "network");
+
+/** No connection, a server failure, or something that is not an answer at all: the server may have acted on it. */
+export function isTransientFailure(error: unknown): boolean {
+  return !(error instanceof ApiError) || error.status === 0 || error.status >= 500;
+}
+
+export function statusOf(error: unknown): number | undefined {
+  return error instanceof ApiError ? error.status : undefined;
+}
+
 export class TabletApi {
   readonly api: ApiClient;
   /** Told after every call whether the server was reached. */
@@ -83,6 +95,7 @@ export class TabletApi {
     try {
       answer = await this.api.request("POST", KIOSK + path, token, body);
     } catch (error) {
+      // Not met here: the listeners hear of it first, then the caller gets the failure itself.
       this.onConnection(!isTabletOffline(error));
       // Activation carries no token, so a 401 there is never a revocation.
       if (token !== undefined && isTabletRevoked(error)) await this.onRevoked(token);

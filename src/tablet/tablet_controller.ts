@@ -1,6 +1,7 @@
 // The tablet's life in kiosk mode: whether the install is a tablet, its activation, the stage the root screen
 // follows, the connection state and heartbeat, revocation, and leaving with the exit code or the service PIN.
 import { ApiError } from "../api/api_client.ts";
+import { log } from "../base/log.ts";
 import { Notifier } from "../base/notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import { exitPinSetting, siteOf } from "../config/app_config.ts";
@@ -76,12 +77,13 @@ function objectOf(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/** Runs a device step, swallowing any failure (thrown at once or later). */
-async function quietly(step: () => Promise<unknown>): Promise<void> {
+/** Runs a device or store step, swallowing any failure (thrown at once or later) once it is in the log as `event`. */
+async function quietly(event: string, step: () => Promise<unknown>): Promise<void> {
   try {
     await step();
-  } catch {
+  } catch (e) {
     // The device never makes the controller fail.
+    log.warn(event, { error: e });
   }
 }
 
@@ -173,12 +175,14 @@ export class TabletController extends Notifier {
     try {
       tablet = await this.store.isTablet();
       if (tablet) saved = await this.store.read();
-    } catch {
+    } catch (e) {
+      log.error("kiosk.store_read_failed", { error: e });
       tablet = false;
       saved = undefined;
     }
     if (tablet) await this._restorePinWait();
     if (this.disposed) return;
+    log.info("kiosk.start", { stage: !tablet ? "phone" : saved !== undefined ? "enrolled" : "not_enrolled" });
     this._tabletMode = tablet;
     this._saved = saved;
     this._go(!tablet ? "off" : saved !== undefined ? "on" : "activating");
@@ -198,14 +202,19 @@ export class TabletController extends Notifier {
     try {
       answer = await this.api.activate(digits);
     } catch (e) {
+      // Anything but an answer of the server is a fault of this app: it reaches the screen's caller.
       if (!(e instanceof ApiError)) throw e;
+      log.info("kiosk.enrol_refused", { status: e.status, code: e.code });
       if (e.status === 0) return OFFLINE_ACTIVATION;
       if (e.status < 500) return e.message;
       return NOT_ACTIVATED;
     }
     const token = nonEmptyText(answer["deviceToken"]);
     const siteName = nonEmptyText(objectOf(answer["site"])["name"]);
-    if (token === undefined || siteName === undefined) return NOT_ACTIVATED;
+    if (token === undefined || siteName === undefined) {
+      log.warn("kiosk.enrol_unreadable");
+      return NOT_ACTIVATED;
+    }
     const timezone = nonEmptyText(objectOf(answer["org"])["timezone"]) ?? DEFAULT_TIMEZONE;
     const saved: SavedTablet = {
       token,
@@ -215,10 +224,12 @@ export class TabletController extends Notifier {
     };
     try {
       await this.store.write(saved);
-    } catch {
+    } catch (e) {
+      log.error("kiosk.store_write_failed", { error: e });
       return NOT_ACTIVATED;
     }
-    await quietly(() => this.clearSession());
+    log.info("kiosk.enrolled");
+    await quietly("kiosk.session_clear_failed", () => this.clearSession());
     if (this.disposed) return undefined;
     this._saved = saved;
     this._tabletMode = true;
@@ -236,19 +247,23 @@ export class TabletController extends Notifier {
   /** From the activation screen back to phone mode. */
   async backToPerson(): Promise<void> {
     if (this._stage !== "activating") return;
-    await quietly(() => this.store.leave());
+    await quietly("kiosk.store_leave_failed", () => this.store.leave());
     if (this.disposed) return;
+    log.info("kiosk.back_to_phone");
     this._tabletMode = false;
     this._go("off");
-    void quietly(() => this.home.soltar());
+    void quietly("kiosk.home_release_failed", () => this.home.soltar());
   }
 
   /** Leaves kiosk mode when `code` is the exit code. Nothing is counted: the code is as long as the activation. */
   async leave(code: string): Promise<boolean> {
     const expected = this._saved?.exitHash;
     if (this.disposed || expected === undefined) return false;
-    if ((await exitHashOf(code)) !== expected) return false;
-    await this._endKiosk();
+    if ((await exitHashOf(code)) !== expected) {
+      log.info("kiosk.exit_code_wrong");
+      return false;
+    }
+    await this._endKiosk("code");
     return true;
   }
 
@@ -261,11 +276,12 @@ export class TabletController extends Notifier {
     if (this.disposed || this._saved === undefined) return false;
     if (same) {
       this.pinFailures = 0;
-      await quietly(() => this.store.writePinFailures(0, undefined));
-      await this._endKiosk();
+      await quietly("kiosk.pin_failures_not_kept", () => this.store.writePinFailures(0, undefined));
+      await this._endKiosk("pin");
       return true;
     }
     this.pinFailures += 1;
+    log.warn("kiosk.exit_pin_wrong", { count: this.pinFailures });
     let waitUntil: number | undefined;
     if (this.pinFailures >= 5) {
       const wait = TabletController.pinWaitAfter(this.pinFailures);
@@ -273,7 +289,7 @@ export class TabletController extends Notifier {
       this._startPinWait(wait, wait);
     }
     // Kept before the answer, so that a restart straight after neither forgets the count nor ends the wait.
-    await quietly(() => this.store.writePinFailures(this.pinFailures, waitUntil));
+    await quietly("kiosk.pin_failures_not_kept", () => this.store.writePinFailures(this.pinFailures, waitUntil));
     this.notify();
     return false;
   }
@@ -294,7 +310,9 @@ export class TabletController extends Notifier {
     let kept: PinFailures;
     try {
       kept = await this.store.readPinFailures();
-    } catch {
+    } catch (e) {
+      // Read as no wrong tries: the service PIN can still be waited out from the next fifth one.
+      log.warn("kiosk.pin_failures_unreadable", { error: e });
       return;
     }
     if (this.disposed) return;
@@ -312,6 +330,7 @@ export class TabletController extends Notifier {
     try {
       answer = await this.home.esInicio();
     } catch {
+      // Handled as a device that cannot tell: no warning (see below).
       answer = undefined;
     }
     // A device that cannot tell never shows the warning.
@@ -331,7 +350,7 @@ export class TabletController extends Notifier {
     }
     if (this._stage !== "on") return;
     // The device may have changed the screen mode or the home app while the app was away.
-    void quietly(() => this.chrome.enter());
+    void quietly("kiosk.chrome_failed", () => this.chrome.enter());
     void this.checkHome();
     void this._beat();
   }
@@ -350,22 +369,23 @@ export class TabletController extends Notifier {
     this._stage = stage;
     if (stage !== "on") this._cancelHeartbeat();
     if (stage === "on" && before !== "on") {
-      void quietly(() => this.chrome.enter());
-      void quietly(() => this.home.ofrecer()).then(() => this.checkHome());
+      void quietly("kiosk.chrome_failed", () => this.chrome.enter());
+      void quietly("kiosk.home_offer_failed", () => this.home.ofrecer()).then(() => this.checkHome());
     } else if (before === "on" && stage !== "on") {
-      void quietly(() => this.chrome.leave());
+      void quietly("kiosk.chrome_failed", () => this.chrome.leave());
     }
     this.notify();
   }
 
-  /** Ends kiosk mode after a matching exit; a store that fails stops it and reaches the caller. */
-  private async _endKiosk(): Promise<void> {
+  /** Ends kiosk mode after a matching exit (`how`: code or PIN); a store that fails stops it and reaches the caller. */
+  private async _endKiosk(how: "code" | "pin"): Promise<void> {
     await this.store.leave();
+    log.info("kiosk.left", { type: how });
     this._saved = undefined;
     this._tabletMode = false;
     this._notDefaultHome = false;
     this._go("off");
-    await quietly(() => this.home.soltar());
+    await quietly("kiosk.home_release_failed", () => this.home.soltar());
   }
 
   private _cancelHeartbeat(): void {
@@ -388,11 +408,16 @@ export class TabletController extends Notifier {
       await this.api.heartbeat(saved.token);
       try {
         this.onHeartbeat?.();
-      } catch {
+      } catch (e) {
         // The hand-over's confirmation is best effort.
+        log.warn("kiosk.handover_confirm_failed", { error: e });
       }
-    } catch {
-      // The API's listeners have already noted the connection or the revocation.
+    } catch (e) {
+      // The API's listeners have already noted the connection or the revocation; the next beat is scheduled below.
+      log.warn("kiosk.heartbeat_failed", {
+        status: e instanceof ApiError ? e.status : undefined,
+        code: e instanceof ApiError ? e.code : undefined,
+      });
     }
     this.beating = false;
     this._schedule();
@@ -401,6 +426,7 @@ export class TabletController extends Notifier {
   private _connection(online: boolean): void {
     if (this.disposed || online === this._online) return;
     this._online = online;
+    log.info("kiosk.connection", { ok: online });
     // Offline: the next heartbeat comes in 10 s, not 60.
     if (!online && !this.beating) this._schedule();
     this.notify();
@@ -409,8 +435,9 @@ export class TabletController extends Notifier {
   private async _revoked(token: string): Promise<void> {
     // A late answer to a call made with an earlier activation changes nothing.
     if (this.disposed || token !== this._saved?.token) return;
+    log.warn("kiosk.revoked");
     this._saved = undefined;
     this._go("activating");
-    await quietly(() => this.store.forget());
+    await quietly("kiosk.store_forget_failed", () => this.store.forget());
   }
 }

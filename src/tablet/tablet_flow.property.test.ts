@@ -1,6 +1,7 @@
 // Reliability of the kiosk punch flow under random people, keypad input, server answers and failures, late
 // answers and jumps of time, over the reference server. Set KIOSK_PROPERTY_RUNS to run more cases (and
-// KIOSK_PROPERTY_SEED to replay one).
+// KIOSK_PROPERTY_SEED to replay one). A summary line gives what the cases did; with a seed given it must not move
+// when the flow's code is only rearranged.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHarness, type Harness } from "../../server/testing/harness.ts";
@@ -308,6 +309,28 @@ function personOf(phase: TabletPhase): { pin: string } | undefined {
   return undefined;
 }
 
+/** What every case did, summed: with a fixed seed a rearranged flow gives the same figures. */
+const stats = {
+  cases: 0,
+  steps: 0,
+  visits: 0,
+  tells: 0,
+  identify: 0,
+  consent: 0,
+  punch: 0,
+  change: 0,
+  cancel: 0,
+  heartbeats: 0,
+  receipts: 0,
+  changed: 0,
+  unconfirmed: 0,
+  rejected: 0,
+  offline: 0,
+  notices: 0,
+  revokedNotices: 0,
+  onServer: 0,
+};
+
 /** Runs one sequence and checks what must hold after every step and at the end. */
 async function runCase(server: Harness, punchedIn: boolean, actions: readonly Action[]): Promise<void> {
   const r = await FlowRig.start({ server });
@@ -325,8 +348,21 @@ async function runCase(server: Harness, punchedIn: boolean, actions: readonly Ac
   const cut = new Set<number>();
 
   let lastKind = flow.phase.kind;
+  let lastNotice = false;
+  let lastRevoked = false;
   flow.listen(() => {
     const phase = flow.phase;
+    if (phase.kind !== lastKind) {
+      if (phase.kind === "UnconfirmedPhase") stats.unconfirmed += 1;
+      if (phase.kind === "RejectedPhase") stats.rejected += 1;
+      if (phase.kind === "OfflinePhase") stats.offline += 1;
+    }
+    const noticeUp = flow.notice !== undefined;
+    if (noticeUp && !lastNotice) stats.notices += 1;
+    lastNotice = noticeUp;
+    const revokedUp = flow.revokedNotice !== undefined;
+    if (revokedUp && !lastRevoked) stats.revokedNotices += 1;
+    lastRevoked = revokedUp;
     const panel = ["UnconfirmedPhase", "RejectedPhase", "OfflinePhase", "DonePhase"].includes(phase.kind);
     const notice = phase.kind === "IdlePhase" && (flow.notice !== undefined || flow.revokedNotice !== undefined);
     // What comes right after the flow went back to the keypad, before anyone typed, speaks to the person who left.
@@ -364,6 +400,20 @@ async function runCase(server: Harness, punchedIn: boolean, actions: readonly Ac
     }
     await r.release();
     expect(faults).toEqual([]);
+    stats.cases += 1;
+    stats.steps += actions.length;
+    stats.visits += r.visit;
+    stats.tells += r.told;
+    for (const q of r.requests) {
+      if (q.path === "identify") stats.identify += 1;
+      else if (q.path === "consent") stats.consent += 1;
+      else if (q.path === "punch") stats.punch += 1;
+      else if (q.path === "punch/correction/cancel") stats.cancel += 1;
+      else if (q.path.endsWith("/correct")) stats.change += 1;
+      else if (q.path === "heartbeat") stats.heartbeats += 1;
+    }
+    stats.receipts += firstId.size;
+    for (const [receipt, id] of firstId) if (receipt.id !== id) stats.changed += 1;
 
     // Everyone whose punch went out and who left (or whose tablet was revoked under them) was told how it went.
     for (const v of new Set(r.requests.filter((q) => q.path === "punch").map((q) => q.visit))) {
@@ -377,6 +427,7 @@ async function runCase(server: Harness, punchedIn: boolean, actions: readonly Ac
 
     // Every punch the screen called saved is on the server once, with the type the screen showed.
     const onServer = await r.punches();
+    stats.onServer += onServer.length;
     // No visit gives two punches: a person whose punch got no sure answer and who comes back within 2 minutes
     // gets that punch (same id), not a second one.
     const receipts = new Set(firstId.values());
@@ -414,6 +465,7 @@ describe("kiosk flow under random people, answers, failures and time", () => {
   });
 
   it("saves what it shows exactly once, and keeps no PIN, photo or camera past its person", async () => {
+    const started = performance.now();
     await fc.assert(
       fc.asyncProperty(fc.boolean(), fc.array(action, { minLength: 8, maxLength: 40, size: "max" }), (punchedIn, actions) =>
         runCase(server, punchedIn, actions),
@@ -427,5 +479,7 @@ describe("kiosk flow under random people, answers, failures and time", () => {
         ],
       },
     );
+    const seconds = (performance.now() - started) / 1000;
+    console.log(`kiosk flow reliability: ${RUNS} cases, seed ${String(SEED)}, in ${seconds.toFixed(1)} s`, JSON.stringify(stats));
   }, 600_000);
 });

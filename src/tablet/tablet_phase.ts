@@ -73,8 +73,3 @@ export interface TabletNotice {
   readonly title: string;
   readonly text: string;
 }
-
-/** The photo of one punch: undefined when the punch goes without one. */
-export interface _Shot {
-  readonly photo: string | undefined;
-}

@@ -2,8 +2,9 @@
 // the same PIN comes back soon, the flow sends that punch again with its own id (the server recognises it)
 // instead of making a second one. Only the punch's id, type and time are kept, with a salted digest of the
 // PIN, in memory, for at most two minutes; nothing here names a person or reaches the disk.
+import { log } from "../base/log.ts";
 import type { Timers } from "../base/timers.ts";
-import type { PunchType } from "../employee/models.ts";
+import { PunchType } from "../employee/models.ts";
 import { sha256Hex } from "./pin_digest.ts";
 
 export const KEEP_UNCONFIRMED_MS = 2 * 60_000;
@@ -91,6 +92,9 @@ export class UnconfirmedPunches {
     const now = this.now();
     const live = this.entries.filter((e) => now - e.at < KEEP_UNCONFIRMED_MS);
     if (live.length === this.entries.length) return;
+    // Its person did not come back in time: whether it was saved is for Human Resources to see.
+    for (const e of this.entries)
+      if (!live.includes(e)) log.info("kiosk.punch_unsure_forgotten", { punch: e.id, type: PunchType.wire(e.type) });
     this.entries = live;
     if (live.length === 0) this.changed(false);
   }
