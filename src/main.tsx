@@ -30,6 +30,7 @@ import { LastSeen } from "./session/last_seen.ts";
 import { SecureSessionStore } from "./session/secure_session_store.ts";
 import { SessionController } from "./session/session_controller.ts";
 import type { PunchDevice } from "./screens/punch_device.tsx";
+import { GuardaPantalla } from "./ui/guarda_pantalla.tsx";
 import { pantallaDiferida } from "./app/pantalla_diferida.tsx";
 import type { PhoneCapture } from "./employee/capture.ts";
 import type { ChannelPdfPhone } from "./device/channel_pdf_phone.ts";
@@ -207,7 +208,13 @@ async function main(): Promise<void> {
   showWhenKnown({
     watched: [session, tablet],
     loading: () => rootLoading(session, tablet),
-    show: () => root.render(app),
+    // The last guard: a failure no screen caught still leaves a message and a retry, never a white page.
+    show: () =>
+      root.render(
+        <GuardaPantalla donde="raíz" pagina>
+          {app}
+        </GuardaPantalla>,
+      ),
     slowMs: Math.max(0, LOADING_AFTER_MS - (performance.now() - began)),
   });
 
