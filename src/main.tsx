@@ -12,6 +12,7 @@ import { CacheFiles } from "./device/capture_files.ts";
 import { diskFilesOnThisDevice, queuePlaceOnThisPhone } from "./device/disk_files.ts";
 import { bootClockOnThisDevice } from "./device/boot_clock.ts";
 import { FetchHttp } from "./device/fetch_http.ts";
+import { networkWatch } from "./device/network_watch.ts";
 import { appLifecycle } from "./device/lifecycle.ts";
 import { NativeHttp } from "./device/native_http.ts";
 import { openUrl } from "./device/open_url.ts";
@@ -187,6 +188,7 @@ async function main(): Promise<void> {
       );
     };
   });
+  networkWatch()(() => session.networkBack());
   const rootDrawn = deferred<void>();
   const app = (
     <Drawn drawn={rootDrawn.resolve}>
