@@ -273,7 +273,8 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
   const arribaRef = useRef<HTMLDivElement>(null);
   const cintaRef = useRef<HTMLElement>(null);
   const rowsRef = useRef<HTMLOListElement>(null);
-  const [piezas] = useState(() => ({ area: areaRef, arriba: arribaRef, cinta: cintaRef, renglones: rowsRef }));
+  const accionesRef = useRef<HTMLDivElement>(null);
+  const [piezas] = useState(() => ({ area: areaRef, arriba: arribaRef, cinta: cintaRef, renglones: rowsRef, acciones: accionesRef }));
 
   // _reloj: rebuild when the server's minute changes.
   useEffect(() => timers.every(1000, () => setMinute(timeLabel(clock.now()))), [timers, clock]);
@@ -283,7 +284,21 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
   const vista = me === undefined ? undefined : vistaDe(punch, me, now);
   const blocked = punch.blocked;
   const ready = punch.ready;
-  const reparto = useReparto(piezas, vista?.marks.length ?? 0);
+  // What the action blocks hold: their heights in each form are kept while it stays the same.
+  const bloque = JSON.stringify([
+    vista?.dayClosed,
+    vista?.savingType,
+    blocked?.text,
+    blocked?.settings,
+    vista?.nextType,
+    vista?.offeredExit,
+    vista?.otherTypes,
+    vista?.pendingType,
+    vista?.reviewTypes,
+    session.offline,
+    me === undefined ? undefined : placeLine(me),
+  ]);
+  const reparto = useReparto(piezas, vista?.marks.length ?? 0, bloque, short);
   const totalKey = vista !== undefined && vista.dayClosed && vista.mayAskTotal ? vista.marks.at(-1)?.id : undefined;
 
   // _pedirTotal: once per last mark of a closed day; a failure asks again at a later rebuild.
@@ -461,7 +476,9 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
           </div>
         </Refrescable>
       </div>
-      <div className={styles.acciones}>{action}</div>
+      <div className={styles.acciones} ref={accionesRef}>
+        {action}
+      </div>
     </div>
   );
 }
