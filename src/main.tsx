@@ -12,6 +12,7 @@ import { CacheFiles } from "./device/capture_files.ts";
 import { diskFilesOnThisDevice, queuePlaceOnThisPhone } from "./device/disk_files.ts";
 import { bootClockOnThisDevice } from "./device/boot_clock.ts";
 import { FetchHttp } from "./device/fetch_http.ts";
+import { hasAppSettings } from "./device/app_settings.ts";
 import { networkWatch } from "./device/network_watch.ts";
 import { appLifecycle } from "./device/lifecycle.ts";
 import { NativeHttp } from "./device/native_http.ts";
@@ -134,6 +135,7 @@ async function main(): Promise<void> {
     get initialViewport() {
       return viewport.current;
     },
+    appSettings: hasAppSettings(),
   };
   // The punch screens follow the app to the background and back, buzz on results and set the status-bar icons.
   // The browser build keeps itself for offline use; its updates wait for the punch flow to be at home.

@@ -30,6 +30,7 @@ import { ACCION, BloqueChico, BloqueMarcar, SIMBOLO } from "./bloque_marcar.tsx"
 import { Cinta, ICONO_GUARDADA } from "./cinta.tsx";
 import { Refrescable } from "./refrescable.tsx";
 import { useReparto } from "./reparto_inicio.ts";
+import { AbrirAjustes } from "./abrir_ajustes.tsx";
 import styles from "./inicio_screen.module.css";
 
 export { ACCION, BloqueChico, BloqueMarcar, HoraGrande, MARCA, PulsoContext, SIMBOLO } from "./bloque_marcar.tsx";
@@ -434,7 +435,7 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
     action = (
       <>
         <Nota tone="aviso" title={blocked.text} live />
-        {blocked.settings && <BotonHV label="Abrir ajustes" variant="linea" onPressed={() => void punch.capture.openSettings()} />}
+        {blocked.settings && <AbrirAjustes permiso="ubicación" variant="linea" onOpen={() => void punch.capture.openSettings()} />}
       </>
     );
   }
