@@ -211,6 +211,20 @@ test("pay, a pay slip and the loans", async ({ page }) => {
   await checkScreen(page, "préstamos");
 });
 
+test("pay with no pay slips yet: at the smallest size and 200 % text too", async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.route("**/api/native/employee/payslips", async (route) => {
+    const response = await route.fetch();
+    const pay = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({ response, json: { ...pay, payslips: [], loans: [] } });
+  });
+  await signIn(page);
+  await tab(page, "Pagos").click();
+  await heading(page, "Mis pagos");
+  await expect(page.getByText("Todavía no tienes comprobantes.", { exact: false })).toBeVisible();
+  await checkScreen(page, "pagos vacío", PHONE_EXTREMES, false, [{ width: 320, height: 568, scale: 2 }]);
+});
+
 test("account, notices and vacations", async ({ page }) => {
   test.setTimeout(120_000);
   await signIn(page);

@@ -260,6 +260,8 @@ export async function checkScreen(
   sizes: readonly ScreenSize[] = PHONE_EXTREMES,
   /** The test has stopped the page's clock (`page.clock.pauseAt`). */
   pausedClock = false,
+  /** Sizes axe runs at besides the one the test left the page at (a screen whose scrolling comes at large text). */
+  axeAlsoAt: readonly ScreenSize[] = [],
 ): Promise<void> {
   const rest = page.viewportSize();
   for (const size of sizes) {
@@ -271,6 +273,16 @@ export async function checkScreen(
     await page.screenshot({ path: join(SCREENS, `${fileName(name)}-${size.width}x${size.height}x${size.scale}.png`) });
     const problems = await layoutProblems(page);
     expect.soft(problems, `${label}: ${problems.map((p) => `«${p.text}» ${p.problem}`).join("; ")}`).toEqual([]);
+  }
+  for (const size of axeAlsoAt) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await textScale(page, size.scale);
+    await page.waitForTimeout(120);
+    const label = `${name} ${size.width}×${size.height} ×${size.scale}`;
+    for (const scheme of ["light", "dark"] as const) {
+      const blocking = await axeFindings(page, label, scheme, pausedClock);
+      expect.soft(blocking, `axe ${label} (${scheme}): ${JSON.stringify(blocking, null, 1)}`).toEqual([]);
+    }
   }
   await textScale(page, 1);
   if (rest !== null) await page.setViewportSize(rest);

@@ -26,6 +26,7 @@ import { PermisosScreen } from "./permisos_screen.tsx";
 import { ReciboScreen } from "./recibo_screen.tsx";
 import { SelfieScreen } from "./selfie_screen.tsx";
 import { GuardaPantalla } from "../ui/guarda_pantalla.tsx";
+import { useDesplaza } from "./desplazable.ts";
 import styles from "./principal_screen.module.css";
 
 /** Every 60 seconds the home tab refreshes the session. */
@@ -150,6 +151,10 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers,
     else setTab(0);
   });
 
+  // The tab's box scrolls at large text even where its screen holds nothing to focus (an empty pay tab).
+  const contenido = useRef<HTMLElement>(null);
+  const desplaza = useDesplaza(contenido);
+
   let tabContent: ReactNode;
   if (session.appOff) tabContent = <AppApagada session={session} />;
   else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
@@ -171,7 +176,7 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers,
       <Activity mode={paso === undefined ? "visible" : "hidden"}>
         <div className={styles.fundido} data-paso="pestañas">
           <div className={styles.pestanas}>
-            <main className={styles.contenido}>
+            <main ref={contenido} className={styles.contenido} tabIndex={desplaza ? 0 : undefined}>
               {/* A tab that fails to draw leaves the bar: another tab, or a retry, brings it back. */}
               <GuardaPantalla key={tab} donde={`pestaña ${DESTINOS_HV[tab]?.label ?? tab}`}>
                 {tabContent}
