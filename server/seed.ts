@@ -118,7 +118,7 @@ export function seedState(now: number): State {
       "La Espiga S.A.",
       { consentRequired: true },
       {
-        notice: { text: "Desde el lunes la entrada es a las 08:00. Gracias por marcar a tiempo.", version: "2024-06" },
+        notice: { text: "Desde el lunes la entrada es a las 8:00 a. m. Gracias por marcar a tiempo.", version: "2024-06" },
       },
     ),
   );
