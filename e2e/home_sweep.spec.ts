@@ -1,7 +1,7 @@
 // The home at every phone height: a page that grows or shrinks by a pixel (a browser bar hiding, the keyboard
 // closing) must settle on one layout, never loop until React gives up and the page goes white.
-import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { PHONE_USE, signIn } from "./support/phone.ts";
+import { expect, test, type Page } from "@playwright/test";
+import { PHONE_USE, signIn, withPunches } from "./support/phone.ts";
 import { resetServer, serverBase } from "./support/server.ts";
 
 test.use(PHONE_USE);
@@ -10,28 +10,6 @@ test.beforeEach(() => resetServer());
 const WIDTHS = [320, 360, 390, 430] as const;
 const LOW = 480;
 const HIGH = 1000;
-const CYCLE = ["in", "break_start", "break_end", "out"] as const;
-
-/** The "me" answer with `count()` punches of today in place of the real ones, spread between midnight and now. */
-async function withPunches(context: BrowserContext, count: () => number): Promise<void> {
-  await context.route("**/api/native/employee/me", async (route) => {
-    const response = await route.fetch();
-    const me = (await response.json()) as Record<string, unknown>;
-    const now = Date.parse(String(me["serverTime"]));
-    const midnight = Math.floor((now - 5 * 3_600_000) / 86_400_000) * 86_400_000 + 5 * 3_600_000;
-    const n = count();
-    me["today"] = Array.from({ length: n }, (_, i) => ({
-      id: `sweep-${n}-${i}`,
-      type: CYCLE[i % 4],
-      occurredAt: new Date(midnight + Math.floor(((now - midnight) * (i + 1)) / (n + 1))).toISOString(),
-      flags: [],
-    }));
-    me["nextAction"] = CYCLE[n % 4];
-    me["alternatives"] = [];
-    me["ambiguous"] = false;
-    await route.fulfill({ response, json: me });
-  });
-}
 
 /**
  * One frame and what it set off: the resize observers run after the frame's callbacks, and what they set is drawn

@@ -1,6 +1,6 @@
 // The home tab: greeting, where the day stands, one notice, the day's tape and the punch that comes next.
 import { Bell, CircleAlert, Clock3, History, ShieldCheck } from "lucide-react";
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { abrirPantalla, usePageStack } from "../app/navigation.tsx";
 import { useViewport } from "../app/platform.tsx";
 import { useAlive } from "../app/use_alive.ts";
@@ -180,9 +180,9 @@ function Campana({ count, onTap }: { count: number; onTap: () => void }) {
   );
 }
 
-function Cabecera({ me, onBell }: { me: EmployeeMe; onBell: () => void }) {
+function Cabecera({ me, onBell, headerRef }: { me: EmployeeMe; onBell: () => void; headerRef: RefObject<HTMLElement | null> }) {
   return (
-    <header className={styles.cabecera}>
+    <header className={styles.cabecera} ref={headerRef}>
       <LogoHV size={34} symbol />
       <div className={styles.quien}>
         <span className={styles.nombre}>{me.fullName}</span>
@@ -275,7 +275,15 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
   const cintaRef = useRef<HTMLElement>(null);
   const rowsRef = useRef<HTMLOListElement>(null);
   const accionesRef = useRef<HTMLDivElement>(null);
-  const [piezas] = useState(() => ({ area: areaRef, arriba: arribaRef, cinta: cintaRef, renglones: rowsRef, acciones: accionesRef }));
+  const cabeceraRef = useRef<HTMLElement>(null);
+  const [piezas] = useState(() => ({
+    area: areaRef,
+    arriba: arribaRef,
+    cinta: cintaRef,
+    renglones: rowsRef,
+    acciones: accionesRef,
+    cabecera: cabeceraRef,
+  }));
 
   // _reloj: rebuild when the server's minute changes.
   useEffect(() => timers.every(1000, () => setMinute(timeLabel(clock.now()))), [timers, clock]);
@@ -446,8 +454,8 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
   const onBell = (): void => void abrirPantalla(stack, <AvisosScreen consultas={consultas} />);
 
   return (
-    <div className={styles.inicio} style={margins}>
-      <Cabecera me={me} onBell={onBell} />
+    <div className={`${styles.inicio} ${reparto.pagina ? styles.pagina : ""}`} style={margins}>
+      <Cabecera me={me} onBell={onBell} headerRef={cabeceraRef} />
       <div className={styles.zona}>
         <Refrescable
           className={`${styles.area} ${reparto.lista ? styles.lista : ""}`}

@@ -22,9 +22,10 @@ describe("the home's share between its upper part and the tape", () => {
   const COMPACT = 214;
 
   it.each([
-    ["tall: the full block and the whole tape", 900, { lista: false, alto: undefined, compacto: false }],
-    ["the full block would leave one list: compact, two rows", 700, { lista: false, alto: 94, compacto: true }],
-    ["too low to be worth compacting: one list with the full block", 480, { lista: true, alto: undefined, compacto: false }],
+    ["tall: the full block and the whole tape", 900, { lista: false, alto: undefined, compacto: false, pagina: false }],
+    ["the full block would leave one list: compact, two rows", 700, { lista: false, alto: 94, compacto: true, pagina: false }],
+    ["too low to be worth compacting: one list with the full block", 480, { lista: true, alto: undefined, compacto: false, pagina: false }],
+    ["too low for the day line beside the compact block: one page", 320, { lista: true, alto: undefined, compacto: true, pagina: true }],
   ])("with both heights of the block known, %s", (_name, total, expected) => {
     expect(repartirInicio(sizes, { total, lleno: FULL, compacto: COMPACT, siempreCompacto: false })).toEqual(expected);
   });
@@ -45,6 +46,7 @@ describe("the home's share between its upper part and the tape", () => {
       lista: false,
       alto: 94,
       compacto: true,
+      pagina: false,
     });
   });
 });

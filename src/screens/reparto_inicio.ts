@@ -56,7 +56,15 @@ export function repartir(m: MedidasInicio, enLista = false): Reparto {
 /** The share, and whether the main block goes compact to make it. */
 export interface RepartoInicio extends Reparto {
   readonly compacto: boolean;
+  /**
+   * Even the compact block leaves the area too low for the greeting and the day line: the whole home scrolls
+   * as one page, the day line, then the blocks, then the tape.
+   */
+  readonly pagina: boolean;
 }
+
+/** The least area for the upper part's first lines (greeting and day line) at text scale 1. */
+const AREA_MINIMA = 120;
 
 /**
  * The sizes the home's split is decided from. None of them depends on the split itself: the room under the
@@ -86,16 +94,20 @@ const GANANCIA = 86;
 export function repartirInicio(
   m: Omit<MedidasInicio, "area">,
   b: MedidasBloque,
-  ahora: { readonly compacto: boolean; readonly lista: boolean } = { compacto: false, lista: false },
+  ahora: { readonly compacto: boolean; readonly lista: boolean; readonly pagina?: boolean } = { compacto: false, lista: false },
 ): RepartoInicio {
   const ganancia = GANANCIA * m.escala;
   const lleno = b.lleno ?? (b.compacto ?? 0) + ganancia;
   const chico = b.compacto ?? Math.max(0, lleno - ganancia);
   const areaLlena = b.total - lleno;
+  // The page mode is left only once the room is there with the margin.
+  if (b.total - chico - (ahora.pagina === true ? HOLGURA : 0) < AREA_MINIMA * m.escala) {
+    return { lista: true, alto: undefined, compacto: true, pagina: true };
+  }
   // Near a mark the block keeps its form.
   const sesgo = ahora.compacto ? -HOLGURA : HOLGURA;
   const compacto = b.siempreCompacto || (repartir({ ...m, area: areaLlena + sesgo }).lista && areaLlena - sesgo >= 320 * m.escala * 0.75);
-  return { ...repartir({ ...m, area: b.total - (compacto ? chico : lleno) }, ahora.lista), compacto };
+  return { ...repartir({ ...m, area: b.total - (compacto ? chico : lleno) }, ahora.lista), compacto, pagina: false };
 }
 
 export interface PiezasInicio {
@@ -105,6 +117,8 @@ export interface PiezasInicio {
   readonly renglones: RefObject<HTMLOListElement | null>;
   /** The action blocks under the area. */
   readonly acciones: RefObject<HTMLElement | null>;
+  /** The header over the area, whose bottom is where the shared room starts. */
+  readonly cabecera: RefObject<HTMLElement | null>;
 }
 
 const height = (el: Element): number => el.getBoundingClientRect().height;
@@ -136,12 +150,14 @@ function medir(p: PiezasInicio): Medido | undefined {
   const arribaConHueco = cintaCaja.getBoundingClientRect().top - arriba.getBoundingClientRect().top;
   const bloques = height(acciones);
   // The room under the header, taken from the page's frame rather than from the area: the area's height is what
-  // the blocks leave, and would move with the form they take.
-  const zona = area.parentElement;
-  const marco = zona?.parentElement;
+  // the blocks leave, and would move with the form they take (and as one page the area has no box at all).
+  const cabecera = p.cabecera.current;
+  const marco = cabecera?.parentElement;
+  // As one page the frame scrolls, header and all: its scroll is added back.
+  const caja = marco?.getBoundingClientRect();
   const bajoCabecera =
-    zona !== null && zona !== undefined && marco !== null && marco !== undefined
-      ? marco.getBoundingClientRect().bottom - zona.getBoundingClientRect().top
+    cabecera !== null && marco !== null && marco !== undefined && caja !== undefined
+      ? caja.height - (cabecera.getBoundingClientRect().bottom - caja.top + marco.scrollTop)
       : height(area) + bloques;
   return {
     medidas: {
@@ -172,7 +188,7 @@ interface Alturas {
  * heights are kept per content, and `siempreCompacto` says they are compact whatever the share.
  */
 export function useReparto(p: PiezasInicio, filas: number, bloque: string, siempreCompacto: boolean): RepartoInicio {
-  const [reparto, setReparto] = useState<RepartoInicio>({ lista: false, alto: undefined, compacto: false });
+  const [reparto, setReparto] = useState<RepartoInicio>({ lista: false, alto: undefined, compacto: false, pagina: false });
   const last = useRef(reparto);
   const alturas = useRef<Alturas>({ clave: "", lleno: undefined, compacto: undefined });
   const racha = useRef({ cambios: 0, pedido: false });
@@ -195,10 +211,10 @@ export function useReparto(p: PiezasInicio, filas: number, bloque: string, siemp
           compacto: alturas.current.compacto,
           siempreCompacto,
         },
-        { compacto: enCompacto, lista: reparto.lista },
+        { compacto: enCompacto, lista: reparto.lista, pagina: reparto.pagina },
       );
       const was = last.current;
-      if (now.lista === was.lista && now.alto === was.alto && now.compacto === was.compacto) return;
+      if (now.lista === was.lista && now.alto === was.alto && now.compacto === was.compacto && now.pagina === was.pagina) return;
       // A guard against sizes that still answer to the split (a scroll bar that comes with the list, a rounding):
       // a few changes in one frame, then the split holds until the next.
       const r = racha.current;
