@@ -268,7 +268,7 @@ test("vacations: the balance, what is on record and the help line", async ({ pag
   await cuenta(page);
   await page.getByRole("button", { name: /^Mis vacaciones/ }).click();
   await expect(page.getByRole("heading", { name: "Mis vacaciones" })).toBeVisible();
-  await expect(page.getByRole("group", { name: "8 días, disponibles hoy" })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("group", { name: "14 días, disponibles hoy" })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole("heading", { name: "Registradas" })).toBeVisible();
   await expect(page.getByText("¿Algo no cuadra? Avísale a Recursos Humanos para que lo revise.")).toBeVisible();
   await shot(page, "08-vacaciones");

@@ -3,7 +3,20 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/test.ts";
 import { checkScreen, PHONE_EXTREMES, textScale } from "./support/checks.ts";
-import { AT_SITE, DEMO_PASSWORD, dropAll, heal, listo, PHONE_USE, punch, punchAs, resultTitle, signIn } from "./support/phone.ts";
+import {
+  AT_SITE,
+  DEMO_PASSWORD,
+  dropAll,
+  heal,
+  listo,
+  PHONE_USE,
+  punch,
+  punchAs,
+  resultTitle,
+  shoot,
+  shotsDir,
+  signIn,
+} from "./support/phone.ts";
 import { dev, resetServer, serverBase } from "./support/server.ts";
 
 test.use(PHONE_USE);
@@ -112,6 +125,89 @@ test("home through a day: the notice, the selfie, the receipt, three punches on 
   await checkScreen(page, "inicio cerrado");
 });
 
+/** The day line (the home's live title) lies whole on the screen, under nothing. */
+async function dayLineWhole(page: Page, where: string): Promise<void> {
+  const title = page.locator("h1[aria-live]").first();
+  await title.scrollIntoViewIfNeeded();
+  const seen = await title.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const points = [
+      [r.left + 4, r.top + 2],
+      [r.left + 4, r.bottom - 2],
+      [r.right - 4, r.bottom - 2],
+    ];
+    return points.every(([x, y]) => {
+      const hit = document.elementFromPoint(x!, y!);
+      return hit !== null && (el === hit || el.contains(hit));
+    });
+  });
+  expect(seen, `${where}: la línea del día se ve entera`).toBe(true);
+}
+
+/** The tape's date can be brought into view and is then under nothing: the tape is reachable, not a torn edge. */
+async function tapeReachable(page: Page, where: string): Promise<void> {
+  const date = page.locator("section h2").first();
+  await date.scrollIntoViewIfNeeded();
+  const seen = await date.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + Math.min(20, r.width / 2), r.top + r.height / 2);
+    return hit !== null && (el === hit || el.contains(hit)) && r.top >= 0 && r.bottom <= innerHeight;
+  });
+  expect(seen, `${where}: la fecha de la cinta se puede ver`).toBe(true);
+}
+
+test("home at its smallest: the day line whole, the tape reachable on an open and a closed day, a cue for the tape below", async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await signIn(page);
+  for (const [type, title] of [
+    ["entrada", "Entrada guardada"],
+    ["almuerzo", "Almuerzo guardado"],
+    ["regreso", "Regreso guardado"],
+  ] as const) {
+    await punchAs(page, type);
+    await expect(resultTitle(page, title)).toBeVisible({ timeout: 20_000 });
+    await listo(page);
+  }
+  const small = async (where: string): Promise<void> => {
+    // As the walk reaches it: the small screen first, then the large text.
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.waitForTimeout(150);
+    await textScale(page, 2);
+    await page.waitForTimeout(200);
+    await dayLineWhole(page, where);
+    await tapeReachable(page, where);
+    await textScale(page, 1);
+    await page.setViewportSize({ width: 390, height: 844 });
+  };
+  await small("tres marcaciones, 320×568 ×2");
+
+  // 360×640: the area is one list with the tape below the fold; its bottom edge shows a shade while there is more.
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.waitForTimeout(200);
+  const cue = await page
+    .locator("section h2")
+    .first()
+    .evaluate((date) => {
+      let box: HTMLElement | null = date.parentElement;
+      while (box !== null && getComputedStyle(box).overflowY !== "auto") box = box.parentElement;
+      if (box === null) return "sin caja que se desplace";
+      const below = date.getBoundingClientRect().top > box.getBoundingClientRect().bottom - 40;
+      return below && !getComputedStyle(box).backgroundImage.includes("gradient") ? "sin aviso" : "bien";
+    });
+  expect(cue).toBe("bien");
+  await shoot(page, shotsDir("inicio"), "inicio-360x640");
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  await punchAs(page, "salida");
+  await expect(resultTitle(page, "Salida guardada")).toBeVisible({ timeout: 20_000 });
+  await listo(page);
+  await expect(page.getByText("¿Vuelves a trabajar hoy?")).toBeVisible();
+  await small("día cerrado, 320×568 ×2");
+  await checkScreen(page, "inicio cerrado pequeño");
+});
+
 const LONG_REFUSAL =
   "Tu empresa cerró el registro de marcaciones de esta quincena para el cálculo de la planilla. Si trabajaste a esta hora, pídele a Recursos Humanos que la agregue a mano con tu supervisor.";
 
@@ -210,6 +306,20 @@ test("pay, a pay slip and the loans", async ({ page }) => {
   await page.getByRole("button", { name: /Mis préstamos/ }).click();
   await heading(page, "Préstamo personal");
   await checkScreen(page, "préstamos");
+});
+
+test("pay with no pay slips yet: at the smallest size and 200 % text too", async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.route("**/api/native/employee/payslips", async (route) => {
+    const response = await route.fetch();
+    const pay = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({ response, json: { ...pay, payslips: [], loans: [] } });
+  });
+  await signIn(page);
+  await tab(page, "Pagos").click();
+  await heading(page, "Mis pagos");
+  await expect(page.getByText("Todavía no tienes comprobantes.", { exact: false })).toBeVisible();
+  await checkScreen(page, "pagos vacío", PHONE_EXTREMES, false, [{ width: 320, height: 568, scale: 2 }]);
 });
 
 test("account, notices and vacations", async ({ page }) => {

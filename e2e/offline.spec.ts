@@ -2,7 +2,7 @@
 // copy, sends what it kept once the network is back, and says so when the photo could not go.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/test.ts";
-import { PHONE_USE, punch, resultTitle, signIn } from "./support/phone.ts";
+import { listo, PHONE_USE, punch, resultTitle, signIn } from "./support/phone.ts";
 import { dev, resetServer } from "./support/server.ts";
 
 test.use(PHONE_USE);
@@ -73,6 +73,28 @@ test("reloaded with no network, the app starts from its copy, shows the waiting 
   await context.setOffline(false);
   await expect.poll(async () => (await phonePunches()).length, { timeout: 60_000 }).toBe(1);
   expect((await phonePunches())[0]).toMatchObject({ hasPhoto: true });
+});
+
+test("a punch kept through a long cut reaches the server within 3 s of the network returning", async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await signIn(page);
+  let failedSends = 0;
+  page.on("requestfailed", (r) => {
+    if (new URL(r.url()).pathname === "/api/native/punch") failedSends++;
+  });
+  await context.setOffline(true);
+  await punch(page);
+  await expect(resultTitle(page, "Guardada en este celular")).toBeVisible({ timeout: 25_000 });
+  await listo(page);
+  // Four tries in a row without a network (about 28 s): the next one would wait some 32 s more.
+  await expect.poll(() => failedSends, { timeout: 60_000 }).toBeGreaterThanOrEqual(4);
+  expect(await phonePunches()).toHaveLength(0);
+
+  await context.setOffline(false);
+  const back = Date.now();
+  await expect.poll(async () => (await phonePunches()).length, { timeout: 3_000, intervals: [100] }).toBe(1);
+  console.log(`La marcación llegó ${Date.now() - back} ms después de volver la red.`);
+  await expect(page.getByRole("listitem").filter({ hasText: "Aún sin enviar" })).toHaveCount(0);
 });
 
 test.describe("without its service worker", () => {

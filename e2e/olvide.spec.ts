@@ -238,6 +238,14 @@ test("a pending request is withdrawn; the link reads Retirando meanwhile", async
   await openOlvide(page);
   await askOnWorkday(page, "Entrada", "Se me olvidó marcar al llegar.");
   await expect(page.getByText("Falta la respuesta")).toBeVisible();
+  // The link's word starts where the request's lines start.
+  const lefts = await page.getByRole("button", { name: "Retirar" }).evaluate((link) => {
+    const card = link.parentElement!.parentElement!;
+    const range = document.createRange();
+    range.selectNodeContents(link);
+    return { link: range.getBoundingClientRect().left, text: card.firstElementChild!.getBoundingClientRect().left };
+  });
+  expect(Math.abs(lefts.link - lefts.text)).toBeLessThanOrEqual(1);
   await dev("POST", "/__dev/faults", { match: "/api/native/employee/requests/", method: "POST", kind: "delay", delayMs: 1500 });
   await page.getByRole("button", { name: "Retirar" }).click();
   await expect(page.getByRole("button", { name: "Retirando" })).toBeDisabled();

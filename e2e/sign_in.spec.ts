@@ -127,9 +127,9 @@ test("too many attempts lock the address: the countdown runs and another address
   }
   await entrar(page).click();
   const lock = page.getByRole("note");
-  await expect(lock).toHaveText("Demasiados intentos. Espera 5 min o pide ayuda a Recursos Humanos.");
+  await expect(lock).toHaveText("Demasiados intentos. Espera 5\u00a0min o pide ayuda a Recursos Humanos.");
   await expect(entrar(page)).toBeDisabled();
-  await expect(lock).toHaveText(/^Demasiados intentos\. Espera 4 min 5\d s o pide ayuda a Recursos Humanos\.$/);
+  await expect(lock).toHaveText(/^Demasiados intentos\. Espera 4\u00a0min 5\d\u00a0s o pide ayuda a Recursos Humanos\.$/);
   await faces(page, "locked");
 
   await email(page).fill("otra@demo.horavia.app");
@@ -144,7 +144,7 @@ test("a short lock ends by itself and gives the button back", async ({ page }) =
   await dev("POST", "/__dev/faults", { match: "/api/native/employee/login", kind: "429", retryAfterSeconds: 2 });
   await fill(page, ANA, DEMO_PASSWORD);
   await entrar(page).click();
-  await expect(page.getByRole("note")).toHaveText(/Espera (2|1) segundos? o pide ayuda/);
+  await expect(page.getByRole("note")).toHaveText(/Espera (2|1)\u00a0segundos? o pide ayuda/);
   await expect(entrar(page)).toBeDisabled();
   await expect(page.getByRole("note")).toHaveCount(0, { timeout: 5_000 });
   await expect(entrar(page)).toBeEnabled();

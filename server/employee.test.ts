@@ -360,6 +360,37 @@ describe("reading endpoints", () => {
     expect((r["schedule"] as Record<string, unknown[]>)["days"]).toHaveLength(14);
   });
 
+  it("the demo data is written as the app writes: 12-hour times, one decimal point, leave that adds up", async () => {
+    const history = (await h.call("GET", "/api/native/employee/history", { token })).json;
+    const schedule = history["schedule"] as { todayLabel: string; days: Array<Record<string, unknown>> };
+    const time = String.raw`\d{1,2}:\d{2} [ap]\. m\.`;
+    expect(schedule.todayLabel).toMatch(new RegExp(`^(Hoy de ${time} a ${time}|Hoy descansas)$`));
+    const worked = schedule.days.filter((d) => d["kind"] === "work").map((d) => d["label"]);
+    expect(worked.length).toBeGreaterThan(0);
+    for (const label of worked) expect(label).toBe("8:00 a. m. a 5:00 p. m.");
+
+    const list = (await h.call("GET", "/api/native/employee/payslips", { token })).json["payslips"] as Array<Record<string, unknown>>;
+    const id = (list[0]!["view"] as Record<string, unknown>)["id"] as string;
+    const slip = (await h.call("GET", `/api/native/employee/payslips/${id}`, { token })).json["payslip"] as Record<string, unknown>;
+    const groups = (slip["view"] as { groups: Array<{ lines: Array<{ amount: string; detail?: string }> }> }).groups;
+    const lines = groups.flatMap((g) => g.lines);
+    for (const l of lines) expect(l.amount).toMatch(/^B\/\. \d+\.\d{2}$/);
+    const shares = lines.map((l) => l.detail).filter((d) => d?.endsWith("%"));
+    expect(shares.length).toBeGreaterThan(0);
+    for (const d of shares) expect(d).toMatch(/^\d+\.\d+ %$/);
+
+    const leave = (await h.call("GET", "/api/native/employee/vacations", { token })).json["view"] as {
+      available: string;
+      rows: Array<{ name: string; value: string }>;
+      list: Array<{ value: string }>;
+    };
+    const days = (text: string): number => Number(/^(\d+) días?$/.exec(text)?.[1] ?? NaN);
+    const listed = leave.list.reduce((sum, item) => sum + days(item.value), 0);
+    const row = (name: string): number => days(leave.rows.find((r) => r.name === name)!.value);
+    expect(row("Tomados")).toBe(listed);
+    expect(days(leave.available)).toBe(row("Ganados este año") - row("Tomados"));
+  });
+
   it("requests: asks within the allowance, refuses past it, and cancels a pending one", async () => {
     const before = (await h.call("GET", "/api/native/employee/requests", { token })).json;
     expect(before).toMatchObject({ on: true, left: 2, max: 3, from: "2026-02-24", to: "2026-03-02" });
@@ -411,7 +442,7 @@ describe("reading endpoints", () => {
   it("vacations and push registration", async () => {
     expect((await h.call("GET", "/api/native/employee/vacations", { token })).json).toMatchObject({
       shown: true,
-      view: { available: "8 días" },
+      view: { available: "14 días" },
     });
     const body = { token: "fcm-token-1", provider: "fcm", platform: "android" };
     expect((await h.call("POST", "/api/native/employee/push", { token, body })).status).toBe(200);

@@ -118,7 +118,7 @@ export function seedState(now: number): State {
       "La Espiga S.A.",
       { consentRequired: true },
       {
-        notice: { text: "Desde el lunes la entrada es a las 08:00. Gracias por marcar a tiempo.", version: "2024-06" },
+        notice: { text: "Desde el lunes la entrada es a las 8:00 a. m. Gracias por marcar a tiempo.", version: "2024-06" },
       },
     ),
   );
@@ -313,8 +313,8 @@ function payslip(employeeId: string, n: number, period: { from: string; to: stri
       {
         title: "Descuentos",
         lines: [
-          { name: "Seguro social", amount: money(social), detail: "9,75 %" },
-          { name: "Seguro educativo", amount: money(edu), detail: "1,25 %" },
+          { name: "Seguro social", amount: money(social), detail: "9.75 %" },
+          { name: "Seguro educativo", amount: money(edu), detail: "1.25 %" },
         ],
         total: { name: "Total descuentos", amount: money(social + edu) },
       },
@@ -341,11 +341,14 @@ function seedAna(state: State, now: number, today: string): void {
     ],
   });
   const leave = [...(state.leaves.get(id)?.keys() ?? [])][0];
+  // What was taken is what is listed: one day of leave, out of fifteen.
+  const taken = leave === undefined ? 0 : 1;
+  const days = (n: number): string => (n === 1 ? "1 día" : `${n} días`);
   state.vacations.set(id, {
-    available: "8 días",
+    available: days(15 - taken),
     rows: [
-      { name: "Ganados este año", value: "15 días" },
-      { name: "Tomados", value: "7 días" },
+      { name: "Ganados este año", value: days(15) },
+      { name: "Tomados", value: days(taken) },
     ],
     list: leave === undefined ? [] : [{ name: "Vacaciones", value: "1 día", detail: shortDate(leave) }],
   });

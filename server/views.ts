@@ -160,6 +160,19 @@ function historyDay(
   return out;
 }
 
+/** "08:00" as the app writes times everywhere else: "8:00 a. m.". */
+export function clockText(hhmm: string): string {
+  const minutes = clockMinutes(hhmm);
+  const h = Math.floor(minutes / 60) % 24;
+  const m = minutes % 60;
+  return `${h % 12 === 0 ? 12 : h % 12}:${String(m).padStart(2, "0")} ${h < 12 ? "a. m." : "p. m."}`;
+}
+
+/** The shift as the schedule shows it: "8:00 a. m. a 5:00 p. m.". */
+function shiftText(e: Employee): string {
+  return `${clockText(e.shift.startTime)} a ${clockText(e.shift.endTime)}`;
+}
+
 function weekStart(day: string): string {
   return addDays(day, -((weekday(day) + 6) % 7));
 }
@@ -171,13 +184,13 @@ function scheduleOf(e: Employee, today: string): Record<string, unknown> {
     const date = addDays(first, i);
     days.push(
       isWorkday(date)
-        ? { date, kind: "work", label: `${e.shift.startTime} a ${e.shift.endTime}`, detail: `Almuerzo de ${e.shift.breakMinutes} min` }
+        ? { date, kind: "work", label: shiftText(e), detail: `Almuerzo de ${e.shift.breakMinutes} min` }
         : { date, kind: "rest", label: "Descanso" },
     );
   }
   return {
     today,
-    todayLabel: isWorkday(today) ? `Hoy de ${e.shift.startTime} a ${e.shift.endTime}` : "Hoy descansas",
+    todayLabel: isWorkday(today) ? `Hoy de ${shiftText(e)}` : "Hoy descansas",
     days,
   };
 }

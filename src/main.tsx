@@ -14,6 +14,8 @@ import { diskFilesOnThisDevice, queuePlaceOnThisPhone } from "./device/disk_file
 import { bootClockOnThisDevice } from "./device/boot_clock.ts";
 import { queueOwnerOnThisDevice } from "./device/queue_owner.ts";
 import { FetchHttp } from "./device/fetch_http.ts";
+import { hasAppSettings } from "./device/app_settings.ts";
+import { networkWatch } from "./device/network_watch.ts";
 import { appLifecycle } from "./device/lifecycle.ts";
 import { NativeHttp } from "./device/native_http.ts";
 import { openUrl } from "./device/open_url.ts";
@@ -32,6 +34,7 @@ import { LastSeen } from "./session/last_seen.ts";
 import { SecureSessionStore } from "./session/secure_session_store.ts";
 import { SessionController } from "./session/session_controller.ts";
 import type { PunchDevice } from "./screens/punch_device.tsx";
+import { GuardaPantalla } from "./ui/guarda_pantalla.tsx";
 import { pantallaDiferida } from "./app/pantalla_diferida.tsx";
 import type { PhoneCapture } from "./employee/capture.ts";
 import { PaginaCargando } from "./ui/girando.tsx";
@@ -145,6 +148,7 @@ async function main(): Promise<void> {
     get initialViewport() {
       return viewport.current;
     },
+    appSettings: hasAppSettings(),
   };
   // The punch screens follow the app to the background and back, buzz on results and set the status-bar icons.
   // The browser build keeps itself for offline use; its updates wait for the punch flow to be at home.
@@ -204,6 +208,7 @@ async function main(): Promise<void> {
       );
     };
   });
+  networkWatch()(() => session.networkBack());
   const rootDrawn = deferred<void>();
   const app = (
     <Drawn drawn={rootDrawn.resolve}>
@@ -225,7 +230,13 @@ async function main(): Promise<void> {
   showWhenKnown({
     watched: [session, tablet],
     loading: () => rootLoading(session, tablet),
-    show: () => root.render(app),
+    // The last guard: a failure no screen caught still leaves a message and a retry, never a white page.
+    show: () =>
+      root.render(
+        <GuardaPantalla donde="raíz" pagina>
+          {app}
+        </GuardaPantalla>,
+      ),
     slowMs: Math.max(0, LOADING_AFTER_MS - (performance.now() - began)),
   });
 

@@ -88,8 +88,8 @@ export interface LayoutProblem {
  * beyond its visible part (they scroll into view); what is inert (under another page) or only for screen readers is
  * skipped. Text hidden from screen readers is still seen, so it is checked.
  */
-export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
-  return page.evaluate(() => {
+export async function layoutProblems(page: Page, options: { words?: boolean } = {}): Promise<LayoutProblem[]> {
+  return page.evaluate((words) => {
     const problems: { text: string; problem: string }[] = [];
     const clip = (s: string) => s.replace(/\s+/g, " ").trim().slice(0, 60);
     // Text only for screen readers sits in a box clipped to a pixel or less: nobody sees it, so it cannot be cut.
@@ -211,11 +211,28 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       }
     }
 
+    // A short word split over two lines ("Mi comprobant|e"): a word of up to 14 letters has a line of its own.
+    if (words) {
+      const walkerWords = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walkerWords.nextNode(); n !== null; n = walkerWords.nextNode()) {
+        const el = n.parentElement;
+        if (el === null || skipped(el) || !visible(el)) continue;
+        const text = n.textContent ?? "";
+        for (const m of text.matchAll(/\p{L}{2,14}/gu)) {
+          const range = document.createRange();
+          range.setStart(n, m.index);
+          range.setEnd(n, m.index + m[0].length);
+          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0.5).map((r) => Math.round(r.top)));
+          if (tops.size > 1) problems.push({ text: clip(text), problem: `«${m[0]}» partida en ${tops.size} líneas` });
+        }
+      }
+    }
+
     const doc = document.scrollingElement ?? document.documentElement;
     if (doc.scrollWidth > window.innerWidth + 1)
       problems.push({ text: "(página)", problem: `más ancha que la pantalla: ${doc.scrollWidth} > ${window.innerWidth}` });
     return problems;
-  });
+  }, options.words ?? false);
 }
 
 /** Fails with the list of texts that do not fit. */
@@ -260,6 +277,8 @@ export async function checkScreen(
   sizes: readonly ScreenSize[] = PHONE_EXTREMES,
   /** The test has stopped the page's clock (`page.clock.pauseAt`). */
   pausedClock = false,
+  /** Sizes axe runs at besides the one the test left the page at (a screen whose scrolling comes at large text). */
+  axeAlsoAt: readonly ScreenSize[] = [],
 ): Promise<void> {
   const rest = page.viewportSize();
   for (const size of sizes) {
@@ -269,8 +288,19 @@ export async function checkScreen(
     await page.waitForTimeout(120);
     const label = `${name} ${size.width}×${size.height} ×${size.scale}`;
     await page.screenshot({ path: join(SCREENS, `${fileName(name)}-${size.width}x${size.height}x${size.scale}.png`) });
-    const problems = await layoutProblems(page);
+    // The phone's words are checked whole; the kiosk's large type is its screens' own affair.
+    const problems = await layoutProblems(page, { words: sizes !== KIOSK_SIZES });
     expect.soft(problems, `${label}: ${problems.map((p) => `«${p.text}» ${p.problem}`).join("; ")}`).toEqual([]);
+  }
+  for (const size of axeAlsoAt) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await textScale(page, size.scale);
+    await page.waitForTimeout(120);
+    const label = `${name} ${size.width}×${size.height} ×${size.scale}`;
+    for (const scheme of ["light", "dark"] as const) {
+      const blocking = await axeFindings(page, label, scheme, pausedClock);
+      expect.soft(blocking, `axe ${label} (${scheme}): ${JSON.stringify(blocking, null, 1)}`).toEqual([]);
+    }
   }
   await textScale(page, 1);
   if (rest !== null) await page.setViewportSize(rest);

@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, type Page } from "@playwright/test";
+import { expect, type BrowserContext, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium.ts";
 import { dev, serverBase } from "./server.ts";
 
@@ -134,4 +134,30 @@ export async function shoot(page: Page, dir: string, name: string, sizes?: reado
   }
   if (sizes !== undefined && start !== null) await page.setViewportSize(start);
   await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
+}
+
+const CYCLE = ["in", "break_start", "break_end", "out"] as const;
+
+/**
+ * The "me" answer with `count()` punches of today in place of the real ones, spread between midnight and now, and
+ * `extra` over its fields.
+ */
+export async function withPunches(context: BrowserContext, count: () => number, extra: Record<string, unknown> = {}): Promise<void> {
+  await context.route("**/api/native/employee/me", async (route) => {
+    const response = await route.fetch();
+    const me = (await response.json()) as Record<string, unknown>;
+    const now = Date.parse(String(me["serverTime"]));
+    const midnight = Math.floor((now - 5 * 3_600_000) / 86_400_000) * 86_400_000 + 5 * 3_600_000;
+    const n = count();
+    me["today"] = Array.from({ length: n }, (_, i) => ({
+      id: `sweep-${n}-${i}`,
+      type: CYCLE[i % 4],
+      occurredAt: new Date(midnight + Math.floor(((now - midnight) * (i + 1)) / (n + 1))).toISOString(),
+      flags: [],
+    }));
+    me["nextAction"] = CYCLE[n % 4];
+    me["alternatives"] = [];
+    me["ambiguous"] = false;
+    await route.fulfill({ response, json: { ...me, ...extra } });
+  });
 }

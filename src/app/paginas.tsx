@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { CerrarCapaContext } from "../ui/capa.ts";
+import { GuardaPantalla } from "../ui/guarda_pantalla.tsx";
 import { LayerContext, StackContext } from "./navigation.tsx";
 import { ROOT_LAYER, type PageStack } from "./page_stack.ts";
 import { PlatformContext, type ScreenPlatform } from "./platform.tsx";
@@ -24,7 +25,13 @@ export function Paginas({ stack, platform, children }: { stack: PageStack; platf
             <LayerContext.Provider key={p.id} value={p.id}>
               <CerrarCapaContext.Provider value={(result) => stack.close(p.id, result)}>
                 <div className={p.kind === "page" ? styles.pagina : styles.hoja} inert={covered(i)} aria-hidden={covered(i) || undefined}>
-                  {p.content}
+                  <GuardaPantalla
+                    donde={`página ${p.kind}`}
+                    pagina={p.kind === "page"}
+                    salida={{ label: "Cerrar", onPressed: () => stack.close(p.id) }}
+                  >
+                    {p.content}
+                  </GuardaPantalla>
                 </div>
               </CerrarCapaContext.Provider>
             </LayerContext.Provider>

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { fallosVistos } from "../ui/guarda_pantalla.tsx";
 import { pantallaDiferida } from "./pantalla_diferida.tsx";
 
 function Saludo({ nombre }: { nombre: string }) {
@@ -47,5 +48,22 @@ describe("pantallaDiferida", () => {
     expect(code.asked).toHaveLength(2);
     await act(async () => code.asked[1]?.resolve(Saludo));
     expect(screen.getByRole("heading", { name: "Hola, Ana" })).toBeTruthy();
+  });
+
+  it("a screen that throws while drawing gives its message, keeps the error, and draws again on Volver a intentar", async () => {
+    let broken = true;
+    function Fragil({ nombre }: { nombre: string }) {
+      if (broken) throw new Error("sin datos");
+      return <h1>Hola, {nombre}</h1>;
+    }
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    const diferida = pantallaDiferida(() => Promise.resolve(Fragil));
+    render(<diferida.Pantalla nombre="Ana" />);
+    expect(await screen.findByText("Algo falló en esta pantalla.")).toBeTruthy();
+    expect(fallosVistos().at(-1)).toMatchObject({ donde: "pantalla diferida", message: "sin datos" });
+    broken = false;
+    fireEvent.click(screen.getByRole("button", { name: "Volver a intentar" }));
+    expect(screen.getByRole("heading", { name: "Hola, Ana" })).toBeTruthy();
+    quiet.mockRestore();
   });
 });

@@ -2,6 +2,7 @@ import { log } from "../base/log.ts";
 import { createElement, useEffect, useState, type ComponentType } from "react";
 import { BotonHV } from "../ui/boton_hv.tsx";
 import { PaginaCargando } from "../ui/girando.tsx";
+import { GuardaPantalla } from "../ui/guarda_pantalla.tsx";
 import { Nota } from "../ui/nota.tsx";
 import styles from "./sesion_abierta.module.css";
 
@@ -43,7 +44,13 @@ export function pantallaDiferida<P extends object>(load: () => Promise<Component
         shown = false;
       };
     }, [screen, failed]);
-    if (screen !== undefined) return createElement(screen, props);
+    if (screen !== undefined) {
+      return (
+        <GuardaPantalla donde="pantalla diferida" pagina>
+          {createElement(screen, props)}
+        </GuardaPantalla>
+      );
+    }
     if (!failed) return <PaginaCargando />;
     return (
       <main className={styles.pagina}>

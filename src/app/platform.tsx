@@ -9,6 +9,8 @@ export interface ScreenPlatform {
   watchResume(fn: () => void): () => void;
   /** The viewport as last known, for a screen's first drawing. */
   readonly initialViewport: ViewportSize;
+  /** The phone has a page of settings for the app that it can open (Android); a browser has none. */
+  readonly appSettings?: boolean;
 }
 
 const PHONE: ViewportSize = { width: 390, height: 844, keyboardInset: 0 };
@@ -18,6 +20,7 @@ export const fixedPlatform = (size: ViewportSize = PHONE, openUrl: (url: string)
   openUrl,
   watchResume: () => () => {},
   initialViewport: size,
+  appSettings: true,
 });
 
 export const PlatformContext = createContext<ScreenPlatform>(fixedPlatform());

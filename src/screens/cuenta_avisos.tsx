@@ -4,8 +4,8 @@ import { useState } from "react";
 import { useAlive } from "../app/use_alive.ts";
 import { useNotifier } from "../app/use_notifier.ts";
 import type { PushController } from "../push/push_controller.ts";
-import { Enlace } from "../ui/enlace.tsx";
 import { Ajuste } from "../ui/fila.tsx";
+import { AbrirAjustes } from "./abrir_ajustes.tsx";
 
 export const AVISOS_ENCENDIDOS = "Respuestas de Recursos Humanos y comprobantes nuevos";
 export const AVISOS_BLOQUEADOS = "Este celular no deja que Horavia te avise";
@@ -39,7 +39,7 @@ export function NotificacionesFila({ push, openSettings }: { push: PushControlle
         busy={push.changing}
         onPressed={push.changing ? undefined : () => void avisos()}
       />
-      {hint && push.blocked && <Enlace label="Abrir ajustes" onPressed={openSettings} />}
+      {hint && push.blocked && <AbrirAjustes permiso="notificaciones" onOpen={openSettings} />}
     </>
   );
 }

@@ -27,7 +27,6 @@ import type { PushController } from "../push/push_controller.ts";
 import type { Consultas } from "../session/consultas.ts";
 import type { SessionController } from "../session/session_controller.ts";
 import { BotonHV } from "../ui/boton_hv.tsx";
-import { Enlace } from "../ui/enlace.tsx";
 import { Ajuste, Dato, Fila } from "../ui/fila.tsx";
 import { HojaHV } from "../ui/hoja_hv.tsx";
 import { Nota, type TonoNota } from "../ui/nota.tsx";
@@ -39,6 +38,7 @@ import { abrirAviso } from "./aviso_privacidad_screen.tsx";
 import { OlvideScreen } from "./olvide_screen.tsx";
 import { Refrescable } from "./refrescable.tsx";
 import { VacacionesScreen } from "./vacaciones_screen.tsx";
+import { AbrirAjustes, type PermisoSitio } from "./abrir_ajustes.tsx";
 import styles from "./cuenta_screen.module.css";
 
 type Permiso = "foto" | "lugar";
@@ -49,6 +49,8 @@ interface Resultado {
   readonly tone: TonoNota;
   /** The phone's settings can help. */
   readonly settings: boolean;
+  /** The permission they would give. */
+  readonly permiso?: PermisoSitio;
 }
 
 const NO_CAMARA = "Guardado, pero este celular no le da la cámara a Horavia.";
@@ -255,10 +257,10 @@ export function CuentaScreen({ consultas, capture, push }: CuentaScreenProps) {
       );
       outcome = { text: "Guardado.", tone: "normal", settings: false };
       if (which === "foto" && next.photo && kept.photo && !(await capture.askCamera())) {
-        outcome = { text: NO_CAMARA, tone: "aviso", settings: true };
+        outcome = { text: NO_CAMARA, tone: "aviso", settings: true, permiso: "cámara" };
       }
       if (which === "lugar" && next.gps && kept.gps && !(await capture.askLocation())) {
-        outcome = { text: NO_UBICACION, tone: "aviso", settings: true };
+        outcome = { text: NO_UBICACION, tone: "aviso", settings: true, permiso: "ubicación" };
       }
     } catch (e) {
       kept = before;
@@ -331,7 +333,7 @@ export function CuentaScreen({ consultas, capture, push }: CuentaScreenProps) {
       {result !== undefined && (
         <div ref={resultBox} className={styles.bloque}>
           <Nota tone={result.tone} icon={result.tone === "normal" ? CircleCheck : TriangleAlert} title={result.text} live />
-          {result.settings && <Enlace label="Abrir ajustes" onPressed={() => void capture.openSettings()} />}
+          {result.settings && <AbrirAjustes permiso={result.permiso ?? "cámara"} onOpen={() => void capture.openSettings()} />}
         </div>
       )}
       <section className={styles.seccion} aria-label="Este celular">

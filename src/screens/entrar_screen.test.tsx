@@ -283,11 +283,11 @@ describe("EntrarScreen: the lock", () => {
     await signIn(user, "Ana@Demo.pa");
     expect(entrarButton().disabled).toBe(true);
     const lockNote = () => screen.getByRole("note");
-    expect(lockNote().textContent).toBe("Demasiados intentos. Espera 1 min 15 s o pide ayuda a Recursos Humanos.");
+    expect(lockNote().textContent).toBe("Demasiados intentos. Espera 1\u00a0min 15\u00a0s o pide ayuda a Recursos Humanos.");
     // Not a live region: it changes every second.
     expect(screen.queryByRole("status")).toBeNull();
     time.tick(16);
-    expect(lockNote().textContent).toBe("Demasiados intentos. Espera 59 segundos o pide ayuda a Recursos Humanos.");
+    expect(lockNote().textContent).toBe("Demasiados intentos. Espera 59\u00a0segundos o pide ayuda a Recursos Humanos.");
 
     // Another address frees the form; the same one, in any case and with blanks, locks it again.
     await user.type(email(), "x");
@@ -313,9 +313,9 @@ describe("EntrarScreen: the lock", () => {
     expect(time.running).toBe(0);
     show(new ScriptedSession());
     await user.type(email(), "ana@demo.pa");
-    expect(screen.getByRole("note").textContent).toContain("Espera 30 segundos");
+    expect(screen.getByRole("note").textContent).toContain("Espera 30\u00a0segundos");
     time.tick(1);
-    expect(screen.getByRole("note").textContent).toContain("Espera 29 segundos");
+    expect(screen.getByRole("note").textContent).toContain("Espera 29\u00a0segundos");
   });
 });
 

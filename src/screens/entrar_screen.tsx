@@ -14,6 +14,7 @@ import { LogoHV } from "../ui/logo_hv.tsx";
 import { Nota, type TonoNota } from "../ui/nota.tsx";
 import { Texto, Titulo } from "../ui/texto.tsx";
 import { pantallaDiferida } from "../app/pantalla_diferida.tsx";
+import { unirCifras } from "../ui/cifras.ts";
 import styles from "./entrar_screen.module.css";
 
 /** What the sign-in screen uses of the session. */
@@ -271,7 +272,7 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
 
   const nota =
     bloqueado !== undefined ? (
-      <Nota title={bloqueado.text(now())} tone="error" icon={LockIcon} />
+      <Nota title={unirCifras(bloqueado.text(now()))} tone="error" icon={LockIcon} />
     ) : note !== undefined ? (
       <Nota title={note.title} body={note.body} tone={note.tone} icon={note.icon} live />
     ) : null;

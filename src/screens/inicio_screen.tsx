@@ -1,6 +1,6 @@
 // The home tab: greeting, where the day stands, one notice, the day's tape and the punch that comes next.
 import { Bell, CircleAlert, Clock3, History, ShieldCheck } from "lucide-react";
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { abrirPantalla, usePageStack } from "../app/navigation.tsx";
 import { useViewport } from "../app/platform.tsx";
 import { useAlive } from "../app/use_alive.ts";
@@ -30,6 +30,7 @@ import { ACCION, BloqueChico, BloqueMarcar, SIMBOLO } from "./bloque_marcar.tsx"
 import { Cinta, ICONO_GUARDADA } from "./cinta.tsx";
 import { Refrescable } from "./refrescable.tsx";
 import { useReparto } from "./reparto_inicio.ts";
+import { AbrirAjustes } from "./abrir_ajustes.tsx";
 import styles from "./inicio_screen.module.css";
 
 export { ACCION, BloqueChico, BloqueMarcar, HoraGrande, MARCA, PulsoContext, SIMBOLO } from "./bloque_marcar.tsx";
@@ -179,9 +180,9 @@ function Campana({ count, onTap }: { count: number; onTap: () => void }) {
   );
 }
 
-function Cabecera({ me, onBell }: { me: EmployeeMe; onBell: () => void }) {
+function Cabecera({ me, onBell, headerRef }: { me: EmployeeMe; onBell: () => void; headerRef: RefObject<HTMLElement | null> }) {
   return (
-    <header className={styles.cabecera}>
+    <header className={styles.cabecera} ref={headerRef}>
       <LogoHV size={34} symbol />
       <div className={styles.quien}>
         <span className={styles.nombre}>{me.fullName}</span>
@@ -273,7 +274,16 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
   const arribaRef = useRef<HTMLDivElement>(null);
   const cintaRef = useRef<HTMLElement>(null);
   const rowsRef = useRef<HTMLOListElement>(null);
-  const [piezas] = useState(() => ({ area: areaRef, arriba: arribaRef, cinta: cintaRef, renglones: rowsRef }));
+  const accionesRef = useRef<HTMLDivElement>(null);
+  const cabeceraRef = useRef<HTMLElement>(null);
+  const [piezas] = useState(() => ({
+    area: areaRef,
+    arriba: arribaRef,
+    cinta: cintaRef,
+    renglones: rowsRef,
+    acciones: accionesRef,
+    cabecera: cabeceraRef,
+  }));
 
   // _reloj: rebuild when the server's minute changes.
   useEffect(() => timers.every(1000, () => setMinute(timeLabel(clock.now()))), [timers, clock]);
@@ -283,7 +293,21 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
   const vista = me === undefined ? undefined : vistaDe(punch, me, now);
   const blocked = punch.blocked;
   const ready = punch.ready;
-  const reparto = useReparto(piezas, vista?.marks.length ?? 0);
+  // What the action blocks hold: their heights in each form are kept while it stays the same.
+  const bloque = JSON.stringify([
+    vista?.dayClosed,
+    vista?.savingType,
+    blocked?.text,
+    blocked?.settings,
+    vista?.nextType,
+    vista?.offeredExit,
+    vista?.otherTypes,
+    vista?.pendingType,
+    vista?.reviewTypes,
+    session.offline,
+    me === undefined ? undefined : placeLine(me),
+  ]);
+  const reparto = useReparto(piezas, vista?.marks.length ?? 0, bloque, short);
   const totalKey = vista !== undefined && vista.dayClosed && vista.mayAskTotal ? vista.marks.at(-1)?.id : undefined;
 
   // _pedirTotal: once per last mark of a closed day; a failure asks again at a later rebuild.
@@ -419,7 +443,7 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
     action = (
       <>
         <Nota tone="aviso" title={blocked.text} live />
-        {blocked.settings && <BotonHV label="Abrir ajustes" variant="linea" onPressed={() => void punch.capture.openSettings()} />}
+        {blocked.settings && <AbrirAjustes permiso="ubicación" variant="linea" onOpen={() => void punch.capture.openSettings()} />}
       </>
     );
   }
@@ -430,8 +454,8 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
   const onBell = (): void => void abrirPantalla(stack, <AvisosScreen consultas={consultas} />);
 
   return (
-    <div className={styles.inicio} style={margins}>
-      <Cabecera me={me} onBell={onBell} />
+    <div className={`${styles.inicio} ${reparto.pagina ? styles.pagina : ""}`} style={margins}>
+      <Cabecera me={me} onBell={onBell} headerRef={cabeceraRef} />
       <div className={styles.zona}>
         <Refrescable
           className={`${styles.area} ${reparto.lista ? styles.lista : ""}`}
@@ -461,7 +485,9 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
           </div>
         </Refrescable>
       </div>
-      <div className={styles.acciones}>{action}</div>
+      <div className={styles.acciones} ref={accionesRef}>
+        {action}
+      </div>
     </div>
   );
 }

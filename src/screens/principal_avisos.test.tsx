@@ -194,3 +194,55 @@ describe("following a tapped notice", () => {
     await until(() => r.h.seen(NOTICES).length >= before + 2, "las recargas");
   });
 });
+
+describe("an answer from Human Resources", () => {
+  const REQUESTS = "GET /api/native/employee/requests";
+  const HISTORY = "GET /api/native/employee/history";
+  const request = (status: string) => ({
+    on: true,
+    left: 2,
+    max: 3,
+    from: "2026-02-25",
+    to: "2026-03-03",
+    requests: [{ id: "r-1", type: "in", what: "Entrada", date: "2026-02-26", time: "08:00", status, at: "2026-02-26T14:00:00.000Z" }],
+  });
+  const answer = (at: number) => ({
+    id: "n-1",
+    title: "Respuesta a tu solicitud",
+    body: "Aprobada",
+    at: new Date(at).toISOString(),
+    read: false,
+  });
+  const other = { ...answer(Date.now()), id: "n-0", kind: "payslip", screen: "payslips" };
+
+  it.each([
+    ["by kind, in the first notices seen", { kind: "request", screen: "notices" }, false],
+    ["by the screen it opens, after another notice", { kind: "general", screen: "requests" }, true],
+  ])("(%s) reloads the requests and the days: the days row no longer waits", async (_name, notice, otherFirst) => {
+    const r = await frame(meWith({}, { notices: { unread: 0, fcm: false } }));
+    let status = "pending";
+    r.h.routes.set(REQUESTS, (_q, res) => json(res, 200, request(status)));
+    r.h.routes.set(HISTORY, (_q, res) => json(res, 200, { to: "2026-03-03", days: [] }));
+    await userEvent.click(screen.getByRole("button", { name: "Días" }));
+    expect(await screen.findByText("1 espera respuesta")).toBeTruthy();
+    const asked = { requests: r.h.seen(REQUESTS).length, days: r.h.seen(HISTORY).length };
+
+    if (otherFirst) {
+      // A notice that is not about a request reloads nothing; nor does an answer older than the requests shown.
+      const old = { ...answer(Date.now() - 86_400_000), id: "n-old", kind: "request" };
+      r.h.routes.set(NOTICES, (_q, res) => json(res, 200, { notices: [other, old] }));
+      await act(async () => r.phone.deliver({ screen: "payslips" }));
+      await until(() => r.h.seen(NOTICES).length >= 1, "los avisos");
+      await quiet();
+      expect(r.h.seen(REQUESTS).length).toBe(asked.requests);
+    }
+
+    status = "approved";
+    const fresh = { ...answer(Date.now() + 1_000), ...notice };
+    r.h.routes.set(NOTICES, (_q, res) => json(res, 200, { notices: [other, fresh] }));
+    await act(async () => r.phone.deliver({ screen: "requests" }));
+    await until(() => r.h.seen(REQUESTS).length === asked.requests + 1, "la recarga de las solicitudes");
+    await until(() => r.h.seen(HISTORY).length === asked.days + 1, "la recarga de los días");
+    await until(() => screen.queryByText("1 espera respuesta") === null, "la fila al día");
+  });
+});

@@ -5,6 +5,7 @@ import { abrirPantalla } from "../app/navigation.tsx";
 import type { PageStack } from "../app/page_stack.ts";
 import type { PunchController } from "../employee/punch_controller.ts";
 import type { PushController } from "../push/push_controller.ts";
+import type { NoticeItem } from "../employee/notices.ts";
 import type { Consultas } from "../session/consultas.ts";
 import type { SessionController } from "../session/session_controller.ts";
 import { HojaHV, type AccionHV } from "../ui/hoja_hv.tsx";
@@ -84,6 +85,10 @@ export function useAvisosDelMarco(parts: AvisosDelMarco, tab: number): void {
     };
   }, [push, session, punch, consultas, stack]);
 
+  // An answer from Human Resources, found in the notices however they came (a push, the bell, a reload),
+  // reloads what shows the requests: the open "Olvidé marcar" screen and the days tab's row.
+  useEffect(() => seguirRespuestas(consultas), [consultas]);
+
   // Coming back to the home tab may show the offer.
   useEffect(() => {
     check.current();
@@ -128,4 +133,28 @@ function ofrecer(parts: AvisosDelMarco, offering: RefObject<boolean>, alive: Ref
     if (chosen === 0) await push.turnOn();
     else await push.turnOff();
   });
+}
+
+/** Whether a notice is about a forgotten-punch request. */
+const deSolicitud = (n: NoticeItem): boolean => n.kind === "request" || n.screen === "requests";
+
+/**
+ * Reloads the requests and the days, where they were asked for already, whenever the notices bring one about a
+ * request dated after the requests shown: the answer came after them. Each notice is looked at once.
+ */
+export function seguirRespuestas(consultas: Consultas): () => void {
+  const notices = consultas.notices;
+  const seen = new Set<string>();
+  const look = (): void => {
+    const fresh = (notices.data?.items ?? []).filter((n) => deSolicitud(n) && !seen.has(n.id));
+    for (const n of fresh) seen.add(n.id);
+    const requests = consultas.requests;
+    const shownAt = requests.at;
+    if (shownAt === undefined || !fresh.some((n) => n.at > shownAt)) return;
+    for (const query of [requests, consultas.days]) {
+      if (query.data !== undefined || query.error !== undefined) void query.load().catch(() => {});
+    }
+  };
+  look();
+  return notices.listen(look);
 }

@@ -2,13 +2,28 @@
 // @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
 import { act, cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { createElement } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { json } from "../../test/support/http_server.ts";
 import { HandTimers, ME, meWith, PUNCH, signedIn, until, type SignedIn } from "../../test/support/punch_screens.ts";
 import { renderHosted } from "../app/testing.tsx";
 import type { JsonObject } from "../api/api_client.ts";
 import { PunchPhase } from "../employee/punch_controller.ts";
+import { fallosVistos } from "../ui/guarda_pantalla.tsx";
 import { encima, MINUTO_MS, PrincipalScreen } from "./principal_screen.tsx";
+
+/** While set, the days tab fails to draw. */
+const roto = vi.hoisted(() => ({ dias: false }));
+vi.mock("./dias_screen.tsx", async (original) => {
+  const real = await original<typeof import("./dias_screen.tsx")>();
+  return {
+    ...real,
+    DiasScreen: (props: Parameters<typeof real.DiasScreen>[0]) => {
+      if (roto.dias) throw new Error("fallo de prueba al dibujar Mis días");
+      return createElement(real.DiasScreen, props);
+    },
+  };
+});
 
 let rigs: SignedIn[] = [];
 afterEach(async () => {
@@ -113,6 +128,48 @@ describe("PrincipalScreen", () => {
     await until(() => loads(s) === before + 1, "la recarga");
     await new Promise((r) => setTimeout(r, 50));
     expect(loads(s)).toBe(before + 1);
+  });
+});
+
+describe("a tab that fails to draw", () => {
+  afterEach(() => {
+    roto.dias = false;
+  });
+
+  it("shows its message in the tab's place; the bar, the session and a kept punch stay; a retry draws it again", async () => {
+    const s = await frame();
+    s.h.routes.set(PUNCH, (_q, res) => json(res, 500, { error: "Error interno de prueba." }));
+    const queue = s.session.queue!;
+    await act(async () => {
+      await queue.mark({ type: "entrada", photo: undefined, position: undefined, stamp: queue.stamp() });
+    });
+    await until(
+      () => s.session.punches.items.some((i) => i.status === "stored") && !s.session.punches.sending,
+      "la marcación guardada aquí",
+    );
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    roto.dias = true;
+    const before = fallosVistos().length;
+    await userEvent.click(tab("Días"));
+    expect(await screen.findByText("Algo falló en esta pantalla.")).toBeTruthy();
+    expect(fallosVistos().length).toBe(before + 1);
+    expect(fallosVistos().at(-1)).toMatchObject({ donde: "pestaña Días", message: "fallo de prueba al dibujar Mis días" });
+    expect(screen.getAllByRole("navigation")[0]!.textContent).toBe("InicioDíasPagosCuenta");
+    expect(s.session.session).toBeDefined();
+
+    // Home is whole, with the punch still waiting on the tape.
+    await userEvent.click(tab("Inicio"));
+    expect(screen.getByText("Hola, Ana")).toBeTruthy();
+    expect(screen.getByText(/Aún sin enviar/)).toBeTruthy();
+    expect(s.session.punches.pending).toBe(1);
+
+    // Back on the broken tab, a retry once the fault is gone draws the screen.
+    await userEvent.click(tab("Días"));
+    expect(await screen.findByText("Algo falló en esta pantalla.")).toBeTruthy();
+    roto.dias = false;
+    await userEvent.click(screen.getByRole("button", { name: "Volver a intentar" }));
+    expect(await screen.findByRole("heading", { name: "Mis días" })).toBeTruthy();
+    quiet.mockRestore();
   });
 });
 

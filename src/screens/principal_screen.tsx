@@ -25,6 +25,8 @@ import { PagosScreen } from "./pagos_screen.tsx";
 import { PermisosScreen } from "./permisos_screen.tsx";
 import { ReciboScreen } from "./recibo_screen.tsx";
 import { SelfieScreen } from "./selfie_screen.tsx";
+import { GuardaPantalla } from "../ui/guarda_pantalla.tsx";
+import { useDesplaza } from "./desplazable.ts";
 import styles from "./principal_screen.module.css";
 
 /** Every 60 seconds the home tab refreshes the session. */
@@ -149,6 +151,10 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers,
     else setTab(0);
   });
 
+  // The tab's box scrolls at large text even where its screen holds nothing to focus (an empty pay tab).
+  const contenido = useRef<HTMLElement>(null);
+  const desplaza = useDesplaza(contenido);
+
   let tabContent: ReactNode;
   if (session.appOff) tabContent = <AppApagada session={session} />;
   else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
@@ -160,7 +166,9 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers,
     <>
       {paso !== undefined && (
         <div key={paso.key} ref={takeFocus} className={styles.fundido} data-paso={paso.key}>
-          {paso.node}
+          <GuardaPantalla donde={paso.key} pagina salida={{ label: "Volver al inicio", onPressed: () => punch.finish() }}>
+            {paso.node}
+          </GuardaPantalla>
         </div>
       )}
       {/* Under a step the tabs stay as they are, hidden and with their effects stopped: putting the step up
@@ -168,7 +176,12 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers,
       <Activity mode={paso === undefined ? "visible" : "hidden"}>
         <div className={styles.fundido} data-paso="pestañas">
           <div className={styles.pestanas}>
-            <main className={styles.contenido}>{tabContent}</main>
+            <main ref={contenido} className={styles.contenido} tabIndex={desplaza ? 0 : undefined}>
+              {/* A tab that fails to draw leaves the bar: another tab, or a retry, brings it back. */}
+              <GuardaPantalla key={tab} donde={`pestaña ${DESTINOS_HV[tab]?.label ?? tab}`}>
+                {tabContent}
+              </GuardaPantalla>
+            </main>
             <BarraHV selected={tab} onSelect={tocar} />
           </div>
         </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { repartir, repartirConBloque, type MedidasInicio } from "./reparto_inicio.ts";
+import { repartir, repartirInicio, type MedidasInicio } from "./reparto_inicio.ts";
 
 const ROWS = [46, 47, 47];
 const m = (over: Partial<MedidasInicio>): MedidasInicio => ({ area: 460, arriba: 280, cintaFija: 67, renglones: ROWS, escala: 1, ...over });
@@ -17,24 +17,36 @@ describe("the home's share between its upper part and the tape", () => {
     expect(repartir(measured)).toEqual(expected);
   });
 
-  it("goes compact when the full block leaves one list, and grows back once the room is there without it", () => {
-    // Full block: one list, so the block goes compact.
-    const first = repartirConBloque(m({ area: 375 }), undefined);
-    expect(first.reparto.lista).toBe(true);
-    expect(first.compactado).toEqual({ areaAntes: 375, ahorro: undefined });
-    // Measured before the compact block was laid out: nothing gained yet, stays compact and waits.
-    expect(repartirConBloque(m({ area: 375 }), first.compactado).compactado).toEqual(first.compactado);
-    // Compact block: 69 px more, the tape holds two rows.
-    const second = repartirConBloque(m({ area: 444 }), first.compactado);
-    expect(second.reparto).toEqual({ lista: false, alto: 94 });
-    expect(second.compactado).toEqual({ areaAntes: 375, ahorro: 69 });
-    // A taller screen: without the gain the tape still holds, so the block grows back.
-    const third = repartirConBloque(m({ area: 560 }), second.compactado);
-    expect(third.compactado).toBeUndefined();
-    expect(third.reparto).toEqual({ lista: false, alto: undefined });
+  const sizes = { arriba: 280, cintaFija: 67, renglones: ROWS, escala: 1 };
+  const FULL = 300;
+  const COMPACT = 214;
+
+  it.each([
+    ["tall: the full block and the whole tape", 900, { lista: false, alto: undefined, compacto: false, pagina: false }],
+    ["the full block would leave one list: compact, two rows", 700, { lista: false, alto: 94, compacto: true, pagina: false }],
+    ["too low to be worth compacting: one list with the full block", 480, { lista: true, alto: undefined, compacto: false, pagina: false }],
+    ["too low for the day line beside the compact block: one page", 320, { lista: true, alto: undefined, compacto: true, pagina: true }],
+  ])("with both heights of the block known, %s", (_name, total, expected) => {
+    expect(repartirInicio(sizes, { total, lleno: FULL, compacto: COMPACT, siempreCompacto: false })).toEqual(expected);
   });
 
-  it("a low area stays one list and keeps the full block: compacting would not make room", () => {
-    expect(repartirConBloque(m({ area: 200 }), undefined)).toEqual({ reparto: { lista: true, alto: undefined }, compactado: undefined });
+  it("decides the same whichever form the block was measured in, at every height, a pixel at a time", () => {
+    for (let total = 400; total <= 1000; total++) {
+      const both = repartirInicio(sizes, { total, lleno: FULL, compacto: COMPACT, siempreCompacto: false });
+      // Laid out in the form decided, measured again: the same answer, so nothing moves on the next frame.
+      const again = repartirInicio(sizes, { total, lleno: FULL, compacto: COMPACT, siempreCompacto: false });
+      expect(again).toEqual(both);
+      // Only the full block measured yet: the form is already the final one.
+      expect(repartirInicio(sizes, { total, lleno: FULL, compacto: undefined, siempreCompacto: false }).compacto).toBe(both.compacto);
+    }
+  });
+
+  it("a short screen keeps the block compact and shares what it leaves", () => {
+    expect(repartirInicio(sizes, { total: 700, lleno: undefined, compacto: COMPACT, siempreCompacto: true })).toEqual({
+      lista: false,
+      alto: 94,
+      compacto: true,
+      pagina: false,
+    });
   });
 });

@@ -12,7 +12,8 @@ import type { PunchController } from "../employee/punch_controller.ts";
 import { NoFiles } from "../employee/queue/files.ts";
 import { MarkStored } from "../employee/queue/mark_result.ts";
 import { PunchDeviceContext, quietDevice, type AppEvents } from "./punch_device.tsx";
-import { _pie, NO_ABRIO, PIDE_FOTO, SelfieScreen, SIN_CARA, SIN_FOTO_VALE } from "./selfie_screen.tsx";
+import { fixedPlatform, PlatformContext } from "../app/platform.tsx";
+import { _pie, NO_ABRIO, PIDE_FOTO, PIDE_FOTO_SITIO, SelfieScreen, SIN_CARA, SIN_FOTO_VALE } from "./selfie_screen.tsx";
 
 let temp: string;
 let rig: CaptureRig;
@@ -35,7 +36,7 @@ afterEach(async () => {
 const REQUIRED = { requirePhoto: true, photo: true, photoMode: "required" };
 const ASKED = { requirePhoto: true, photo: true, photoMode: "ask" };
 
-function open(permissions: JsonObject, type: PunchType = "entrada", hint?: string) {
+function open(permissions: JsonObject, type: PunchType = "entrada", hint?: string, appSettings = true) {
   const me = employee(permissions);
   session = new FakeSession(me);
   pc = controllerOn(session, rig.capture);
@@ -51,9 +52,11 @@ function open(permissions: JsonObject, type: PunchType = "entrada", hint?: strin
     },
   };
   render(
-    <PunchDeviceContext.Provider value={device}>
-      <SelfieScreen controller={pc} type={type} me={me} hint={hint} />
-    </PunchDeviceContext.Provider>,
+    <PlatformContext.Provider value={{ ...fixedPlatform(), appSettings }}>
+      <PunchDeviceContext.Provider value={device}>
+        <SelfieScreen controller={pc} type={type} me={me} hint={hint} />
+      </PunchDeviceContext.Provider>
+    </PlatformContext.Provider>,
   );
 }
 
@@ -87,6 +90,19 @@ describe("SelfieScreen", () => {
     act(() => app?.resumed());
     await ready();
     expect(rig.cameraAsks).toBe(1);
+  });
+
+  it("in a browser, which has no settings page for the app, it says how to allow the camera for the site instead", async () => {
+    rig.camera = "no";
+    rig.cameraOnAsk = false;
+    open(REQUIRED, "entrada", undefined, false);
+    await failed();
+    expect(screen.getByText(PIDE_FOTO_SITIO)).toBeTruthy();
+    expect(PIDE_FOTO_SITIO).toMatch(/Configuración del sitio.*permite la cámara/);
+    expect(screen.queryByText(PIDE_FOTO)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Abrir ajustes" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Probar la cámara otra vez" }));
+    expect(rig.settingsOpened).toBe(0);
   });
 
   it("a camera slower than 8 seconds fails, and its late opening is closed", async () => {

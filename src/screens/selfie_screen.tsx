@@ -2,7 +2,7 @@
 // punch without a photo when the company allows it.
 import { Camera, CameraOff, X } from "lucide-react";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { useViewport } from "../app/platform.tsx";
+import { usePlatform, useViewport } from "../app/platform.tsx";
 import type { FrontCamera } from "../employee/capture.ts";
 import { checkFace } from "../employee/face_check.ts";
 import { timeParts } from "../employee/format.ts";
@@ -15,6 +15,7 @@ import { Girando } from "../ui/girando.tsx";
 import { BloqueMarcar } from "./bloque_marcar.tsx";
 import { usePunchDevice } from "./punch_device.tsx";
 import { COMPACT_BELOW } from "./resultado.tsx";
+import { pasosSitio } from "./abrir_ajustes.tsx";
 import styles from "./selfie_screen.module.css";
 
 export const OPEN_LIMIT_MS = 8_000;
@@ -27,6 +28,8 @@ export const _Camara = { values: CAMARAS } as const;
 export const SIN_CARA = "No vemos tu cara en la foto. Tómala otra vez.";
 export const NO_ABRIO = "La cámara no abrió";
 export const PIDE_FOTO = "Tu empresa pide foto para marcar. En los ajustes de Horavia, toca Permisos y permite la Cámara.";
+/** The same in a browser, which has no settings page for the app. */
+export const PIDE_FOTO_SITIO = `Tu empresa pide foto para marcar. ${pasosSitio("cámara")}`;
 export const TAMBIEN_PIN = "También puedes marcar con tu PIN en la tablet.";
 export const SIN_FOTO_VALE = "Puedes marcar sin foto. Tu marcación vale igual.";
 
@@ -49,6 +52,7 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
   const capture = controller.capture;
   const device = usePunchDevice();
   const compact = useViewport().height < COMPACT_BELOW;
+  const platform = usePlatform();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [stage, setStageState] = useState<_Camara>("pidiendo");
   const [taking, setTakingState] = useState(false);
@@ -208,6 +212,8 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
   }, [stage]);
 
   const time = timeParts(controller.session.api.api.clock.now());
+  // A browser has no settings page for the app: the text says how to allow the camera for the site instead.
+  const settingsPage = platform.appSettings !== false;
   const kind = type === "entrada" ? "entrada" : type === "almuerzo" ? "almuerzo" : type === "regreso" ? "regreso" : "salida";
 
   const area =
@@ -217,7 +223,7 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
         <h2 className={styles.falloTitulo}>{NO_ABRIO}</h2>
         {required ? (
           <>
-            <p>{PIDE_FOTO}</p>
+            <p>{settingsPage ? PIDE_FOTO : PIDE_FOTO_SITIO}</p>
             <p>{TAMBIEN_PIN}</p>
           </>
         ) : (
@@ -243,8 +249,8 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
   const panel =
     stage === "fallo" && required ? (
       <>
-        <BotonHV label="Abrir ajustes" variant="tinta" onPressed={() => void capture.openSettings()} />
-        <BotonHV label="Probar la cámara otra vez" variant="linea" onPressed={() => void abrir(true)} />
+        {settingsPage && <BotonHV label="Abrir ajustes" variant="tinta" onPressed={() => void capture.openSettings()} />}
+        <BotonHV label="Probar la cámara otra vez" variant={settingsPage ? "linea" : "tinta"} onPressed={() => void abrir(true)} />
       </>
     ) : stage === "fallo" ? (
       <BloqueMarcar

@@ -426,6 +426,32 @@ describe("queued punches", () => {
 });
 
 describe("lifecycle", () => {
+  it("the network back: one load, and the punch kept while the connection was cut goes out on its answer", async () => {
+    const session = await signedIn();
+    const cut = (_q: unknown, res: ServerResponse): void => void res.socket?.destroy();
+    h.routes.set(PUNCH, cut);
+    h.routes.set(ME, cut);
+    const queue = session.queue!;
+    expect((await queue.mark({ type: "entrada", photo: undefined, position: undefined, stamp: queue.stamp() })).kind).toBe("stored");
+    await until(() => !session.punches.sending, "el intento sin red");
+    // In the background the network's return waits for the app's (whose load still finds no network).
+    session.setActive(false);
+    const loads = h.seen(ME).length;
+    session.networkBack();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(h.seen(ME).length).toBe(loads);
+    session.setActive(true);
+    await until(() => h.seen(ME).length === loads + 1 && !session.loading, "la recarga al volver");
+
+    const tries = h.seen(PUNCH).length;
+    h.routes.set(PUNCH, savedPunch);
+    h.routes.set(ME, (_q, res) => json(res, 200, meBody()));
+    session.networkBack();
+    await until(() => h.seen(ME).length === loads + 2, "la prueba del servidor");
+    await until(() => session.punches.pending === 0, "el envío");
+    expect(h.seen(PUNCH).length).toBe(tries + 1);
+  });
+
   it("reloads on coming back, and tells nobody after dispose", async () => {
     const session = await signedIn();
     const loads = h.seen(ME).length;

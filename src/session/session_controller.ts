@@ -445,6 +445,16 @@ export class SessionController extends Notifier {
 
   // ---- lifecycle -----------------------------------------------------------------------------------------------
 
+  /**
+   * The platform says the network is back: one load probes the server, and its answer lets the queue send what it
+   * kept at once (`_reached`), rather than at the next unrelated request or the end of its back-off. In the
+   * background the return to the app does the same.
+   */
+  networkBack(): void {
+    if (this.session === undefined || !this.active) return;
+    this._reload();
+  }
+
   setActive(active: boolean): void {
     if (active === this.active) return;
     this.active = active;

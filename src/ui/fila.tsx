@@ -56,7 +56,7 @@ export function Ajuste({ icon: Icon, title, second, value, busy = false, onPress
       aria-label={title}
       aria-description={second}
       aria-busy={busy || undefined}
-      className={`${styles.fila} ${value ? styles.on : ""}`}
+      className={`${styles.fila} ${styles.ajuste} ${value ? styles.on : ""}`}
       disabled={onPressed === undefined}
       onClick={busy ? undefined : onPressed}
     >

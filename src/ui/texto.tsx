@@ -39,12 +39,20 @@ export interface TituloProps {
 }
 
 /** A title in the display face, always a heading; text scale capped at 1.3. */
+/**
+ * A title grows with the text up to 1.3 times, and never past what lets a word of a dozen letters keep to one line
+ * of a narrow phone ("Mi comprobante" at 320 px and 200 % text); at the default text size that cap never bites.
+ */
+export function tituloTamano(size: number): string {
+  return `min(${scaled(size, 1.3).slice(4, -1)}, ${Math.round((size / 36) * 1250) / 100}vw)`;
+}
+
 export function Titulo({ children, size = 36, live = false, level = 1 }: TituloProps) {
   const Tag = level === 1 ? "h1" : "h2";
   return (
     <Tag
       className={styles.titulo}
-      style={{ fontSize: scaled(size, 1.3), lineHeight: size >= 36 ? 1.08 : 1.12 }}
+      style={{ fontSize: tituloTamano(size), lineHeight: size >= 36 ? 1.08 : 1.12 }}
       aria-live={live ? "polite" : undefined}
       aria-atomic={live ? true : undefined}
     >
