@@ -81,16 +81,25 @@ interface Size {
   readonly height: number;
 }
 
+/**
+ * What the last block measured: a kiosk shows the same block on the same screen all day, so the next one starts
+ * from these and, when they still hold, is drawn once with nothing to correct.
+ */
+let lastSize: Size = { width: 0, height: 0 };
+const lastFits = new Map<string, { linePx: number; timeFit: number | undefined }>();
+
 /** The block's size: read once when it is laid out, then kept by a watcher that renders only on a change. */
 function useSize(ref: React.RefObject<HTMLElement | null>): Size {
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  const [size, setSize] = useState<Size>(lastSize);
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
     const read = () =>
-      setSize((was) =>
-        was.width === el.clientWidth && was.height === el.clientHeight ? was : { width: el.clientWidth, height: el.clientHeight },
-      );
+      setSize((was) => {
+        if (was.width === el.clientWidth && was.height === el.clientHeight) return was;
+        lastSize = { width: el.clientWidth, height: el.clientHeight };
+        return lastSize;
+      });
     read();
     if (typeof ResizeObserver === "undefined") return;
     const watch = new ResizeObserver(read);
@@ -121,8 +130,9 @@ export function BloqueTablet({ type, title, line, at, note, camera, saved = fals
   const lineRef = useRef<HTMLSpanElement>(null);
   const timeRef = useRef<HTMLSpanElement>(null);
   const size = useSize(box);
-  const [linePx, setLinePx] = useState(() => Math.round(72 * m.letra));
-  const [timeFit, setTimeFit] = useState<number | undefined>(undefined);
+  const fitKey = [m.letra, line, size.width, size.height, timeParts(at).clock, camera === undefined, saved].join("|");
+  const [linePx, setLinePx] = useState(() => lastFits.get(fitKey)?.linePx ?? Math.round(72 * m.letra));
+  const [timeFit, setTimeFit] = useState<number | undefined>(() => lastFits.get(fitKey)?.timeFit);
   useEffect(() => {
     if (saved) device.haptic("success");
     // Once when shown: the caller keys the block by its punch.
@@ -144,11 +154,15 @@ export function BloqueTablet({ type, title, line, at, note, camera, saved = fals
     if (el === null || size.width === 0) return;
     const room = el.clientWidth;
     const { words, space } = wordWidths(el);
-    setLinePx(tamanoLinea(m, (px) => palabrasCaben(words, space, px / linePx, room + 1)));
+    const fitLine = tamanoLinea(m, (px) => palabrasCaben(words, space, px / linePx, room + 1));
+    setLinePx(fitLine);
     const t = timeRef.current;
     const [clock, suffix] = [t?.children[0], t?.children[1]];
     if (clock === undefined || suffix === undefined) return;
-    setTimeFit(tamanoHora(fullTimePx, clock.getBoundingClientRect().width, suffix.getBoundingClientRect().width, timePx, room));
+    const fitTime = tamanoHora(fullTimePx, clock.getBoundingClientRect().width, suffix.getBoundingClientRect().width, timePx, room);
+    setTimeFit(fitTime);
+    if (lastFits.size > 64) lastFits.clear();
+    lastFits.set(fitKey, { linePx: fitLine, timeFit: fitTime });
   }, [m.letra, line, size.width, size.height, compact, narrow, fullTimePx, time.clock, camera === undefined]); // eslint-disable-line react-hooks/exhaustive-deps
   const icon = <Icon className={styles.icono} size={iconPx} strokeWidth={2.2} aria-hidden="true" />;
   const face = (
