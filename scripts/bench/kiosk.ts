@@ -2,6 +2,11 @@
 // finger going down on the key, plain mouse input) to the greeting in the page and to the frame that draws it,
 // against one bare identify request to the same server from the same page and the frame that draws its answer, each
 // round measured back to back. Prints min/median/max.
+//
+// The goal is held against a minimal key in the same page: a plain button whose press draws a dot and sends the
+// same bare identify, then draws a line of its answer, timed from its own press as the greeting is. After a press
+// Chromium keeps the page's other tasks, a network answer's included, until the frame after the input is drawn; an
+// identify sent with no press before it does not wait for that frame, so no page's press can land within it.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -107,6 +112,72 @@ function bareIdentify(page: Page, base: string, token: string): Promise<{ ms: nu
   );
 }
 
+/** Puts the minimal key over the page, outside the app's root: its press draws a dot and sends the bare identify. */
+async function installMinimalKey(page: Page, base: string, token: string): Promise<void> {
+  await page.evaluate(
+    ({ base, token, pin }) => {
+      const key = document.createElement("button");
+      key.id = "tecla-minima";
+      key.textContent = "1";
+      key.style.cssText = "position:fixed;top:0;left:0;width:96px;height:96px;z-index:9999;display:none";
+      const dots = document.createElement("p");
+      dots.id = "tecla-minima-puntos";
+      dots.style.cssText = "position:fixed;top:100px;left:0;z-index:9999;margin:0";
+      const line = document.createElement("p");
+      line.id = "tecla-minima-linea";
+      line.style.cssText = "position:fixed;top:130px;left:0;z-index:9999;margin:0";
+      document.body.append(key, dots, line);
+      key.addEventListener("pointerdown", (e) => {
+        const from = e.timeStamp;
+        dots.textContent += "•";
+        void (async () => {
+          const r = await fetch(`${base}/api/native/kiosk/identify`, {
+            method: "POST",
+            headers: {
+              Authorization: `Bearer ${token}`,
+              "X-Horavia-App": "0.6.3",
+              "Content-Type": "application/json",
+              Accept: "application/json",
+            },
+            body: JSON.stringify({ pin }),
+            cache: "no-store",
+          });
+          const answer = (await r.json()) as { firstName?: unknown };
+          line.textContent = `Hola, ${String(answer.firstName ?? "")}`;
+          requestAnimationFrame(() => {
+            const after = new MessageChannel();
+            after.port1.onmessage = () => {
+              (window as unknown as { __teclaMinima: number }).__teclaMinima = performance.now() - from;
+            };
+            after.port2.postMessage(undefined);
+          });
+        })();
+      });
+    },
+    { base, token, pin: PIN },
+  );
+}
+
+/** One press of the minimal key (plain mouse input at its centre): from the press to the frame that draws its answer. */
+async function minimalKey(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    (window as unknown as { __teclaMinima?: number }).__teclaMinima = undefined;
+    for (const id of ["tecla-minima-puntos", "tecla-minima-linea"]) document.getElementById(id)!.textContent = "";
+    document.getElementById("tecla-minima")!.style.display = "";
+  });
+  await page.waitForTimeout(50);
+  const box = await page.locator("#tecla-minima").boundingBox();
+  if (box === null) throw new Error("no minimal key");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const ms = await page.waitForFunction(() => (window as unknown as { __teclaMinima?: number }).__teclaMinima);
+  const framed = (await ms.jsonValue()) as number;
+  await page.evaluate(() => {
+    document.getElementById("tecla-minima")!.style.display = "none";
+    for (const id of ["tecla-minima-puntos", "tecla-minima-linea"]) document.getElementById(id)!.textContent = "";
+  });
+  return framed;
+}
+
 const dist = await mkdtemp(join(tmpdir(), "horavia-bench-kiosco-"));
 const horavia = createHoraviaServer({ mode: "development", distDir: dist });
 const base = await horavia.listen(0);
@@ -141,11 +212,15 @@ try {
 
   const greetings: Greeting[] = [];
   const bare: { ms: number; framed: number }[] = [];
+  const keyed: number[] = [];
+  await installMinimalKey(page, base, token);
   await bareIdentify(page, base, token);
+  await minimalKey(page);
   await pinToGreeting(page); // warm-up: the first greeting loads what it draws
   for (let i = 0; i < ROUNDS; i++) {
     greetings.push(await pinToGreeting(page));
     bare.push(await bareIdentify(page, base, token));
+    keyed.push(await minimalKey(page));
   }
   await context.close();
 
@@ -186,10 +261,17 @@ try {
       1,
     )} ms`,
   );
+  console.log(`  Tecla mínima: de su pulsación al cuadro que dibuja la respuesta de su identify: ${spread(keyed, 1)} ms`);
+  console.log(
+    `  Cuadro del saludo / (identify solo + un cuadro), sin pulsación (sin meta): ${spread(
+      greetings.map((g, i) => g.frame / (bare[i]?.framed ?? NaN)),
+      2,
+    )}`,
+  );
   console.log(
     goal(
-      "Cuadro del saludo / (identify solo + un cuadro)",
-      greetings.map((g, i) => g.frame / (bare[i]?.framed ?? NaN)),
+      "Cuadro del saludo / cuadro de la tecla mínima (pulsación + identify solo + un cuadro)",
+      greetings.map((g, i) => g.frame / (keyed[i] ?? NaN)),
       1,
     ),
   );

@@ -21,6 +21,7 @@ import { goal, median, spread } from "./figures.ts";
 const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 8);
 const DELIVERY_ROUNDS = Number(process.env["BENCH_DELIVERY_ROUNDS"] ?? 3);
 const KEPT = 40;
+const TX_DETAIL = process.env["BENCH_TX"] === "1";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ANA = "ana.rojas@demo.horavia.app";
 const PUNCH_PATH = "/api/native/punch";
@@ -30,17 +31,45 @@ interface Sent {
   readonly headers: Record<string, string>;
 }
 
-/** Counts the page's IndexedDB transactions, by kind, from before any of its scripts run. */
-function countTransactions(): void {
+/**
+ * Counts the page's IndexedDB transactions, by kind, from before any of its scripts run; with `detail`, also keeps
+ * when each was opened and what it put or deleted (BENCH_TX=1 prints them for each tap).
+ */
+function countTransactions(detail: boolean): void {
   const counts = { readonly: 0, readwrite: 0, strict: 0 };
-  (window as unknown as { __tx: typeof counts }).__tx = counts;
+  const opened: { at: number; mode: string; strict: boolean; from: string }[] = [];
+  (window as unknown as { __tx: typeof counts; __txOpened: typeof opened }).__tx = counts;
+  (window as unknown as { __txOpened: typeof opened }).__txOpened = opened;
   const open = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
     const [, mode, options] = args;
     if (mode === "readwrite") counts.readwrite++;
     else counts.readonly++;
     if (options?.durability === "strict") counts.strict++;
-    return open.apply(this, args);
+    const tx = open.apply(this, args);
+    if (!detail) return tx;
+    const stores = [args[0]].flat().join(",");
+    const entry = {
+      at: performance.now(),
+      mode: mode ?? "readonly",
+      strict: options?.durability === "strict",
+      from: `${this.name}/${stores}`,
+    };
+    opened.push(entry);
+    const store = tx.objectStore.bind(tx);
+    tx.objectStore = (name: string) => {
+      const s = store(name);
+      for (const op of ["put", "delete"] as const) {
+        const f = s[op].bind(s) as (...a: unknown[]) => IDBRequest;
+        (s as unknown as Record<string, unknown>)[op] = (...a: unknown[]) => {
+          const key = op === "put" ? (a[0] as { path?: string }).path : String(a[0]);
+          entry.from += ` ${op}:${String(key).replace(/^.*\//, "")}`;
+          return f(...a);
+        };
+      }
+      return s;
+    };
+    return tx;
   } as typeof open;
 }
 
@@ -56,6 +85,8 @@ async function post(base: string, path: string, body: unknown, method = "POST"):
 interface Tap {
   readonly shown: number;
   readonly frame: number;
+  /** The click's page time, to place what else happened around it. */
+  readonly clickAt?: number;
 }
 
 /**
@@ -83,7 +114,10 @@ function watchTap(page: Page, shown: { title?: string; id?: string }): Promise<T
           const shownMs = performance.now() - from;
           requestAnimationFrame(() => {
             const after = new MessageChannel();
-            after.port1.onmessage = () => resolve({ shown: shownMs, frame: performance.now() - from });
+            after.port1.onmessage = () => {
+              const end = performance.now();
+              resolve({ shown: shownMs, frame: end - from, clickAt: from });
+            };
             after.port2.postMessage(undefined);
           });
         });
@@ -331,7 +365,7 @@ try {
   // Punches without photo or location, so the time is the app's and the queue's alone.
   await post(base, "/__dev/reset", {});
   await post(base, "/__dev/company", { company: "ESPIGA", photoMode: "off", locationMode: "off", gps: false });
-  await context.addInitScript(countTransactions);
+  await context.addInitScript(countTransactions, TX_DETAIL);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(base + "/");
   await page.getByLabel("Correo").fill(ANA);
@@ -364,8 +398,24 @@ try {
     await page.waitForTimeout(300);
     const before = await transactions(page);
     const asked = { ...requests };
-    taps.push(await tapTo(page, "guardad[ao]$"));
+    const tap = await tapTo(page, "guardad[ao]$");
+    taps.push(tap);
     const after = await transactions(page);
+    if (TX_DETAIL) {
+      const opened = await page.evaluate(() =>
+        (window as unknown as { __txOpened: { at: number; mode: string; strict: boolean; from: string }[] }).__txOpened.splice(0),
+      );
+      const from = tap.clickAt ?? 0;
+      console.log(
+        `  vuelta ${i + 1}: cuadro a ${tap.frame.toFixed(1)} ms; transacciones: ${opened
+          .filter((o) => o.at >= from - 1)
+          .map(
+            (o) =>
+              `${(o.at - from).toFixed(1)}${o.at - from > tap.frame ? " (tras el cuadro)" : ""} ${o.mode}${o.strict ? " estricta" : ""} ${o.from}`,
+          )
+          .join("; ")}`,
+      );
+    }
     perTap.push({
       readonly: (after["readonly"] ?? 0) - (before["readonly"] ?? 0),
       readwrite: (after["readwrite"] ?? 0) - (before["readwrite"] ?? 0),

@@ -28,28 +28,81 @@ export function tamanoLinea(m: MedidasT, fits: (px: number) => boolean): number 
 /** Under this width the block is narrow (a phone upright): less room around, the camera smaller. */
 export const ESTRECHO = 560;
 
-/** The time's size: its own, or less until it fits the width of the texts (it never wraps). */
-function timeFits(el: HTMLElement, px: number): boolean {
-  const [clock, suffix] = [el.children[0] as HTMLElement | undefined, el.children[1] as HTMLElement | undefined];
-  if (clock === undefined || suffix === undefined) return true;
-  clock.style.fontSize = `${px}px`;
-  suffix.style.fontSize = `${Math.round(px / 3)}px`;
-  return el.scrollWidth <= (el.parentElement?.clientWidth ?? el.clientWidth) + 1;
+/** The time's size: its own, or less in steps of 4 (not under 28) until its width, measured at `atPx`, fits. */
+export function tamanoHora(fullPx: number, clockAt: number, suffixAt: number, atPx: number, room: number): number {
+  const width = (px: number) => (clockAt * px) / atPx + (suffixAt * Math.round(px / 3)) / Math.max(1, Math.round(atPx / 3));
+  let px = fullPx;
+  while (px > 28 && width(px) > room + 1) px -= 4;
+  return px;
 }
 
-/** Whether the line, drawn at `px`, keeps to two lines with no word wider than the block. */
-function lineFits(el: HTMLElement, px: number): boolean {
-  el.style.fontSize = scaled(px, TOPE_BLOQUE);
-  const lineHeight = Number.parseFloat(getComputedStyle(el).fontSize) * 1.08;
-  return el.scrollWidth <= el.clientWidth + 1 && el.getBoundingClientRect().height <= 2 * lineHeight + 2;
+/**
+ * Whether words of these widths (measured at one size, times `scale`) break into at most two lines of `room`,
+ * none of them wider than it, as the browser breaks them (greedily, at the spaces). A hair of slack is kept
+ * against the rounding of glyphs at another size.
+ */
+export function palabrasCaben(words: readonly number[], space: number, scale: number, room: number): boolean {
+  const slack = 1.01;
+  let lines = 1;
+  let used = -1;
+  for (const w of words) {
+    const width = w * scale * slack;
+    if (width > room) return false;
+    const next = used < 0 ? width : used + space * scale * slack + width;
+    if (next <= room) used = next;
+    else {
+      lines += 1;
+      used = width;
+    }
+  }
+  return lines <= 2;
 }
 
-function useSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 });
+/** The widths of the words of the line's text and of one space, as drawn now: one read of the laid-out text. */
+function wordWidths(el: HTMLElement): { words: number[]; space: number } {
+  const text = el.firstChild;
+  if (text === null || text.nodeType !== Node.TEXT_NODE) return { words: [], space: 0 };
+  const value = text.textContent ?? "";
+  const range = document.createRange();
+  const words: number[] = [];
+  let space = 0;
+  for (const m of value.matchAll(/\S+|\s+/g)) {
+    range.setStart(text, m.index);
+    range.setEnd(text, m.index + m[0].length);
+    const width = range.getBoundingClientRect().width;
+    if (/\S/.test(m[0])) words.push(width);
+    else if (space === 0) space = width;
+  }
+  return { words, space };
+}
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * What the last block measured: a kiosk shows the same block on the same screen all day, so the next one starts
+ * from these and, when they still hold, is drawn once with nothing to correct.
+ */
+let lastSize: Size = { width: 0, height: 0 };
+const lastFits = new Map<string, { linePx: number; timeFit: number | undefined }>();
+
+/** The block's size: read once when it is laid out, then kept by a watcher that renders only on a change. */
+function useSize(ref: React.RefObject<HTMLElement | null>): Size {
+  const [size, setSize] = useState<Size>(lastSize);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el === null || typeof ResizeObserver === "undefined") return;
-    const watch = new ResizeObserver(() => setSize({ width: el.clientWidth, height: el.clientHeight }));
+    if (el === null) return;
+    const read = () =>
+      setSize((was) => {
+        if (was.width === el.clientWidth && was.height === el.clientHeight) return was;
+        lastSize = { width: el.clientWidth, height: el.clientHeight };
+        return lastSize;
+      });
+    read();
+    if (typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(read);
     watch.observe(el);
     return () => watch.disconnect();
   }, [ref]);
@@ -77,8 +130,9 @@ export function BloqueTablet({ type, title, line, at, note, camera, saved = fals
   const lineRef = useRef<HTMLSpanElement>(null);
   const timeRef = useRef<HTMLSpanElement>(null);
   const size = useSize(box);
-  const [linePx, setLinePx] = useState(() => Math.round(72 * m.letra));
-  const [timeFit, setTimeFit] = useState<number | undefined>(undefined);
+  const fitKey = [m.letra, line, size.width, size.height, timeParts(at).clock, camera === undefined, saved].join("|");
+  const [linePx, setLinePx] = useState(() => lastFits.get(fitKey)?.linePx ?? Math.round(72 * m.letra));
+  const [timeFit, setTimeFit] = useState<number | undefined>(() => lastFits.get(fitKey)?.timeFit);
   useEffect(() => {
     if (saved) device.haptic("success");
     // Once when shown: the caller keys the block by its punch.
@@ -92,17 +146,24 @@ export function BloqueTablet({ type, title, line, at, note, camera, saved = fals
   const spoken = [title, line, `${time.clock} ${time.suffix}`, hasNote ? note : ""].filter((t) => t !== "").join(", ");
   const iconPx = Math.round((compact ? 56 : 72) * m.letra);
   const fullTimePx = Math.round((compact ? 64 : 96) * m.letra);
+  const timePx = Math.min(fullTimePx, timeFit ?? fullTimePx);
+  // The sizes are decided from one read of the laid-out texts (the words' widths, the room, the time's width) and
+  // arithmetic, before the frame is drawn: no layout is forced per size tried.
   useLayoutEffect(() => {
     const el = lineRef.current;
-    if (el === null) return;
-    setLinePx(tamanoLinea(m, (px) => lineFits(el, px)));
+    if (el === null || size.width === 0) return;
+    const room = el.clientWidth;
+    const { words, space } = wordWidths(el);
+    const fitLine = tamanoLinea(m, (px) => palabrasCaben(words, space, px / linePx, room + 1));
+    setLinePx(fitLine);
     const t = timeRef.current;
-    if (t === null) return;
-    let px = fullTimePx;
-    while (px > 28 && !timeFits(t, px)) px -= 4;
-    setTimeFit(px);
-  }, [m.letra, line, size.width, fullTimePx, time.clock, camera === undefined]); // eslint-disable-line react-hooks/exhaustive-deps
-  const timePx = Math.min(fullTimePx, timeFit ?? fullTimePx);
+    const [clock, suffix] = [t?.children[0], t?.children[1]];
+    if (clock === undefined || suffix === undefined) return;
+    const fitTime = tamanoHora(fullTimePx, clock.getBoundingClientRect().width, suffix.getBoundingClientRect().width, timePx, room);
+    setTimeFit(fitTime);
+    if (lastFits.size > 64) lastFits.clear();
+    lastFits.set(fitKey, { linePx: fitLine, timeFit: fitTime });
+  }, [m.letra, line, size.width, size.height, compact, narrow, fullTimePx, time.clock, camera === undefined]); // eslint-disable-line react-hooks/exhaustive-deps
   const icon = <Icon className={styles.icono} size={iconPx} strokeWidth={2.2} aria-hidden="true" />;
   const face = (
     <div

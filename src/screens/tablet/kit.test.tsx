@@ -7,7 +7,7 @@ import { renderHosted } from "../../app/testing.tsx";
 import type { SavedTablet } from "../../tablet/models.ts";
 import { PulsoContext } from "../../ui/hundible.tsx";
 import { PunchDeviceContext, quietDevice } from "../punch_device.tsx";
-import { BloqueTablet, OpcionTablet, tamanoLinea } from "./bloque_tablet.tsx";
+import { BloqueTablet, OpcionTablet, palabrasCaben, tamanoHora, tamanoLinea } from "./bloque_tablet.tsx";
 import { CampoCodigo } from "./campo_codigo.tsx";
 import { CuentaTablet } from "./cuenta_tablet.tsx";
 import { _LogoSalida } from "./logo_tablet.tsx";
@@ -57,6 +57,28 @@ describe("sizing", () => {
     tried.length = 0;
     expect(tamanoLinea(m, (px) => (tried.push(px), false))).toBe(28);
     expect(tried.at(-1)).toBe(32);
+  });
+
+  // Words measured at one size (100 and 60 wide, a space of 10), scaled and broken as the browser breaks them.
+  it.each([
+    ["one line", 1, 200, true],
+    ["two lines", 1, 120, true],
+    ["exactly one line", 1, 170 * 1.01, true],
+    ["a word wider than the block", 1, 99, false],
+    ["three lines once bigger", 2, 150, false],
+    ["two lines once smaller", 0.5, 60, true],
+  ])("the line's words fit: %s", (_, scale, room, fits) => {
+    expect(palabrasCaben([100, 60], 10, scale, room)).toBe(fits);
+    expect(palabrasCaben([100, 60, 60], 10, scale, room)).toBe(fits && room >= 130 * scale * 1.01);
+  });
+
+  it("the time shrinks by 4 from its own size, its suffix a third of it, until its width fits", () => {
+    // At 96 px the clock is 200 wide and its suffix 40: 240 in all, about 2.5 px of width per px of size.
+    expect(tamanoHora(96, 200, 40, 96, 300)).toBe(96);
+    expect(tamanoHora(96, 200, 40, 96, 200)).toBe(80);
+    expect(tamanoHora(96, 200, 40, 96, 10)).toBe(28);
+    // Measured at a smaller size, the same widths mean a wider time.
+    expect(tamanoHora(96, 100, 20, 48, 200)).toBe(80);
   });
 });
 
