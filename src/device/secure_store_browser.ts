@@ -1,3 +1,4 @@
+import { InLine } from "../base/in_line.ts";
 import { log } from "../base/log.ts";
 import type { SecureStore } from "../session/secure_store.ts";
 
@@ -41,7 +42,7 @@ export class BrowserSecureStore implements SecureStore {
   private ready: Promise<Opened> | undefined;
   /** The database was seen, so it is not asked about again. */
   private made = false;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly line = new InLine();
   /** The page's early database list, until the first look takes it. */
   private early: Promise<readonly IDBDatabaseInfo[]> | undefined;
   /** Operations asked for so far. */
@@ -99,10 +100,8 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   private inTurn<T>(action: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(action);
     // The caller gets the failure (and the log has it); the next operation runs all the same.
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.line.run(action);
   }
 
   /**
