@@ -1,5 +1,6 @@
 // The worked days and the week's schedule, as the history answer gives them.
 import { isJsonObject } from "../api/api_client.ts";
+import { COMPANY_TIMEZONE } from "../config/company_zone.ts";
 import { _text } from "./models.ts";
 import { _at, _each, _int, _list, _map, FormatError } from "./records.ts";
 
@@ -113,7 +114,7 @@ export function readHistory(value: unknown): History {
   const to = _text(o["to"]);
   if (to === undefined || !Array.isArray(o["days"])) throw new FormatError("Faltan los días");
   return {
-    timezone: _text(o["timezone"]) ?? "America/Panama",
+    timezone: _text(o["timezone"]) ?? COMPANY_TIMEZONE,
     to,
     days: _each(o["days"], readHistoryDay),
     totals: readTotals(o["totals"]),

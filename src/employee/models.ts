@@ -1,6 +1,7 @@
 // The employee records read from the server's answers. Every reader is lenient; only the employee's id and
 // the next punch type make the employee record fail.
 import { isJsonObject, type JsonObject } from "../api/api_client.ts";
+import { COMPANY_TIMEZONE } from "../config/company_zone.ts";
 import { _at, _each, _list, _map, _names, FormatError, isoInstant, roundWhole } from "./records.ts";
 
 // ---- enumerations -------------------------------------------------------------------------------------------
@@ -254,8 +255,6 @@ export interface EmployeeMeFields {
   readonly pushOffered: boolean;
 }
 
-const DEFAULT_TIMEZONE = "America/Panama";
-
 /** The employee record of the "me" answer. `raw` is the answer as received; it is what gets stored. */
 // The fields are declared once, in EmployeeMeFields, and merged into the class; the constructor copies
 // every one of them from a complete EmployeeMeFields, so none is left unset.
@@ -292,7 +291,7 @@ export class EmployeeMe {
         firstName: _text(employee["firstName"]) ?? "",
         lastName: _text(employee["lastName"]) ?? "",
         orgName: _text(org["name"]) ?? "",
-        timezone: _text(org["timezone"]) ?? DEFAULT_TIMEZONE,
+        timezone: _text(org["timezone"]) ?? COMPANY_TIMEZONE,
         siteName: _text(site["name"]),
         mobileEnabled: flag(perms["mobileEnabled"]),
         requirePhoto,
