@@ -1,7 +1,8 @@
 // The phone's employee endpoints: one thin method each over the API client.
 import { ApiClient, ApiError, isJsonObject, type JsonObject } from "../api/api_client.ts";
 import { EmployeeMe, PunchType, readCorrectedPunch, readPunchResponse, _text, type CorrectedPunch, type PunchResponse } from "./models.ts";
-import { FormatError, _list, roundWhole } from "./records.ts";
+import { FormatError } from "../base/errors.ts";
+import { _list, roundWhole } from "./records.ts";
 import { readSignIn, SignInOffline, type Credentials, type SignInResult } from "./sign_in.ts";
 
 const PARSE_MESSAGE = "Algo falló. Intenta de nuevo.";

@@ -2,7 +2,8 @@
 import { isJsonObject } from "../api/api_client.ts";
 import { COMPANY_TIMEZONE } from "../config/company_zone.ts";
 import { _text } from "./models.ts";
-import { _at, _each, _int, _list, _map, FormatError } from "./records.ts";
+import { FormatError } from "../base/errors.ts";
+import { _at, _each, _int, _list, _map } from "./records.ts";
 
 export interface HistoryTotals {
   readonly workedMin: number;

@@ -11,7 +11,7 @@ import {
   TodayPunch,
   type EmployeeMeFields,
 } from "./models.ts";
-import { FormatError } from "./records.ts";
+import { FormatError } from "../base/errors.ts";
 
 const BASE = { employee: { id: "e-1" }, nextAction: "in" };
 

@@ -2,7 +2,8 @@
 // the next punch type make the employee record fail.
 import { isJsonObject, type JsonObject } from "../api/api_client.ts";
 import { COMPANY_TIMEZONE } from "../config/company_zone.ts";
-import { _at, _each, _list, _map, _names, FormatError, isoInstant, roundWhole } from "./records.ts";
+import { FormatError } from "../base/errors.ts";
+import { _at, _each, _list, _map, _names, isoInstant, roundWhole } from "./records.ts";
 
 // ---- enumerations -------------------------------------------------------------------------------------------
 

@@ -1,6 +1,7 @@
 import { isJsonObject } from "../api/api_client.ts";
 import { _text } from "./models.ts";
-import { _at, _each, _names, FormatError } from "./records.ts";
+import { FormatError } from "../base/errors.ts";
+import { _at, _each, _names } from "./records.ts";
 
 /** The screen a notice opens. */
 export const NOTICE_SCREENS = ["requests", "payslips", "home", "notices"] as const;

@@ -1,7 +1,8 @@
 // Pay slips and loans. Amounts stay the texts the server formats.
 import { isJsonObject } from "../api/api_client.ts";
 import { _text } from "./models.ts";
-import { _each, _list, _map, _names, _values, FormatError, type ValueRow } from "./records.ts";
+import { FormatError } from "../base/errors.ts";
+import { _each, _list, _map, _names, _values, type ValueRow } from "./records.ts";
 
 export const PAY_STATES = ["open", "held", "pin"] as const;
 export type PayState = (typeof PAY_STATES)[number];

@@ -1,14 +1,6 @@
 // Lenient readers for server answers: a value of the wrong type takes a default, a bad list item drops out.
 import { isJsonObject, type JsonObject } from "../api/api_client.ts";
 
-/** A server answer that lacks what a record cannot live without. The message says what is missing. */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "FormatError";
-  }
-}
-
 /** One labelled value of a consultation answer. */
 export interface ValueRow {
   readonly name: string;

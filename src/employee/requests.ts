@@ -2,7 +2,8 @@
 import { isJsonObject } from "../api/api_client.ts";
 import { nextDay } from "./format.ts";
 import { _text, PunchType } from "./models.ts";
-import { _at, _each, _int, _map, _names, FormatError } from "./records.ts";
+import { FormatError } from "../base/errors.ts";
+import { _at, _each, _int, _map, _names } from "./records.ts";
 
 export const REQUEST_STATUSES = ["pending", "approved", "rejected", "canceled"] as const;
 export type RequestStatus = (typeof REQUEST_STATUSES)[number];

@@ -1,5 +1,6 @@
 import { _text } from "./models.ts";
-import { _map, _values, FormatError, type ValueRow } from "./records.ts";
+import { FormatError } from "../base/errors.ts";
+import { _map, _values, type ValueRow } from "./records.ts";
 
 export interface Vacations {
   readonly shown: boolean;
