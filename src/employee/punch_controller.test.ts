@@ -676,11 +676,11 @@ describe("the flow", () => {
 
 describe("shouldExplain", () => {
   it.each([
-    ["nothing is captured", {}, "no", "granted", false],
-    ["a photo without the camera permission", { requirePhoto: true, photo: true }, "no", "granted", true],
-    ["a photo with the camera permission", { requirePhoto: true, photo: true }, "dada", "granted", false],
-    ["the location may still be asked", { gps: true }, "dada", "denied", true],
-    ["photos off for the employee", { requirePhoto: true, photo: false }, "no", "granted", false],
+    ["nothing is captured", {}, "prompt", "granted", false],
+    ["a photo without the camera permission", { requirePhoto: true, photo: true }, "prompt", "granted", true],
+    ["a photo with the camera permission", { requirePhoto: true, photo: true }, "granted", "granted", false],
+    ["the location may still be asked", { gps: true }, "granted", "denied", true],
+    ["photos off for the employee", { requirePhoto: true, photo: false }, "prompt", "granted", false],
   ] as const)("%s", async (_name, permissions, camera, location, expected) => {
     rig.camera = camera;
     rig.location = location;
@@ -689,7 +689,7 @@ describe("shouldExplain", () => {
   });
 
   it("is false once explained", async () => {
-    rig.camera = "no";
+    rig.camera = "prompt";
     const { pc } = await signedIn(meWith({ requirePhoto: true, photo: true }));
     await rig.capture.explained();
     expect(await pc.shouldExplain()).toBe(false);
