@@ -11,7 +11,7 @@ import { deferred } from "../base/deferred.ts";
 import type { SessionController } from "../session/session_controller.ts";
 import { PhoneCapture } from "./capture.ts";
 import { EmployeeMe } from "./models.ts";
-import { _rejectionText, PunchController, TEXTS, type PunchPhase } from "./punch_controller.ts";
+import { rejectionText, PunchController, TEXTS, type PunchPhase } from "./punch_controller.ts";
 import { Rejection } from "./queue/types.ts";
 import type { PositionRead } from "./read_position.ts";
 import { QUEUE_LIMIT } from "./queue/snapshot.ts";
@@ -696,7 +696,7 @@ describe("shouldExplain", () => {
   });
 });
 
-describe("_rejectionText", () => {
+describe("rejectionText", () => {
   const me = EmployeeMe.read(meWith());
   const noSite = EmployeeMe.read({ ...meWith(), site: {} });
   const refusal = (code: string, reason: string) => new Rejection({ code, reason, at: "2025-03-01T13:00:00.000Z", retryable: false });
@@ -720,6 +720,6 @@ describe("_rejectionText", () => {
     ["app off without words", refusal("app_disabled", ""), me, [TEXTS.appDisabled]],
     ["any other refusal without words", refusal("forbidden", " "), me, ["Algo falló. Inténtalo de nuevo."]],
   ] as const)("%s", (_name, rejection, who, lines) => {
-    expect(_rejectionText(rejection, who)).toEqual(lines);
+    expect(rejectionText(rejection, who)).toEqual(lines);
   });
 });

@@ -6,7 +6,7 @@ import type { Timers } from "../base/timers.ts";
 import type { FrontCamera, PhoneCapture } from "../employee/capture.ts";
 import { checkFace, type FaceVerdict } from "../employee/face_check.ts";
 import type { QueueFiles } from "../employee/queue/files.ts";
-import type { _Shot } from "./tablet_phase.ts";
+import type { Shot } from "./tablet_phase.ts";
 
 /** What the kiosk needs of the phone's capture service. */
 export type FlowCapture = Pick<PhoneCapture, "camera" | "cameraGranted" | "shrink" | "deleteFile" | "scanFaces">;
@@ -147,7 +147,7 @@ export class KioskCamera {
    * the face was never seen or the person left (`stillHere` false). `faceSeen(false)` is told whenever a
    * photo showed no face, `faceSeen(true)` once the search ends with a shot.
    */
-  async shoot(stillHere: () => boolean, faceSeen: (seen: boolean) => void): Promise<_Shot | undefined> {
+  async shoot(stillHere: () => boolean, faceSeen: (seen: boolean) => void): Promise<Shot | undefined> {
     const { timers, now } = this.parts;
     const ready = this.ready;
     const camera = this.camera;

@@ -75,6 +75,9 @@ export interface TabletNotice {
 }
 
 /** The photo of one punch: undefined when the punch goes without one. */
-export interface _Shot {
+export interface Shot {
   readonly photo: string | undefined;
 }
+
+/** The old name, for the kiosk flow until it moves to the new one. */
+export type _Shot = Shot;
