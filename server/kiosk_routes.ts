@@ -7,7 +7,8 @@ import { cancelCorrection, correctedJson, correctPunch, nextChoice, repeated, sa
 import { type Ctx, type Route, route } from "./routes.ts";
 import type { Device, Employee, Site } from "./state.ts";
 import { companyOf, keepAttempts } from "./state.ts";
-import { isoMs, TIMEZONE } from "./time.ts";
+import { COMPANY_TIMEZONE } from "../src/config/company_zone.ts";
+import { isoMs } from "./time.ts";
 
 export const PIN_TRIES = 5;
 export const PIN_LOCK_SECONDS = 60;
@@ -68,7 +69,7 @@ function activate(ctx: Ctx, req: Req): Answer {
   return ok({
     deviceToken: token,
     site: { id: site.id, name: site.name },
-    org: { code: company.code, name: company.name, timezone: TIMEZONE },
+    org: { code: company.code, name: company.name, timezone: COMPANY_TIMEZONE },
     privacy: { contact: company.privacy.contact, url: company.privacy.url, version: company.privacy.version },
   });
 }

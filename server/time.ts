@@ -1,9 +1,8 @@
 // Company-local calendar helpers: the zone is a fixed 5 hours behind UTC, without daylight saving.
 import { MONTHS as MONTHS_IN_FULL } from "../src/employee/format.ts";
+import { ZONE_OFFSET_MS } from "../src/config/company_zone.ts";
 
-export const ZONE_OFFSET_MS = 5 * 3_600_000;
 export const DAY_MS = 86_400_000;
-export const TIMEZONE = "America/Panama";
 
 const MONTHS = ["ene", "feb", "mar", "abr", "may", "jun", "jul", "ago", "sep", "oct", "nov", "dic"];
 /** The months in full, as the app writes them. */

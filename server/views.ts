@@ -3,7 +3,8 @@ import { nextChoice, punchesOf, underReview } from "./punches.ts";
 import type { Company, Employee, Punch, State } from "./state.ts";
 import { companyOf, siteOf } from "./state.ts";
 import type { PunchType } from "./next_punch.ts";
-import { addDays, clockMinutes, DAY_MS, isoMs, localClock, localDate, MONTH_NAMES, TIMEZONE, weekday } from "./time.ts";
+import { addDays, clockMinutes, DAY_MS, isoMs, localClock, localDate, MONTH_NAMES, weekday } from "./time.ts";
+import { COMPANY_TIMEZONE } from "../src/config/company_zone.ts";
 
 const RECENT_MS = 24 * 3_600_000;
 
@@ -54,7 +55,7 @@ export function meJson(state: State, e: Employee, now: number): Record<string, u
   const choice = nextChoice(state, e, now);
   const out: Record<string, unknown> = {
     employee: { id: e.id, firstName: e.firstName, lastName: e.lastName, email: e.email ?? null },
-    org: { code: company.code, name: company.name, timezone: TIMEZONE },
+    org: { code: company.code, name: company.name, timezone: COMPANY_TIMEZONE },
     site: { id: site.id, name: site.name },
     permissions: permissionsOf(company, e),
     nextAction: choice.nextAction,
@@ -221,7 +222,14 @@ export function historyJson(state: State, e: Employee, now: number): Record<stri
     overtimeMin += d["overtimeMin"] as number;
     if ((d["flags"] as Array<{ code: string }>).some((f) => f.code === "late")) lateCount++;
   }
-  return { timezone: TIMEZONE, from, to: today, days, totals: { workedMin, overtimeMin, lateCount }, schedule: scheduleOf(e, today) };
+  return {
+    timezone: COMPANY_TIMEZONE,
+    from,
+    to: today,
+    days,
+    totals: { workedMin, overtimeMin, lateCount },
+    schedule: scheduleOf(e, today),
+  };
 }
 
 export const TYPE_WORDS: Record<PunchType, string> = {

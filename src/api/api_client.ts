@@ -1,3 +1,4 @@
+import { FormatError } from "../base/errors.ts";
 import { log } from "../base/log.ts";
 import type { HttpAnswer, HttpClient } from "./http.ts";
 import { parseHttpDate, ServerClock } from "./server_clock.ts";
@@ -46,11 +47,6 @@ export interface ApiResponse {
   readonly status: number;
   readonly retryAfter: string | undefined;
   readonly body: unknown;
-}
-
-/** A body or transport problem; always surfaces as the network error. */
-class FormatError extends Error {
-  override readonly name = "FormatError";
 }
 
 export function isJsonObject(v: unknown): v is JsonObject {

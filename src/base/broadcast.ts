@@ -4,7 +4,10 @@ export interface Events<T> {
   listen(fn: (value: T) => void): () => void;
 }
 
-/** Tells every listener of each event; once closed it tells nobody and takes no listener. */
+/**
+ * The one listener list: tells every listener of each event; once closed it tells nobody and takes no listener.
+ * `Notifier` keeps its listeners in one.
+ */
 export class Broadcast<T = void> implements Events<T> {
   #listeners: ReadonlyArray<(value: T) => void> = [];
   #closed = false;
@@ -15,6 +18,10 @@ export class Broadcast<T = void> implements Events<T> {
     return () => {
       this.#listeners = this.#listeners.filter((l) => l !== fn);
     };
+  }
+
+  get isClosed(): boolean {
+    return this.#closed;
   }
 
   emit(value: T): void {

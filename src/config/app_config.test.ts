@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, baseText, isProductionUrl, parseServer, siteOf } from "./app_config.ts";
+import { ArgumentError } from "../base/errors.ts";
+import { baseText, isProductionUrl, parseServer, siteOf } from "./app_config.ts";
 import { PRODUCTION_API } from "./deployment.ts";
 
 describe("parseServer", () => {
@@ -37,7 +38,7 @@ describe("parseServer", () => {
     }
     expect(error).toBeInstanceOf(ArgumentError);
     const arg = error as ArgumentError;
-    expect(arg.name).toBe("HORAVIA_API");
+    expect(arg.argument).toBe("HORAVIA_API");
     expect(arg.message).toBe("Tiene que ser una dirección https");
     expect(arg.value).toBe(raw);
   });

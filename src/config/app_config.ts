@@ -1,15 +1,5 @@
+import { ArgumentError } from "../base/errors.ts";
 import { PRODUCTION_API, PRODUCTION_HOSTS } from "./deployment.ts";
-
-/** The failure of a build-time setting: the app cannot start with it. */
-export class ArgumentError extends Error {
-  override readonly name: string;
-  readonly value: string;
-  constructor(name: string, message: string, value: string) {
-    super(message);
-    this.name = name;
-    this.value = value;
-  }
-}
 
 const LOCAL_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "10.0.2.2"]);
 

@@ -1,23 +1,23 @@
 import { log } from "../base/log.ts";
 import { Camera } from "@capacitor/camera";
 import { Capacitor } from "@capacitor/core";
-import type { CameraPermission } from "../employee/capture.ts";
+import type { CameraPermission, CameraState } from "../employee/capture.ts";
 
-/** The words "estado" answers; only "dada" means granted. */
-const ESTADO: Readonly<Record<string, string>> = {
-  granted: "dada",
-  denied: "negada",
-  prompt: "sin pedir",
-  "prompt-with-rationale": "sin pedir",
+/** The platform's words for the permission; any other counts as not asked yet. */
+const STATES: Readonly<Record<string, CameraState>> = {
+  granted: "granted",
+  denied: "denied",
+  prompt: "prompt",
+  "prompt-with-rationale": "prompt",
 };
 
 /** On Android: the camera plugin's permission of the app. */
 export const nativeCameraPermission: CameraPermission = {
-  async estado() {
+  async state() {
     const { camera } = await Camera.checkPermissions();
-    return ESTADO[camera] ?? "sin pedir";
+    return STATES[camera] ?? "prompt";
   },
-  async pedir() {
+  async ask() {
     const { camera } = await Camera.requestPermissions({ permissions: ["camera"] });
     return camera === "granted";
   },
@@ -25,17 +25,17 @@ export const nativeCameraPermission: CameraPermission = {
 
 /** In a browser: the Permissions API, and a short look at the camera to make the browser ask. */
 export const browserCameraPermission: CameraPermission = {
-  async estado() {
+  async state() {
     try {
       const status = await navigator.permissions.query({ name: "camera" });
-      return ESTADO[status.state] ?? "sin pedir";
+      return STATES[status.state] ?? "prompt";
     } catch {
       // Browsers that cannot be asked about the camera name its devices only once it was granted.
       const devices = await navigator.mediaDevices.enumerateDevices();
-      return devices.some((d) => d.kind === "videoinput" && d.label !== "") ? "dada" : "sin pedir";
+      return devices.some((d) => d.kind === "videoinput" && d.label !== "") ? "granted" : "prompt";
     }
   },
-  async pedir() {
+  async ask() {
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
       for (const track of stream.getTracks()) track.stop();

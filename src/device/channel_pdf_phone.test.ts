@@ -23,8 +23,8 @@ function recordingViewer(fs: WebFileCalls, answer: () => Promise<unknown> = asyn
     return (await answer()) as boolean;
   };
   const viewer: PdfViewer = {
-    abrir: (path) => look("abrir", path),
-    compartir: (path) => look("compartir", path),
+    open: (path) => look("open", path),
+    share: (path) => look("share", path),
   };
   return { viewer, seen };
 }
@@ -53,8 +53,8 @@ describe("ChannelPdfPhone's one file", () => {
     expect(await channel.share(pdf("dos"), "comprobante-2026-12-15.pdf")).toBe(true);
 
     expect(seen).toEqual([
-      { method: "abrir", path: `${FOLDER}/comprobante-2026-11-30.pdf`, folder: ["comprobante-2026-11-30.pdf"] },
-      { method: "compartir", path: `${FOLDER}/comprobante-2026-12-15.pdf`, folder: ["comprobante-2026-12-15.pdf"] },
+      { method: "open", path: `${FOLDER}/comprobante-2026-11-30.pdf`, folder: ["comprobante-2026-11-30.pdf"] },
+      { method: "share", path: `${FOLDER}/comprobante-2026-12-15.pdf`, folder: ["comprobante-2026-12-15.pdf"] },
     ]);
     expect(await bytesAt(fs, `${FOLDER}/comprobante-2026-12-15.pdf`)).toContain("dos");
   });
@@ -84,7 +84,7 @@ describe("ChannelPdfPhone's one file", () => {
     ["no temporary folder at all", () => ({}), async () => Promise.reject(new Error("sin carpeta"))],
   ])("forget never fails: %s", async (_name, unkind, folder) => {
     const fs = bind(webPlugin());
-    const viewer: PdfViewer = { abrir: async () => true, compartir: async () => true };
+    const viewer: PdfViewer = { open: async () => true, share: async () => true };
     await expect(new ChannelPdfPhone({ ...fs, ...unkind(fs) }, folder, viewer).forget()).resolves.toBeUndefined();
   });
 
@@ -158,13 +158,13 @@ describe("the Android viewer", () => {
 
   it("opens the file as a PDF and answers true", async () => {
     const open = vi.fn(async () => {});
-    expect(await androidPdfViewer({ open }, shareOk).abrir(PATH)).toBe(true);
+    expect(await androidPdfViewer({ open }, shareOk).open(PATH)).toBe(true);
     expect(open).toHaveBeenCalledWith({ filePath: PATH, contentType: "application/pdf", openWithDefault: true });
   });
 
   it("answers false when no app on the phone can show a PDF", async () => {
     const open = async () => Promise.reject(Object.assign(new Error("Activity not found: No Activity found"), { code: "8" }));
-    expect(await androidPdfViewer({ open }, shareOk).abrir(PATH)).toBe(false);
+    expect(await androidPdfViewer({ open }, shareOk).open(PATH)).toBe(false);
   });
 
   it.each([
@@ -174,20 +174,18 @@ describe("the Android viewer", () => {
     ],
     ["the file gone", Object.assign(new Error("File not found"), { code: "9" })],
   ])("passes on any other failure: %s", async (_n, error) => {
-    await expect(androidPdfViewer({ open: async () => Promise.reject(error) }, shareOk).abrir(PATH)).rejects.toBe(error);
+    await expect(androidPdfViewer({ open: async () => Promise.reject(error) }, shareOk).open(PATH)).rejects.toBe(error);
   });
 
   it("hands the file to the share sheet; backing out of the sheet is no failure", async () => {
     const share = vi.fn(async () => ({ activityType: "com.whatsapp" }));
     const viewer = androidPdfViewer({ open: async () => {} }, { share });
-    expect(await viewer.compartir(PATH)).toBe(true);
+    expect(await viewer.share(PATH)).toBe(true);
     expect(share).toHaveBeenCalledWith({ files: [PATH], dialogTitle: "Compartir PDF" });
     const cancelled = androidPdfViewer({ open: async () => {} }, { share: async () => Promise.reject(new Error("Share canceled")) });
-    expect(await cancelled.compartir(PATH)).toBe(true);
+    expect(await cancelled.share(PATH)).toBe(true);
     const busy = new Error("Can't share while sharing is in progress");
-    await expect(androidPdfViewer({ open: async () => {} }, { share: async () => Promise.reject(busy) }).compartir(PATH)).rejects.toBe(
-      busy,
-    );
+    await expect(androidPdfViewer({ open: async () => {} }, { share: async () => Promise.reject(busy) }).share(PATH)).rejects.toBe(busy);
   });
 });
 

@@ -13,9 +13,9 @@ export type PdfFileCalls = Pick<FilesystemPlugin, "rmdir" | "mkdir" | "writeFile
 /** What shows or shares the file at an absolute path, and answers whether it could. */
 export interface PdfViewer {
   /** True when a viewer opened the file; false when the phone has none. */
-  abrir(path: string): Promise<boolean>;
+  open(path: string): Promise<boolean>;
   /** True when the share sheet took the file. */
-  compartir(path: string): Promise<boolean>;
+  share(path: string): Promise<boolean>;
 }
 
 export const PDF_FOLDER = "comprobantes";
@@ -68,11 +68,11 @@ export class ChannelPdfPhone implements PayslipDocuments {
   }
 
   open(bytes: Uint8Array, name: string): Promise<boolean> {
-    return this.line.run(() => this._with("abrir", bytes, name));
+    return this.line.run(() => this._with("open", bytes, name));
   }
 
   share(bytes: Uint8Array, name: string): Promise<boolean> {
-    return this.line.run(() => this._with("compartir", bytes, name));
+    return this.line.run(() => this._with("share", bytes, name));
   }
 
   /** Deletes the PDF folder with everything in it; never fails. */
@@ -88,7 +88,7 @@ export class ChannelPdfPhone implements PayslipDocuments {
     await removePdfFolder(this.fs, this.tempFolder);
   }
 
-  private async _with(method: "abrir" | "compartir", bytes: Uint8Array, name: string): Promise<boolean> {
+  private async _with(method: "open" | "share", bytes: Uint8Array, name: string): Promise<boolean> {
     await this._forget();
     const folder = await this._folder();
     try {

@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import { FileSystemError, QueuePlace, type QueueFiles } from "../employee/queue/files.ts";
+import { blobToBase64 } from "./base64_bytes.ts";
 import { folderUri } from "./folder_uri.ts";
 import { durableWritesOnThisDevice, type DurableWrites } from "./durable_writes.ts";
 
@@ -26,16 +27,6 @@ function fsError(e: unknown): FileSystemError {
 
 function trimSlash(path: string): string {
   return path.replace(/\/+$/, "");
-}
-
-async function blobBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = "";
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(binary);
 }
 
 /**
@@ -87,7 +78,7 @@ export class DiskFiles implements QueueFiles {
   async readBase64(path: string): Promise<string> {
     try {
       const { data } = await this.fs.readFile({ path });
-      return typeof data === "string" ? data : await blobBase64(data);
+      return typeof data === "string" ? data : await blobToBase64(data);
     } catch (e) {
       throw fsError(e);
     }

@@ -1,4 +1,5 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
+import { committed, request } from "./indexed_db.ts";
 
 /**
  * Writes that have reached storage when they complete, and renames that replace their destination in one
@@ -50,22 +51,6 @@ function parentOf(path: string): string {
 
 /** What the files themselves refuse (a missing folder, a folder in the way): trying again would not help. */
 class Refused extends Error {}
-
-/** Settles when the transaction has committed, or fails with why it did not. */
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error("Escritura cancelada"));
-    tx.onerror = () => reject(tx.error ?? new Error("Escritura fallida"));
-  });
-}
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error("IndexedDB"));
-  });
-}
 
 /**
  * Durable writes in a browser: each write or rename is one IndexedDB transaction with "strict" durability

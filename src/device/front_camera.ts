@@ -44,7 +44,7 @@ function frameReady(video: HTMLVideoElement): Promise<void> {
  * One front camera through getUserMedia (also inside the Android web view). Made unopened;
  * `close` releases it for good.
  */
-export class _FrontCamera implements FrontCamera {
+export class DeviceFrontCamera implements FrontCamera {
   private controller: MediaStream | undefined;
   private closed = false;
   private readonly video: HTMLVideoElement;

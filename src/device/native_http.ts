@@ -1,15 +1,9 @@
 import { CapacitorHttp, type HttpResponse } from "@capacitor/core";
 import type { HttpAnswer, HttpClient, HttpRequest } from "../api/http.ts";
+import { decodeBase64 } from "./base64_bytes.ts";
 
 const decoder = new TextDecoder();
 const encoder = new TextEncoder();
-
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text); // the plugin's Base64 wraps lines; atob skips the breaks
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 /**
  * HTTP through the platform's native stack on Android: no cross-origin rules and every header
@@ -57,7 +51,7 @@ function bodyOf(data: unknown, status: number, isJson: boolean): Uint8Array {
   if (typeof data !== "string") return encoder.encode(JSON.stringify(data)); // null is the JSON null
   if (status >= 400 || isJson) return encoder.encode(data);
   try {
-    return fromBase64(data);
+    return decodeBase64(data); // the plugin's Base64 wraps lines; atob skips the breaks
   } catch {
     // Not Base64 after all: the text as it came, which the API client then judges as any other body.
     return encoder.encode(data);

@@ -23,7 +23,7 @@ function messageOf(e: unknown): string {
 /** Android: the phone's PDF viewer through the file opener, the system share sheet through the share plugin. */
 export function androidPdfViewer(opener: Pick<FileOpenerPlugin, "open">, share: Pick<SharePlugin, "share">): PdfViewer {
   return {
-    async abrir(path) {
+    async open(path) {
       try {
         await opener.open({ filePath: path, contentType: PDF_TYPE, openWithDefault: true });
         return true;
@@ -32,7 +32,7 @@ export function androidPdfViewer(opener: Pick<FileOpenerPlugin, "open">, share: 
         throw e;
       }
     },
-    async compartir(path) {
+    async share(path) {
       try {
         await share.share({ files: [path], dialogTitle: "Compartir PDF" });
         return true;

@@ -4,7 +4,7 @@ import { openAppSettings } from "./app_settings.ts";
 import { cameraPermissionOnThisDevice } from "./camera_permission.ts";
 import { CacheFiles } from "./capture_files.ts";
 import { faceDetectorOnThisDevice } from "./face_detector.ts";
-import { _FrontCamera } from "./front_camera.ts";
+import { DeviceFrontCamera } from "./front_camera.ts";
 import { WorkerShrinker } from "./jpeg_shrinker.ts";
 import { DeviceLocation } from "./location.ts";
 
@@ -19,7 +19,7 @@ export function phoneCaptureOnThisDevice(place: QueuePlace): PhoneCapture {
     makeDetector: faceDetectorOnThisDevice,
     shrinkJpeg: (bytes) => shrinker.shrink(bytes),
     openSettings: openAppSettings,
-    newCamera: () => new _FrontCamera(files, () => newUuid()),
+    newCamera: () => new DeviceFrontCamera(files, () => newUuid()),
     newUuid: () => newUuid(),
   });
 }

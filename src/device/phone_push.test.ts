@@ -5,7 +5,7 @@ import { PushNotice } from "../push/push_phone.ts";
 import { NoPushPhone } from "./browser_push.ts";
 import {
   AndroidPushPhone,
-  AVISOS_CHANNEL,
+  PUSH_CHANNEL,
   noticeOfPayload,
   permissionOf,
   pushPhoneOnThisDevice,
@@ -66,7 +66,7 @@ class Plugins {
     addListener: ((event: string, fn: Fn) => this.add(event, fn)) as LocalPlugin["addListener"],
   };
 
-  readonly avisos = { supported: async () => ({ supported: this.supported }) };
+  readonly support = { supported: async () => ({ supported: this.supported }) };
 }
 
 function flag() {
@@ -75,7 +75,7 @@ function flag() {
 }
 
 async function phoneOn(p: Plugins, f = flag()): Promise<AndroidPushPhone> {
-  const phone = new AndroidPushPhone(p.push, p.local, p.avisos, f);
+  const phone = new AndroidPushPhone(p.push, p.local, p.support, f);
   await phone.start();
   return phone;
 }
@@ -101,8 +101,8 @@ describe("AndroidPushPhone", () => {
   it("sets up the channel and maps the permission: asked, refused but askable, refused for good", async () => {
     const p = new Plugins();
     const phone = await phoneOn(p);
-    expect(p.channels).toEqual([AVISOS_CHANNEL]);
-    expect(AVISOS_CHANNEL).toMatchObject({ id: "avisos", name: "Avisos", importance: 3, vibration: true, lights: false });
+    expect(p.channels).toEqual([PUSH_CHANNEL]);
+    expect(PUSH_CHANNEL).toMatchObject({ id: "avisos", name: "Avisos", importance: 3, vibration: true, lights: false });
     expect(await phone.permission()).toBe("ask");
     p.answer = "prompt-with-rationale";
     expect(await phone.ask()).toBe("ask");

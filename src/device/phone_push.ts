@@ -12,7 +12,7 @@ import { PushNotice, type PushPermission, type PushPhone } from "../push/push_ph
 import { BrowserPushPhone, NoPushPhone } from "./browser_push.ts";
 
 /** The app's notification channel on Android 8 and later. */
-export const AVISOS_CHANNEL: Channel = {
+export const PUSH_CHANNEL: Channel = {
   id: "avisos",
   name: "Avisos",
   description: "Respuestas de Recursos Humanos y comprobantes nuevos.",
@@ -21,7 +21,7 @@ export const AVISOS_CHANNEL: Channel = {
   lights: false,
 };
 /** The small icon's drawable (android/app/src/main/res/drawable/aviso.xml). */
-export const AVISO_ICON = "aviso";
+export const PUSH_ICON = "aviso";
 
 /** The parts of the push plugin used here (the plugin itself on a phone). */
 export interface PushPlugin {
@@ -42,7 +42,7 @@ export interface LocalPlugin {
 }
 
 /** The app's own plugin: whether this build has a push configuration (google-services.json) at all. */
-export interface AvisosPlugin {
+export interface PushSupportPlugin {
   supported(): Promise<{ supported: boolean }>;
 }
 
@@ -99,15 +99,15 @@ export class AndroidPushPhone implements PushPhone {
   readonly opened = new Broadcast<PushNotice>();
   private readonly push: PushPlugin;
   private readonly local: LocalPlugin;
-  private readonly avisos: AvisosPlugin;
+  private readonly support: PushSupportPlugin;
   private readonly flag: RegistrationFlag;
   private began = false;
   private started = false;
 
-  constructor(push: PushPlugin, local: LocalPlugin, avisos: AvisosPlugin, flag: RegistrationFlag) {
+  constructor(push: PushPlugin, local: LocalPlugin, support: PushSupportPlugin, flag: RegistrationFlag) {
     this.push = push;
     this.local = local;
-    this.avisos = avisos;
+    this.support = support;
     this.flag = flag;
   }
 
@@ -116,7 +116,7 @@ export class AndroidPushPhone implements PushPhone {
     this.began = true;
     try {
       // Without a push configuration the messaging service must not be touched: it would stop the app.
-      if ((await this.avisos.supported()).supported !== true) return;
+      if ((await this.support.supported()).supported !== true) return;
       await this.push.addListener("registration", (t) => {
         if (typeof t.value === "string" && t.value !== "") this.tokens.emit(t.value);
       });
@@ -135,7 +135,7 @@ export class AndroidPushPhone implements PushPhone {
     try {
       // A tap that launched the app is held by the plugin until this listener comes.
       await this.local.addListener("localNotificationActionPerformed", (tap) => this.opened.emit(noticeOfPayload(tap.notification.extra)));
-      await this.local.createChannel(AVISOS_CHANNEL);
+      await this.local.createChannel(PUSH_CHANNEL);
     } catch (e) {
       // Notices still arrive; the open app just cannot show them itself.
       log.warn("push.local_start_failed", { error: e });
@@ -203,8 +203,8 @@ export class AndroidPushPhone implements PushPhone {
             id: slotOf(notice.notice),
             title: notice.title,
             body: notice.body ?? "",
-            channelId: AVISOS_CHANNEL.id,
-            smallIcon: AVISO_ICON,
+            channelId: PUSH_CHANNEL.id,
+            smallIcon: PUSH_ICON,
             autoCancel: true,
             extra: { payload: JSON.stringify(notice.payload) },
           },
@@ -260,8 +260,8 @@ function pageStorage(): Storage | undefined {
 export function pushPhoneOnThisDevice(options: { base: string; production: boolean }): PushPhone {
   const storage = pageStorage();
   if (Capacitor.isNativePlatform()) {
-    const avisos = registerPlugin<AvisosPlugin>("HoraviaAvisos");
-    return new AndroidPushPhone(PushNotifications, LocalNotifications, avisos, storedFlag(storage));
+    const support = registerPlugin<PushSupportPlugin>("HoraviaAvisos");
+    return new AndroidPushPhone(PushNotifications, LocalNotifications, support, storedFlag(storage));
   }
   if (options.production) return new NoPushPhone();
   return new BrowserPushPhone({ base: options.base, storage, flag: storedFlag(storage) });

@@ -1,5 +1,7 @@
+import { InLine } from "../base/in_line.ts";
 import { log } from "../base/log.ts";
 import type { SecureStore } from "../session/secure_store.ts";
+import { committed, request } from "./indexed_db.ts";
 
 /** Where the development store of earlier builds kept its texts in clear; moved once, then deleted. */
 const OLD_PREFIX = "horavia.secure.";
@@ -41,7 +43,7 @@ export class BrowserSecureStore implements SecureStore {
   private ready: Promise<Opened> | undefined;
   /** The database was seen, so it is not asked about again. */
   private made = false;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly line = new InLine();
   /** The page's early database list, until the first look takes it. */
   private early: Promise<readonly IDBDatabaseInfo[]> | undefined;
   /** Operations asked for so far. */
@@ -77,13 +79,13 @@ export class BrowserSecureStore implements SecureStore {
   set(key: string, value: string): Promise<void> {
     return this.serial("set", key, async (o) => {
       const sealed = await this.seal(await this.keyOf(o), key, value);
-      await done(o.db.transaction(VALUES, "readwrite", { durability: "strict" }), (t) => t.objectStore(VALUES).put(sealed, key));
+      await committed(o.db.transaction(VALUES, "readwrite", { durability: "strict" }), (t) => t.objectStore(VALUES).put(sealed, key));
     });
   }
 
   remove(key: string): Promise<void> {
     return this.serialIfMade(undefined, "remove", key, async (o) => {
-      await done(o.db.transaction(VALUES, "readwrite", { durability: "strict" }), (t) => t.objectStore(VALUES).delete(key));
+      await committed(o.db.transaction(VALUES, "readwrite", { durability: "strict" }), (t) => t.objectStore(VALUES).delete(key));
     });
   }
 
@@ -99,10 +101,8 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   private inTurn<T>(action: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(action);
     // The caller gets the failure (and the log has it); the next operation runs all the same.
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.line.run(action);
   }
 
   /**
@@ -168,7 +168,7 @@ export class BrowserSecureStore implements SecureStore {
     const db = o.db;
     const made = await this.parts.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
     let chosen: CryptoKey = made;
-    await done(db.transaction(KEYS, "readwrite", { durability: "strict" }), (t) => {
+    await committed(db.transaction(KEYS, "readwrite", { durability: "strict" }), (t) => {
       const store = t.objectStore(KEYS);
       const again = store.get(KEY_ID);
       again.onsuccess = () => {
@@ -191,7 +191,7 @@ export class BrowserSecureStore implements SecureStore {
       if (value === null) continue;
       const key = name.slice(OLD_PREFIX.length);
       const sealed = await this.seal(await this.keyOf(o), key, value);
-      await done(o.db.transaction(VALUES, "readwrite", { durability: "strict" }), (t) => t.objectStore(VALUES).put(sealed, key));
+      await committed(o.db.transaction(VALUES, "readwrite", { durability: "strict" }), (t) => t.objectStore(VALUES).put(sealed, key));
       storage.removeItem(name);
     }
   }
@@ -265,23 +265,6 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
     };
     asked.onerror = () => reject(asked.error ?? new Error("IndexedDB open failed"));
     asked.onblocked = () => reject(new Error("IndexedDB open blocked"));
-  });
-}
-
-function request<T>(r: IDBRequest): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result as T);
-    r.onerror = () => reject(r.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-/** Runs `body` in the transaction and settles when the transaction has committed, not when its requests answered. */
-function done(t: IDBTransaction, body: (t: IDBTransaction) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    t.oncomplete = () => resolve();
-    t.onerror = () => reject(t.error ?? new Error("IndexedDB transaction failed"));
-    t.onabort = () => reject(t.error ?? new Error("IndexedDB transaction aborted"));
-    body(t);
   });
 }
 

@@ -9,7 +9,14 @@ import { realTimers } from "../base/timers.ts";
 import { makeJpeg, nodeJpegCodec } from "../../test/support/jpeg_node_codec.ts";
 import { NodeCaptureFiles } from "../../test/support/node_capture_files.ts";
 import { NodeFiles } from "../../test/support/node_files.ts";
-import { PhoneCapture, type CapturePlatform, type FaceDetector, type LocationPermission, type LocationService } from "./capture.ts";
+import {
+  PhoneCapture,
+  type CameraState,
+  type CapturePlatform,
+  type FaceDetector,
+  type LocationPermission,
+  type LocationService,
+} from "./capture.ts";
 import type { Reading } from "./read_position.ts";
 import { checkFace, judgeFaces, type FaceScanner } from "./face_check.ts";
 import { jpegSize } from "./jpeg_meta.ts";
@@ -33,8 +40,8 @@ afterEach(async () => {
 });
 
 interface Script {
-  estado: () => Promise<string>;
-  pedir: () => Promise<boolean | undefined>;
+  cameraState: () => Promise<string>;
+  ask: () => Promise<boolean | undefined>;
   permission: () => Promise<LocationPermission>;
   request: () => Promise<LocationPermission>;
   detector: FaceDetector;
@@ -45,8 +52,8 @@ interface Script {
 function makeCapture(over: Partial<Script> = {}, place?: QueuePlace) {
   const calls: string[] = [];
   const s: Script = {
-    estado: async () => "dada",
-    pedir: async () => true,
+    cameraState: async () => "granted",
+    ask: async () => true,
     permission: async () => "granted",
     request: async () => "granted",
     detector: { detect: async () => [] },
@@ -64,8 +71,9 @@ function makeCapture(over: Partial<Script> = {}, place?: QueuePlace) {
   const platform: CapturePlatform = {
     files: new NodeCaptureFiles(temp),
     cameraPermission: {
-      estado: () => (calls.push("estado"), s.estado()),
-      pedir: () => (calls.push("pedir"), s.pedir()),
+      // A platform may answer words of its own: only "granted" counts.
+      state: () => (calls.push("cameraState"), s.cameraState() as Promise<CameraState>),
+      ask: () => (calls.push("ask"), s.ask()),
     },
     location,
     makeDetector: () => {
@@ -94,16 +102,16 @@ async function rawPhoto(name: string, bytes: Uint8Array): Promise<string> {
 
 describe("permissions", () => {
   it.each([
-    ["dada", true],
-    ["negada", false],
+    ["granted", true],
+    ["denied", false],
     ["", false],
-  ])("cameraGranted answers %j as %s", async (estado, granted) => {
-    expect(await makeCapture({ estado: async () => estado }).capture.cameraGranted()).toBe(granted);
+  ])("cameraGranted answers %j as %s", async (cameraState, granted) => {
+    expect(await makeCapture({ cameraState: async () => cameraState }).capture.cameraGranted()).toBe(granted);
   });
 
   it("cameraGranted and locationDenied turn failures into false", async () => {
     const { capture } = makeCapture({
-      estado: async () => Promise.reject(new Error("x")),
+      cameraState: async () => Promise.reject(new Error("x")),
       permission: async () => Promise.reject(new Error("GPS apagado")),
     });
     expect(await capture.cameraGranted()).toBe(false);
@@ -119,12 +127,12 @@ describe("permissions", () => {
   });
 
   it.each([
-    ["granted already: no question", "dada", true, true, ["estado"]],
-    ["asked and granted", "sin pedir", true, true, ["estado", "pedir"]],
-    ["asked and refused", "sin pedir", false, false, ["estado", "pedir"]],
-    ["asked and no answer", "sin pedir", undefined, false, ["estado", "pedir"]],
-  ] as const)("askCamera, %s", async (_, estado, pedir, granted, calls) => {
-    const c = makeCapture({ estado: async () => estado, pedir: async () => pedir });
+    ["granted already: no question", "granted", true, true, ["cameraState"]],
+    ["asked and granted", "prompt", true, true, ["cameraState", "ask"]],
+    ["asked and refused", "prompt", false, false, ["cameraState", "ask"]],
+    ["asked and no answer", "prompt", undefined, false, ["cameraState", "ask"]],
+  ] as const)("askCamera, %s", async (_, cameraState, ask, granted, calls) => {
+    const c = makeCapture({ cameraState: async () => cameraState, ask: async () => ask });
     expect(await c.capture.askCamera()).toBe(granted);
     expect(c.calls).toEqual(calls);
   });
@@ -142,10 +150,10 @@ describe("permissions", () => {
   });
 
   it("runs requests one after another in call order, and a failure neither escapes nor blocks the next", async () => {
-    const pedir = deferred<boolean>();
+    const ask = deferred<boolean>();
     const c = makeCapture({
-      estado: async () => "sin pedir",
-      pedir: () => pedir.promise,
+      cameraState: async () => "prompt",
+      ask: () => ask.promise,
       permission: async () => "denied",
       request: async () => Promise.reject(new Error("servicio caído")),
     });
@@ -153,10 +161,10 @@ describe("permissions", () => {
     const location = c.capture.askLocation();
     const again = c.capture.askCamera();
     await new Promise((r) => setTimeout(r, 10));
-    expect(c.calls).toEqual(["estado", "pedir"]); // the location request waits for the answer
-    pedir.resolve(true);
+    expect(c.calls).toEqual(["cameraState", "ask"]); // the location request waits for the answer
+    ask.resolve(true);
     expect(await Promise.all([camera, location, again])).toEqual([true, false, true]);
-    expect(c.calls).toEqual(["estado", "pedir", "permission", "request", "estado", "pedir"]);
+    expect(c.calls).toEqual(["cameraState", "ask", "permission", "request", "cameraState", "ask"]);
   });
 
   it("openSettings swallows the failure", async () => {
@@ -168,19 +176,19 @@ describe("permissions", () => {
 
 describe("the permission explanation", () => {
   it.each([
-    ["photo wanted, camera not granted", true, false, "sin pedir", "granted", true],
-    ["photo wanted, camera granted", true, false, "dada", "denied", false],
-    ["location wanted, may still be asked", false, true, "sin pedir", "denied", true],
-    ["location wanted, denied forever", false, true, "sin pedir", "deniedForever", false],
-    ["location wanted, granted", false, true, "sin pedir", "granted", false],
-    ["nothing wanted", false, false, "sin pedir", "denied", false],
-  ] as const)("%s: %s", async (_, photo, gps, estado, state, expected) => {
-    const { capture } = makeCapture({ estado: async () => estado, permission: async () => state });
+    ["photo wanted, camera not granted", true, false, "prompt", "granted", true],
+    ["photo wanted, camera granted", true, false, "granted", "denied", false],
+    ["location wanted, may still be asked", false, true, "prompt", "denied", true],
+    ["location wanted, denied forever", false, true, "prompt", "deniedForever", false],
+    ["location wanted, granted", false, true, "prompt", "granted", false],
+    ["nothing wanted", false, false, "prompt", "denied", false],
+  ] as const)("%s: %s", async (_, photo, gps, cameraState, state, expected) => {
+    const { capture } = makeCapture({ cameraState: async () => cameraState, permission: async () => state });
     expect(await capture.shouldExplain(gps, photo)).toBe(expected);
   });
 
   it("is not shown again once the marker file exists, whatever the permissions", async () => {
-    const { capture } = makeCapture({ estado: async () => "negada", permission: async () => "denied" });
+    const { capture } = makeCapture({ cameraState: async () => "denied", permission: async () => "denied" });
     expect(await capture.shouldExplain(true, true)).toBe(true);
     await capture.explained();
     expect(await readFile(queue + "permisos-explicados", "utf8")).toBe("");
@@ -188,13 +196,13 @@ describe("the permission explanation", () => {
   });
 
   it("is never shown without a storage folder, and remembering it then fails quietly", async () => {
-    const { capture } = makeCapture({ estado: async () => "negada" }, QueuePlace.none);
+    const { capture } = makeCapture({ cameraState: async () => "denied" }, QueuePlace.none);
     expect(await capture.shouldExplain(true, true)).toBe(false);
     await expect(capture.explained()).resolves.toBeUndefined();
   });
 
   it("gives false when the phone cannot say", async () => {
-    const { capture } = makeCapture({ estado: async () => Promise.reject(new Error("canal")) });
+    const { capture } = makeCapture({ cameraState: async () => Promise.reject(new Error("canal")) });
     expect(await capture.shouldExplain(false, true)).toBe(false);
   });
 });
@@ -394,21 +402,21 @@ describe("takeShot", () => {
 
 describe("startPosition", () => {
   it("asks the permission through the permission line, then takes a recent last known fix", async () => {
-    const pedir = deferred<boolean>();
+    const ask = deferred<boolean>();
     const c = makeCapture({
-      estado: async () => "sin pedir",
-      pedir: () => pedir.promise,
+      cameraState: async () => "prompt",
+      ask: () => ask.promise,
       lastKnown: async () => ({ latitude: -12, longitude: -77, accuracy: 35, timestamp: Date.now() - 2_000 }),
     });
     const camera = c.capture.askCamera();
     const read = c.capture.startPosition();
     await new Promise((r) => setTimeout(r, 10));
-    expect(c.calls).toEqual(["estado", "pedir"]);
-    pedir.resolve(true);
+    expect(c.calls).toEqual(["cameraState", "ask"]);
+    ask.resolve(true);
     await camera;
     const position = await read.result;
     expect([position?.lat, position?.lng, position?.accuracyM]).toEqual([-12, -77, 35]);
-    expect(c.calls).toEqual(["estado", "pedir", "permission", "lastKnown"]);
+    expect(c.calls).toEqual(["cameraState", "ask", "permission", "lastKnown"]);
   });
 
   it("gives nothing when the location is denied forever, without touching the service", async () => {

@@ -19,12 +19,14 @@ export interface CaptureFiles {
   remove(path: string): Promise<void>;
 }
 
+/** The camera permission's state: given, refused, or not asked yet (or askable again). */
+export type CameraState = "granted" | "denied" | "prompt";
+
 /** The camera permission, as the phone tells it. */
 export interface CameraPermission {
-  /** The permission's state; "dada" means granted. */
-  estado(): Promise<string>;
+  state(): Promise<CameraState>;
   /** Asks the user; true when granted. */
-  pedir(): Promise<boolean | undefined>;
+  ask(): Promise<boolean | undefined>;
 }
 
 /** The location permission in the three states the app tells apart. */
@@ -115,7 +117,7 @@ export class PhoneCapture implements FaceScanner {
 
   async cameraGranted(): Promise<boolean> {
     try {
-      return (await this.platform.cameraPermission.estado()) === "dada";
+      return (await this.platform.cameraPermission.state()) === "granted";
     } catch (e) {
       // Unknown counts as not granted: the screen asks, or goes on without a photo.
       log.warn("capture.permission_unreadable", { type: "camera", error: e });
@@ -124,7 +126,7 @@ export class PhoneCapture implements FaceScanner {
   }
 
   askCamera(): Promise<boolean> {
-    return this.inLine("camera", async () => (await this.cameraGranted()) || (await this.platform.cameraPermission.pedir()) === true);
+    return this.inLine("camera", async () => (await this.cameraGranted()) || (await this.platform.cameraPermission.ask()) === true);
   }
 
   askLocation(): Promise<boolean> {
@@ -162,7 +164,7 @@ export class PhoneCapture implements FaceScanner {
       const folder = this.place.folder;
       if (folder === "") return false;
       if ((await this.place.files.read(folder + EXPLAINED_MARKER)) !== undefined) return false;
-      if (photo && (await this.platform.cameraPermission.estado()) !== "dada") return true;
+      if (photo && (await this.platform.cameraPermission.state()) !== "granted") return true;
       if (gps && (await this.platform.location.permission()) === "denied") return true;
       return false;
     } catch (e) {

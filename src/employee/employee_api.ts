@@ -1,7 +1,8 @@
 // The phone's employee endpoints: one thin method each over the API client.
 import { ApiClient, ApiError, isJsonObject, type JsonObject } from "../api/api_client.ts";
-import { EmployeeMe, PunchType, readCorrectedPunch, readPunchResponse, _text, type CorrectedPunch, type PunchResponse } from "./models.ts";
-import { FormatError, _list, roundWhole } from "./records.ts";
+import { EmployeeMe, PunchType, readCorrectedPunch, readPunchResponse, textOf, type CorrectedPunch, type PunchResponse } from "./models.ts";
+import { FormatError } from "../base/errors.ts";
+import { asList, roundWhole } from "./records.ts";
 import { readSignIn, SignInOffline, type Credentials, type SignInResult } from "./sign_in.ts";
 
 const PARSE_MESSAGE = "Algo falló. Intenta de nuevo.";
@@ -103,7 +104,7 @@ export class EmployeeApi {
   async workedToday(token: string): Promise<number | undefined> {
     const answer = await this.api.request("GET", `${EMPLOYEE}/history`, token);
     const to = answer["to"];
-    for (const day of _list(answer["days"])) {
+    for (const day of asList(answer["days"])) {
       if (!isJsonObject(day)) continue;
       const date = day["date"];
       const worked = day["workedMin"];
@@ -130,7 +131,7 @@ export class EmployeeApi {
     body["time"] = time;
     body["reason"] = reason;
     const answer = await this.api.request("POST", `${EMPLOYEE}/requests`, token, body);
-    return _text(answer["message"]) ?? "Solicitud enviada.";
+    return textOf(answer["message"]) ?? "Solicitud enviada.";
   }
 
   async cancelRequest(token: string, requestId: string): Promise<void> {
@@ -164,7 +165,7 @@ export class EmployeeApi {
 
   async received(token: string, payslipId: string): Promise<string> {
     const answer = await this.api.request("POST", `${_payslip(payslipId)}/received`, token);
-    return _text(answer["received"]) ?? "Recibido";
+    return textOf(answer["received"]) ?? "Recibido";
   }
 
   vacations(token: string): Promise<JsonObject> {

@@ -1,8 +1,8 @@
 // Labels for every time, date and duration the employee sees. All of them read the clock of the
 // company's fixed zone, 5 hours behind UTC with no daylight saving, never the phone's own zone:
 // instants are shifted by hand and then read with the UTC getters only.
+import { ZONE_OFFSET_MS } from "../config/company_zone.ts";
 
-const OFFSET_MS = 5 * 60 * 60 * 1000;
 const NBSP = "\u00a0";
 
 /** Monday first. */
@@ -29,7 +29,7 @@ export interface TimeParts {
 
 /** The instant as a Date whose UTC fields read the fixed zone's clock. */
 function _local(instant: number): Date {
-  return new Date(instant - OFFSET_MS);
+  return new Date(instant - ZONE_OFFSET_MS);
 }
 
 function two(n: number): string {

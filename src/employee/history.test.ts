@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readHistory, readHistoryDay, readWeekSchedule } from "./history.ts";
-import { FormatError } from "./records.ts";
+import { FormatError } from "../base/errors.ts";
 
 const day = { date: "2025-12-15", status: "complete" };
 

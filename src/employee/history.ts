@@ -1,7 +1,9 @@
 // The worked days and the week's schedule, as the history answer gives them.
 import { isJsonObject } from "../api/api_client.ts";
-import { _text } from "./models.ts";
-import { _at, _each, _int, _list, _map, FormatError } from "./records.ts";
+import { COMPANY_TIMEZONE } from "../config/company_zone.ts";
+import { textOf } from "./models.ts";
+import { FormatError } from "../base/errors.ts";
+import { instantOf, eachOf, wholeOf, asObject } from "./records.ts";
 
 export interface HistoryTotals {
   readonly workedMin: number;
@@ -58,50 +60,50 @@ export interface History {
 
 function readTotals(value: unknown): HistoryTotals | undefined {
   if (!isJsonObject(value)) return undefined;
-  return { workedMin: _int(value["workedMin"]), overtimeMin: _int(value["overtimeMin"]), lateCount: _int(value["lateCount"]) };
+  return { workedMin: wholeOf(value["workedMin"]), overtimeMin: wholeOf(value["overtimeMin"]), lateCount: wholeOf(value["lateCount"]) };
 }
 
 function readFlag(value: unknown): DayFlag | undefined {
-  const o = _map(value);
+  const o = asObject(value);
   const { code, label } = o;
   return typeof code === "string" && typeof label === "string" ? { code, label } : undefined;
 }
 
 function readPause(value: unknown): DayPause | undefined {
-  const o = _map(value);
-  const start = _at(o["start"]);
-  return start === undefined ? undefined : { start, end: _at(o["end"]) };
+  const o = asObject(value);
+  const start = instantOf(o["start"]);
+  return start === undefined ? undefined : { start, end: instantOf(o["end"]) };
 }
 
 export function readHistoryDay(value: unknown): HistoryDay | undefined {
   if (!isJsonObject(value)) return undefined;
-  const date = _text(value["date"]);
-  const status = _text(value["status"]);
+  const date = textOf(value["date"]);
+  const status = textOf(value["status"]);
   if (date === undefined || status === undefined) return undefined;
   return {
     date,
     status,
-    absence: _text(value["absence"]),
-    workedMin: _int(value["workedMin"]),
-    overtimeMin: _int(value["overtimeMin"]),
-    firstIn: _at(value["firstIn"]),
-    lastOut: _at(value["lastOut"]),
-    flags: _each(value["flags"], readFlag),
-    pauses: _each(value["pauses"], readPause),
+    absence: textOf(value["absence"]),
+    workedMin: wholeOf(value["workedMin"]),
+    overtimeMin: wholeOf(value["overtimeMin"]),
+    firstIn: instantOf(value["firstIn"]),
+    lastOut: instantOf(value["lastOut"]),
+    flags: eachOf(value["flags"], readFlag),
+    pauses: eachOf(value["pauses"], readPause),
   };
 }
 
 function readScheduleDay(value: unknown): ScheduleDay | undefined {
-  const o = _map(value);
+  const o = asObject(value);
   const { date, kind, label } = o;
   if (typeof date !== "string" || typeof kind !== "string" || typeof label !== "string") return undefined;
-  return { date, work: kind === "work", label, detail: _text(o["detail"]) };
+  return { date, work: kind === "work", label, detail: textOf(o["detail"]) };
 }
 
 export function readWeekSchedule(value: unknown): WeekSchedule | undefined {
   if (!isJsonObject(value)) return undefined;
-  const today = _text(value["today"]);
-  const days = _each(value["days"], readScheduleDay);
+  const today = textOf(value["today"]);
+  const days = eachOf(value["days"], readScheduleDay);
   if (today === undefined || days.length === 0) return undefined;
   const todayLabel = value["todayLabel"];
   return { today, todayLabel: typeof todayLabel === "string" ? todayLabel : undefined, days };
@@ -109,13 +111,13 @@ export function readWeekSchedule(value: unknown): WeekSchedule | undefined {
 
 /** Reads the history answer; without "to" or a list of days it fails with "Faltan los días". */
 export function readHistory(value: unknown): History {
-  const o = _map(value);
-  const to = _text(o["to"]);
+  const o = asObject(value);
+  const to = textOf(o["to"]);
   if (to === undefined || !Array.isArray(o["days"])) throw new FormatError("Faltan los días");
   return {
-    timezone: _text(o["timezone"]) ?? "America/Panama",
+    timezone: textOf(o["timezone"]) ?? COMPANY_TIMEZONE,
     to,
-    days: _each(o["days"], readHistoryDay),
+    days: eachOf(o["days"], readHistoryDay),
     totals: readTotals(o["totals"]),
     schedule: readWeekSchedule(o["schedule"]),
   };

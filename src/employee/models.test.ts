@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
-  _punch,
-  _text,
+  todayPunchOf,
+  textOf,
   CaptureMode,
   EmployeeMe,
   PunchType,
@@ -11,7 +11,7 @@ import {
   TodayPunch,
   type EmployeeMeFields,
 } from "./models.ts";
-import { FormatError } from "./records.ts";
+import { FormatError } from "../base/errors.ts";
 
 const BASE = { employee: { id: "e-1" }, nextAction: "in" };
 
@@ -58,7 +58,7 @@ describe("CaptureMode", () => {
   });
 });
 
-describe("_text", () => {
+describe("textOf", () => {
   it.each<[unknown, string | undefined]>([
     ["a", "a"],
     [" ", " "],
@@ -67,14 +67,14 @@ describe("_text", () => {
     [null, undefined],
     [["a"], undefined],
   ])("%j gives %j", (value, expected) => {
-    expect(_text(value)).toBe(expected);
+    expect(textOf(value)).toBe(expected);
   });
 });
 
-describe("_punch", () => {
+describe("todayPunchOf", () => {
   const good = { id: "p1", type: "in", occurredAt: "2024-05-01T14:00:00Z" };
   it("reads a punch with its flags, texts only", () => {
-    const p = _punch({ ...good, flags: ["needs_review", 3, null, "late"] });
+    const p = todayPunchOf({ ...good, flags: ["needs_review", 3, null, "late"] });
     expect(p).toEqual(new TodayPunch("p1", "entrada", Date.UTC(2024, 4, 1, 14), ["needs_review", "late"]));
     expect(p?.underReview).toBe(true);
   });
@@ -89,11 +89,11 @@ describe("_punch", () => {
     ["not an object", "p1"],
     ["a list", [good]],
   ])("%s gives none", (_name, value) => {
-    expect(_punch(value)).toBeUndefined();
+    expect(todayPunchOf(value)).toBeUndefined();
   });
 
   it("flags that are not a list are empty; no review without the flag", () => {
-    const p = _punch({ ...good, flags: "needs_review" });
+    const p = todayPunchOf({ ...good, flags: "needs_review" });
     expect(p?.flags).toEqual([]);
     expect(p?.underReview).toBe(false);
   });

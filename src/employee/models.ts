@@ -1,7 +1,9 @@
 // The employee records read from the server's answers. Every reader is lenient; only the employee's id and
 // the next punch type make the employee record fail.
 import { isJsonObject, type JsonObject } from "../api/api_client.ts";
-import { _at, _each, _list, _map, _names, FormatError, isoInstant, roundWhole } from "./records.ts";
+import { COMPANY_TIMEZONE } from "../config/company_zone.ts";
+import { FormatError } from "../base/errors.ts";
+import { instantOf, eachOf, asList, asObject, namesOf, isoInstant, roundWhole } from "./records.ts";
 
 // ---- enumerations -------------------------------------------------------------------------------------------
 
@@ -33,7 +35,7 @@ const CAPTURE_MODES = ["required", "ask", "off"] as const;
 /** How the company asks for the photo and the location. */
 export type CaptureMode = (typeof CAPTURE_MODES)[number];
 
-export const CaptureMode = _names(CAPTURE_MODES);
+export const CaptureMode = namesOf(CAPTURE_MODES);
 
 // ---- small records --------------------------------------------------------------------------------------------
 
@@ -107,12 +109,12 @@ export interface CorrectedPunch {
 // ---- reading functions ----------------------------------------------------------------------------------------
 
 /** The value when it is a non-empty text. */
-export function _text(value: unknown): string | undefined {
+export function textOf(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
 function texts(value: unknown): readonly string[] {
-  return _list(value).filter((v): v is string => typeof v === "string");
+  return asList(value).filter((v): v is string => typeof v === "string");
 }
 
 function flag(value: unknown): boolean {
@@ -124,21 +126,21 @@ function optionalFlag(value: unknown): boolean | undefined {
 }
 
 function types(value: unknown): readonly PunchType[] {
-  return _each(value, (item) => PunchType.parse(item));
+  return eachOf(value, (item) => PunchType.parse(item));
 }
 
 /** One `TodayPunch`, or undefined when the id, type or time is not usable. */
-export function _punch(value: unknown): TodayPunch | undefined {
+export function todayPunchOf(value: unknown): TodayPunch | undefined {
   if (!isJsonObject(value)) return undefined;
-  const id = _text(value["id"]);
+  const id = textOf(value["id"]);
   const type = PunchType.parse(value["type"]);
-  const at = _at(value["occurredAt"]);
+  const at = instantOf(value["occurredAt"]);
   if (id === undefined || type === undefined || at === undefined) return undefined;
   return new TodayPunch(id, type, at, texts(value["flags"]));
 }
 
 function punches(value: unknown): TodayPunch[] {
-  return _each(value, _punch);
+  return eachOf(value, todayPunchOf);
 }
 
 export function readShift(value: unknown): ActionShift | undefined {
@@ -153,18 +155,18 @@ export function readPrivacy(value: unknown): PrivacyInfo | undefined {
   if (!isJsonObject(value) || Object.keys(value).length === 0) return undefined;
   const days = value["photoRetentionDays"];
   return {
-    version: _text(value["version"]) ?? "",
-    contact: _text(value["contact"]) ?? "",
+    version: textOf(value["version"]) ?? "",
+    contact: textOf(value["contact"]) ?? "",
     photoRetentionDays: typeof days === "number" && Number.isFinite(days) ? roundWhole(days) : 90,
-    legalEntity: _text(value["legalEntity"]) ?? "",
-    url: _text(value["url"]) ?? "",
+    legalEntity: textOf(value["legalEntity"]) ?? "",
+    url: textOf(value["url"]) ?? "",
   };
 }
 
 function readNotice(value: unknown): EntryNotice | undefined {
-  const o = _map(value);
-  const text = _text(o["text"]);
-  const version = _text(o["version"]);
+  const o = asObject(value);
+  const text = textOf(o["text"]);
+  const version = textOf(o["version"]);
   return text !== undefined && version !== undefined ? { text, version } : undefined;
 }
 
@@ -194,8 +196,8 @@ export function readSavedPunch(value: unknown): SavedPunch | undefined {
 }
 
 export function readPunchResponse(value: unknown): PunchResponse {
-  const o = _map(value);
-  return { punch: readSavedPunch(o["punch"]), correctionToken: _text(o["correctionToken"]) };
+  const o = asObject(value);
+  return { punch: readSavedPunch(o["punch"]), correctionToken: textOf(o["correctionToken"]) };
 }
 
 export function readCorrectedPunch(value: unknown): CorrectedPunch | undefined {
@@ -254,8 +256,6 @@ export interface EmployeeMeFields {
   readonly pushOffered: boolean;
 }
 
-const DEFAULT_TIMEZONE = "America/Panama";
-
 /** The employee record of the "me" answer. `raw` is the answer as received; it is what gets stored. */
 // The fields are declared once, in EmployeeMeFields, and merged into the class; the constructor copies
 // every one of them from a complete EmployeeMeFields, so none is left unset.
@@ -273,13 +273,13 @@ export class EmployeeMe {
 
   /** Reads the "me" answer. Raises `FormatError` when the id or the next action is missing. */
   static read(value: unknown): EmployeeMe {
-    const raw = _map(value);
-    const employee = _map(raw["employee"]);
-    const org = _map(raw["org"]);
-    const site = _map(raw["site"]);
-    const perms = _map(raw["permissions"]);
-    const notices = _map(raw["notices"]);
-    const id = _text(employee["id"]);
+    const raw = asObject(value);
+    const employee = asObject(raw["employee"]);
+    const org = asObject(raw["org"]);
+    const site = asObject(raw["site"]);
+    const perms = asObject(raw["permissions"]);
+    const notices = asObject(raw["notices"]);
+    const id = textOf(employee["id"]);
     if (id === undefined) throw new FormatError("Falta el empleado");
     const nextAction = PunchType.parse(raw["nextAction"]);
     if (nextAction === undefined) throw new FormatError("Falta la próxima marca");
@@ -289,11 +289,11 @@ export class EmployeeMe {
     return new EmployeeMe(
       {
         id,
-        firstName: _text(employee["firstName"]) ?? "",
-        lastName: _text(employee["lastName"]) ?? "",
-        orgName: _text(org["name"]) ?? "",
-        timezone: _text(org["timezone"]) ?? DEFAULT_TIMEZONE,
-        siteName: _text(site["name"]),
+        firstName: textOf(employee["firstName"]) ?? "",
+        lastName: textOf(employee["lastName"]) ?? "",
+        orgName: textOf(org["name"]) ?? "",
+        timezone: textOf(org["timezone"]) ?? COMPANY_TIMEZONE,
+        siteName: textOf(site["name"]),
         mobileEnabled: flag(perms["mobileEnabled"]),
         requirePhoto,
         photo: flag(perms["photo"]),
@@ -311,7 +311,7 @@ export class EmployeeMe {
         history: Array.isArray(raw["history"]) ? punches(raw["history"]) : undefined,
         pending: punches(raw["pending"]),
         shift: readShift(raw["shift"]),
-        serverTime: _at(raw["serverTime"]),
+        serverTime: instantOf(raw["serverTime"]),
         offlineMaxAge: offlineMaxAge(raw["offline"]),
         notice: readNotice(raw["notice"]),
         privacy: readPrivacy(raw["privacy"]),
@@ -341,7 +341,7 @@ export class EmployeeMe {
   /** A new record with the employee's consents applied; a choice counts only where the company asks. */
   withConsents(gps: boolean, photo: boolean): EmployeeMe {
     const permissions: JsonObject = {
-      ..._map(this.raw["permissions"]),
+      ...asObject(this.raw["permissions"]),
       photo: this.photoMode === "ask" ? photo : this.photo,
       gps: this.locationMode === "ask" ? gps : this.gps,
       consentRequired: false,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Notices, readNotice } from "./notices.ts";
-import { FormatError } from "./records.ts";
+import { FormatError } from "../base/errors.ts";
 
 const notice = {
   id: "n1",

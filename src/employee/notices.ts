@@ -1,12 +1,13 @@
 import { isJsonObject } from "../api/api_client.ts";
-import { _text } from "./models.ts";
-import { _at, _each, _names, FormatError } from "./records.ts";
+import { textOf } from "./models.ts";
+import { FormatError } from "../base/errors.ts";
+import { instantOf, eachOf, namesOf } from "./records.ts";
 
 /** The screen a notice opens. */
 export const NOTICE_SCREENS = ["requests", "payslips", "home", "notices"] as const;
 export type NoticeScreen = (typeof NOTICE_SCREENS)[number];
 
-export const NoticeScreen = _names(NOTICE_SCREENS);
+export const NoticeScreen = namesOf(NOTICE_SCREENS);
 
 export interface NoticeItem {
   readonly id: string;
@@ -22,15 +23,15 @@ export interface NoticeItem {
 export function readNotice(value: unknown): NoticeItem | undefined {
   if (!isJsonObject(value)) return undefined;
   const { id, title } = value;
-  const at = _at(value["at"]);
+  const at = instantOf(value["at"]);
   if (typeof id !== "string" || typeof title !== "string" || at === undefined) return undefined;
   return {
     id,
     at,
     title,
     read: value["read"] === true,
-    body: _text(value["body"]) ?? "",
-    kind: _text(value["kind"]) ?? "",
+    body: textOf(value["body"]) ?? "",
+    kind: textOf(value["kind"]) ?? "",
     screen: NoticeScreen.parse(value["screen"]) ?? "notices",
   };
 }
@@ -46,7 +47,7 @@ export class Notices {
   static read(value: unknown): Notices {
     const list = isJsonObject(value) ? value["notices"] : undefined;
     if (!Array.isArray(list)) throw new FormatError("Faltan los avisos");
-    return new Notices(_each(list, readNotice));
+    return new Notices(eachOf(list, readNotice));
   }
 
   get unread(): number {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Payslip, PayslipRow, readLoan, readPay, readPayGroup } from "./pay.ts";
-import { FormatError } from "./records.ts";
+import { FormatError } from "../base/errors.ts";
 
 const view = { id: "p1", period: "1-15 dic", payDate: "2025-12-15", net: "B/. 500.00" };
 

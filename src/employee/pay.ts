@@ -1,12 +1,13 @@
 // Pay slips and loans. Amounts stay the texts the server formats.
 import { isJsonObject } from "../api/api_client.ts";
-import { _text } from "./models.ts";
-import { _each, _list, _map, _names, _values, FormatError, type ValueRow } from "./records.ts";
+import { textOf } from "./models.ts";
+import { FormatError } from "../base/errors.ts";
+import { eachOf, asList, asObject, namesOf, valueRowsOf, type ValueRow } from "./records.ts";
 
 export const PAY_STATES = ["open", "held", "pin"] as const;
 export type PayState = (typeof PAY_STATES)[number];
 
-export const PayState = _names(PAY_STATES);
+export const PayState = namesOf(PAY_STATES);
 
 export class PayslipRow {
   readonly id: string;
@@ -35,7 +36,7 @@ export class PayslipRow {
     if (typeof id !== "string" || typeof period !== "string" || typeof payDate !== "string" || typeof net !== "string") {
       return undefined;
     }
-    return new PayslipRow(id, period, payDate, net, _text(view["received"]), _text(value["to"]));
+    return new PayslipRow(id, period, payDate, net, textOf(view["received"]), textOf(value["to"]));
   }
 
   withReceived(received: string): PayslipRow {
@@ -64,28 +65,28 @@ export interface Loan {
 }
 
 function readLine(value: unknown): PayLine | undefined {
-  const o = _map(value);
+  const o = asObject(value);
   const { name, amount } = o;
   if (typeof name !== "string" || typeof amount !== "string") return undefined;
-  return { name, amount, detail: _text(o["detail"]) };
+  return { name, amount, detail: textOf(o["detail"]) };
 }
 
 export function readPayGroup(value: unknown): PayGroup | undefined {
-  const o = _map(value);
+  const o = asObject(value);
   const title = o["title"];
   const total = o["total"];
   if (typeof title !== "string" || !isJsonObject(total)) return undefined;
   const { name, amount } = total;
   if (typeof name !== "string" || typeof amount !== "string") return undefined;
-  return { title, lines: _each(o["lines"], readLine), total: { name, amount } };
+  return { title, lines: eachOf(o["lines"], readLine), total: { name, amount } };
 }
 
 /** A loan's "view" object; "name" and "owed" are required. */
 export function readLoan(view: unknown): Loan | undefined {
-  const o = _map(view);
+  const o = asObject(view);
   const { name, owed } = o;
   if (typeof name !== "string" || typeof owed !== "string") return undefined;
-  return { name, owed, headline: _text(o["headline"]), status: _text(o["status"]), rows: _values(o["rows"]) };
+  return { name, owed, headline: textOf(o["headline"]), status: textOf(o["status"]), rows: valueRowsOf(o["rows"]) };
 }
 
 export interface Pay {
@@ -97,15 +98,15 @@ export interface Pay {
 
 /** Reads the pay-slips answer; without "shown" or a known "state" it fails with "Falta el estado". */
 export function readPay(value: unknown): Pay {
-  const o = _map(value);
+  const o = asObject(value);
   const shown = o["shown"];
   const state = PayState.parse(o["state"]);
   if (typeof shown !== "boolean" || state === undefined) throw new FormatError("Falta el estado");
   return {
     shown,
     state,
-    payslips: _each(o["payslips"], (item) => PayslipRow.read(item)),
-    loans: _each(o["loans"], (item) => (isJsonObject(item) ? readLoan(item["view"]) : undefined)),
+    payslips: eachOf(o["payslips"], (item) => PayslipRow.read(item)),
+    loans: eachOf(o["loans"], (item) => (isJsonObject(item) ? readLoan(item["view"]) : undefined)),
   };
 }
 
@@ -123,12 +124,12 @@ export class Payslip {
 
   /** Reads one pay-slip answer; without a readable "payslip" it fails with "Falta el comprobante". */
   static read(value: unknown): Payslip {
-    const slip = _map(value)["payslip"];
+    const slip = asObject(value)["payslip"];
     const row = PayslipRow.read(slip);
     if (row === undefined) throw new FormatError("Falta el comprobante");
-    const view = _map(_map(slip)["view"]);
-    const notes = _list(view["notes"]).filter((n): n is string => typeof n === "string");
-    return new Payslip(row, _each(view["groups"], readPayGroup), notes);
+    const view = asObject(asObject(slip)["view"]);
+    const notes = asList(view["notes"]).filter((n): n is string => typeof n === "string");
+    return new Payslip(row, eachOf(view["groups"], readPayGroup), notes);
   }
 
   withReceived(received: string): Payslip {

@@ -11,7 +11,7 @@ import { deferred } from "../base/deferred.ts";
 import type { SessionController } from "../session/session_controller.ts";
 import { PhoneCapture } from "./capture.ts";
 import { EmployeeMe } from "./models.ts";
-import { _rejectionText, PunchController, TEXTS, type PunchPhase } from "./punch_controller.ts";
+import { rejectionText, PunchController, TEXTS, type PunchPhase } from "./punch_controller.ts";
 import { Rejection } from "./queue/types.ts";
 import type { PositionRead } from "./read_position.ts";
 import { QUEUE_LIMIT } from "./queue/snapshot.ts";
@@ -676,11 +676,11 @@ describe("the flow", () => {
 
 describe("shouldExplain", () => {
   it.each([
-    ["nothing is captured", {}, "no", "granted", false],
-    ["a photo without the camera permission", { requirePhoto: true, photo: true }, "no", "granted", true],
-    ["a photo with the camera permission", { requirePhoto: true, photo: true }, "dada", "granted", false],
-    ["the location may still be asked", { gps: true }, "dada", "denied", true],
-    ["photos off for the employee", { requirePhoto: true, photo: false }, "no", "granted", false],
+    ["nothing is captured", {}, "prompt", "granted", false],
+    ["a photo without the camera permission", { requirePhoto: true, photo: true }, "prompt", "granted", true],
+    ["a photo with the camera permission", { requirePhoto: true, photo: true }, "granted", "granted", false],
+    ["the location may still be asked", { gps: true }, "granted", "denied", true],
+    ["photos off for the employee", { requirePhoto: true, photo: false }, "prompt", "granted", false],
   ] as const)("%s", async (_name, permissions, camera, location, expected) => {
     rig.camera = camera;
     rig.location = location;
@@ -689,14 +689,14 @@ describe("shouldExplain", () => {
   });
 
   it("is false once explained", async () => {
-    rig.camera = "no";
+    rig.camera = "prompt";
     const { pc } = await signedIn(meWith({ requirePhoto: true, photo: true }));
     await rig.capture.explained();
     expect(await pc.shouldExplain()).toBe(false);
   });
 });
 
-describe("_rejectionText", () => {
+describe("rejectionText", () => {
   const me = EmployeeMe.read(meWith());
   const noSite = EmployeeMe.read({ ...meWith(), site: {} });
   const refusal = (code: string, reason: string) => new Rejection({ code, reason, at: "2025-03-01T13:00:00.000Z", retryable: false });
@@ -720,6 +720,6 @@ describe("_rejectionText", () => {
     ["app off without words", refusal("app_disabled", ""), me, [TEXTS.appDisabled]],
     ["any other refusal without words", refusal("forbidden", " "), me, ["Algo falló. Inténtalo de nuevo."]],
   ] as const)("%s", (_name, rejection, who, lines) => {
-    expect(_rejectionText(rejection, who)).toEqual(lines);
+    expect(rejectionText(rejection, who)).toEqual(lines);
   });
 });

@@ -63,7 +63,7 @@ function window(from: number): CorrectionWindow {
 }
 
 /** The refusal's lines: the zone's words when it was about distance, else the server's reason. */
-export function _rejectionText(rejection: Rejection, me: EmployeeMe | undefined): string[] {
+export function rejectionText(rejection: Rejection, me: EmployeeMe | undefined): string[] {
   if (rejection.code === "outside_geofence" || DISTANCE.test(rejection.reason)) {
     return [TEXTS.outsideZone(me?.siteName ?? "tu sede"), TEXTS.outsideZoneHelp];
   }
@@ -74,7 +74,7 @@ export function _rejectionText(rejection: Rejection, me: EmployeeMe | undefined)
 }
 
 /** The receipt of a saved punch with its warnings and, with a change token, its change offer. */
-export function _receipt(
+export function receiptOf(
   me: EmployeeMe,
   saved: SavedPunch,
   correctionToken: string | undefined,
@@ -277,7 +277,7 @@ export class PunchController extends Notifier {
       case "saved": {
         const saved = result.response.punch;
         if (saved === undefined) throw new Error("saved punch without its record");
-        const receipt = _receipt(me, saved, result.response.correctionToken, result.at, offered, serverNow, hadPosition);
+        const receipt = receiptOf(me, saved, result.response.correctionToken, result.at, offered, serverNow, hadPosition);
         // The record is reloaded by the queue once its run has settled this punch (it reloads after every run that
         // sent one), out of the receipt's way: a reload of this controller's own would be the same request again.
         this._go(PunchPhase.Done(receipt, newUuid()));
@@ -305,7 +305,7 @@ export class PunchController extends Notifier {
         const code = result.rejection.code;
         if (code === "photo_required") this._reload();
         const retry = code !== "mobile_disabled" && code !== "app_disabled";
-        this._go(PunchPhase.NotSaved(type, _rejectionText(result.rejection, me), retry, result.id));
+        this._go(PunchPhase.NotSaved(type, rejectionText(result.rejection, me), retry, result.id));
         return;
       }
       case "notAllowed":

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { _at, _each, _int, _list, _map, _names, _values, isoInstant, roundWhole } from "./records.ts";
+import { instantOf, eachOf, wholeOf, asList, asObject, namesOf, valueRowsOf, isoInstant, roundWhole } from "./records.ts";
 
-describe("_map and _list", () => {
+describe("asObject and asList", () => {
   it.each<[string, unknown, unknown, unknown]>([
     ["an object", { a: 1 }, { a: 1 }, []],
     ["a list", [1, 2], {}, [1, 2]],
@@ -9,28 +9,28 @@ describe("_map and _list", () => {
     ["a text", "x", {}, []],
     ["a number", 3, {}, []],
     ["undefined", undefined, {}, []],
-  ])("%s", (_name, value, asMap, asList) => {
-    expect(_map(value)).toEqual(asMap);
-    expect(_list(value)).toEqual(asList);
+  ])("%s", (_name, value, asMap, asArray) => {
+    expect(asObject(value)).toEqual(asMap);
+    expect(asList(value)).toEqual(asArray);
   });
 
   it("gives the same object and list back, not a copy", () => {
     const o = { a: 1 };
     const l = [1];
-    expect(_map(o)).toBe(o);
-    expect(_list(l)).toBe(l);
+    expect(asObject(o)).toBe(o);
+    expect(asList(l)).toBe(l);
   });
 });
 
-describe("_each and _names", () => {
-  const Color = _names(["red", "green"] as const);
+describe("eachOf and namesOf", () => {
+  const Color = namesOf(["red", "green"] as const);
 
   it.each<[string, unknown, string[]]>([
     ["keeps the members in order and drops the rest", ["green", "blue", 3, null, "red", "RED"], ["green", "red"]],
     ["reads nothing from what is not a list", { 0: "red" }, []],
     ["reads nothing from a text", "red", []],
   ])("%s", (_name, value, read) => {
-    expect(_each(value, (v) => Color.parse(v))).toEqual(read);
+    expect(eachOf(value, (v) => Color.parse(v))).toEqual(read);
   });
 
   it("lists the members as given", () => {
@@ -38,7 +38,7 @@ describe("_each and _names", () => {
   });
 });
 
-describe("_at", () => {
+describe("instantOf", () => {
   it.each<[unknown, number | undefined]>([
     ["2024-05-01T14:00:00Z", Date.UTC(2024, 4, 1, 14)],
     ["2024-05-01T09:00:00-05:00", Date.UTC(2024, 4, 1, 14)],
@@ -61,7 +61,7 @@ describe("_at", () => {
     [null, undefined],
     [undefined, undefined],
   ])("%j gives %s", (value, expected) => {
-    expect(_at(value)).toBe(expected);
+    expect(instantOf(value)).toBe(expected);
   });
 
   it("a 24:00 end of day is the next midnight", () => {
@@ -70,7 +70,7 @@ describe("_at", () => {
   });
 });
 
-describe("_int", () => {
+describe("wholeOf", () => {
   it.each<[unknown, number]>([
     [12.6, 13],
     [12.5, 13],
@@ -83,7 +83,7 @@ describe("_int", () => {
     [undefined, 0],
     [true, 0],
   ])("%j gives %d", (value, expected) => {
-    expect(_int(value)).toBe(expected);
+    expect(wholeOf(value)).toBe(expected);
   });
 
   it("never gives a negative zero", () => {
@@ -91,9 +91,9 @@ describe("_int", () => {
   });
 });
 
-describe("_values", () => {
+describe("valueRowsOf", () => {
   it("keeps the rows whose name and value are texts, in order, with a non-empty detail", () => {
-    const rows = _values([
+    const rows = valueRowsOf([
       { name: "Sueldo", value: "$ 100", detail: "Quincena" },
       { name: "", value: "", detail: "" },
       { name: "Sin valor" },
@@ -112,6 +112,6 @@ describe("_values", () => {
   });
 
   it.each([[undefined], [{}], ["x"], [null]])("%j is no rows", (value) => {
-    expect(_values(value)).toEqual([]);
+    expect(valueRowsOf(value)).toEqual([]);
   });
 });

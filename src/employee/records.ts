@@ -1,14 +1,6 @@
 // Lenient readers for server answers: a value of the wrong type takes a default, a bad list item drops out.
 import { isJsonObject, type JsonObject } from "../api/api_client.ts";
 
-/** A server answer that lacks what a record cannot live without. The message says what is missing. */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "FormatError";
-  }
-}
-
 /** One labelled value of a consultation answer. */
 export interface ValueRow {
   readonly name: string;
@@ -23,19 +15,19 @@ export function roundWhole(n: number): number {
 }
 
 /** The value when it is an object, else an empty object. */
-export function _map(value: unknown): JsonObject {
+export function asObject(value: unknown): JsonObject {
   return isJsonObject(value) ? value : {};
 }
 
 /** The value when it is a list, else an empty list. */
-export function _list(value: unknown): readonly unknown[] {
+export function asList(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
 /** The items of a list that `read` accepts, in order; anything not a list gives none. */
-export function _each<T>(value: unknown, read: (item: unknown) => T | undefined): T[] {
+export function eachOf<T>(value: unknown, read: (item: unknown) => T | undefined): T[] {
   const out: T[] = [];
-  for (const item of _list(value)) {
+  for (const item of asList(value)) {
     const r = read(item);
     if (r !== undefined) out.push(r);
   }
@@ -43,7 +35,7 @@ export function _each<T>(value: unknown, read: (item: unknown) => T | undefined)
 }
 
 /** An enumeration of texts: its members in order, and `parse`, which takes exactly a member's own name. */
-export function _names<T extends string>(values: readonly T[]) {
+export function namesOf<T extends string>(values: readonly T[]) {
   return {
     values,
     /** The member of exactly this name, else undefined. */
@@ -54,20 +46,20 @@ export function _names<T extends string>(values: readonly T[]) {
 }
 
 /** A non-empty ISO-8601 text read as an instant (ms since the epoch), or undefined. */
-export function _at(value: unknown): number | undefined {
+export function instantOf(value: unknown): number | undefined {
   if (typeof value !== "string" || value === "") return undefined;
   return isoInstant(value);
 }
 
 /** A number rounded to a whole number, else 0. */
-export function _int(value: unknown): number {
+export function wholeOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? roundWhole(value) : 0;
 }
 
 /** One row per object whose "name" and "value" are texts; other items are skipped. */
-export function _values(value: unknown): readonly ValueRow[] {
+export function valueRowsOf(value: unknown): readonly ValueRow[] {
   const rows: ValueRow[] = [];
-  for (const item of _list(value)) {
+  for (const item of asList(value)) {
     if (!isJsonObject(item)) continue;
     const name = item["name"];
     const text = item["value"];
@@ -119,3 +111,6 @@ function daysIn(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
+
+// The old names, for the queue's types and the kiosk flow until they move to the new ones.
+export { namesOf as _names, instantOf as _at };

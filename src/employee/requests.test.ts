@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "./records.ts";
+import { FormatError } from "../base/errors.ts";
 import { readRequestItem, Requests, RequestStatus } from "./requests.ts";
 
 const item = {

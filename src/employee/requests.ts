@@ -1,8 +1,9 @@
 // The forgotten-punch requests: the allowance, the window of days, the requests made and the proposed times.
 import { isJsonObject } from "../api/api_client.ts";
 import { nextDay } from "./format.ts";
-import { _text, PunchType } from "./models.ts";
-import { _at, _each, _int, _map, _names, FormatError } from "./records.ts";
+import { textOf, PunchType } from "./models.ts";
+import { FormatError } from "../base/errors.ts";
+import { instantOf, eachOf, wholeOf, asObject, namesOf } from "./records.ts";
 
 export const REQUEST_STATUSES = ["pending", "approved", "rejected", "canceled"] as const;
 export type RequestStatus = (typeof REQUEST_STATUSES)[number];
@@ -15,7 +16,7 @@ const STATUS_TEXT: Readonly<Record<RequestStatus, string>> = {
 };
 
 export const RequestStatus = {
-  ..._names(REQUEST_STATUSES),
+  ...namesOf(REQUEST_STATUSES),
   text(status: RequestStatus): string {
     return STATUS_TEXT[status];
   },
@@ -48,11 +49,11 @@ export function readRequestItem(value: unknown): RequestItem | undefined {
   const { id, what, date, time } = value;
   const type = PunchType.parse(value["type"]);
   const status = RequestStatus.parse(value["status"]);
-  const at = _at(value["at"]);
+  const at = instantOf(value["at"]);
   if (typeof id !== "string" || typeof what !== "string" || typeof date !== "string") return undefined;
   if (typeof time !== "string" || !CLOCK.test(time)) return undefined;
   if (type === undefined || status === undefined || at === undefined) return undefined;
-  return { id, type, what, date, time, status, at, note: _text(value["note"]) };
+  return { id, type, what, date, time, status, at, note: textOf(value["note"]) };
 }
 
 export class Requests {
@@ -86,18 +87,18 @@ export class Requests {
 
   /** Without the flag "on" or the window's two ends the answer fails with "Falta el límite". */
   static read(value: unknown): Requests {
-    const o = _map(value);
+    const o = asObject(value);
     const on = o["on"];
-    const from = _text(o["from"]);
-    const to = _text(o["to"]);
+    const from = textOf(o["from"]);
+    const to = textOf(o["to"]);
     if (typeof on !== "boolean" || from === undefined || to === undefined) throw new FormatError("Falta el límite");
-    const items = _each(o["requests"], readRequestItem);
+    const items = eachOf(o["requests"], readRequestItem);
     const proposed = new Map<string, ProposedTimes>();
-    for (const [day, times] of Object.entries(_map(o["proposed"]))) {
-      const t = _map(times);
-      proposed.set(day, { entrada: _text(t["in"]), salida: _text(t["out"]) });
+    for (const [day, times] of Object.entries(asObject(o["proposed"]))) {
+      const t = asObject(times);
+      proposed.set(day, { entrada: textOf(t["in"]), salida: textOf(t["out"]) });
     }
-    return new Requests(on, _int(o["left"]), _int(o["max"]), from, to, items, proposed);
+    return new Requests(on, wholeOf(o["left"]), wholeOf(o["max"]), from, to, items, proposed);
   }
 
   /** The day may be asked for. Days compare as texts, which orders YYYY-MM-DD correctly. */

@@ -1,8 +1,8 @@
 // One sign-in attempt: what is sent, how the answer becomes one outcome, and the lock after too many tries.
 import { log } from "../base/log.ts";
 import { ApiClient, isJsonObject, type ApiResponse, type JsonObject } from "../api/api_client.ts";
-import { _list, _map } from "./records.ts";
-import { _text } from "./models.ts";
+import { asList, asObject } from "./records.ts";
+import { textOf } from "./models.ts";
 
 const GENERIC = "Algo falló. Inténtalo de nuevo.";
 const DEFAULT_LOCK_MS = 300_000;
@@ -148,12 +148,12 @@ export function readSignIn(answer: ApiResponse, now: number): SignInResult {
 
 function read(answer: ApiResponse, now: number): SignInResult {
   const body = isJsonObject(answer.body) ? answer.body : {};
-  const message = _text(body["error"]) ?? GENERIC;
+  const message = textOf(body["error"]) ?? GENERIC;
   const code = body["code"];
   switch (answer.status) {
     case 200: {
-      const token = _text(body["token"]);
-      const employeeId = _text(_map(body["employee"])["id"]);
+      const token = textOf(body["token"]);
+      const employeeId = textOf(asObject(body["employee"])["id"]);
       return token !== undefined && employeeId !== undefined ? new SignedIn(token, employeeId) : new SignInFailed(GENERIC);
     }
     case 401:
@@ -176,9 +176,9 @@ function read(answer: ApiResponse, now: number): SignInResult {
 
 function readCompanies(value: unknown): Company[] {
   const out: Company[] = [];
-  for (const item of _list(value)) {
+  for (const item of asList(value)) {
     if (!isJsonObject(item)) continue;
-    const code = _text(item["code"]);
+    const code = textOf(item["code"]);
     const name = item["name"];
     if (code !== undefined && typeof name === "string") out.push({ code, name });
   }

@@ -1,5 +1,6 @@
-import { _text } from "./models.ts";
-import { _map, _values, FormatError, type ValueRow } from "./records.ts";
+import { textOf } from "./models.ts";
+import { FormatError } from "../base/errors.ts";
+import { asObject, valueRowsOf, type ValueRow } from "./records.ts";
 
 export interface Vacations {
   readonly shown: boolean;
@@ -11,14 +12,14 @@ export interface Vacations {
 
 /** Reads the vacations answer; without the flag "shown" it fails with "Falta si se enseña". */
 export function readVacations(value: unknown): Vacations {
-  const o = _map(value);
+  const o = asObject(value);
   const shown = o["shown"];
   if (typeof shown !== "boolean") throw new FormatError("Falta si se enseña");
-  const view = _map(o["view"]);
+  const view = asObject(o["view"]);
   return {
     shown,
-    available: shown ? _text(view["available"]) : undefined,
-    rows: _values(view["rows"]),
-    list: _values(view["list"]),
+    available: shown ? textOf(view["available"]) : undefined,
+    rows: valueRowsOf(view["rows"]),
+    list: valueRowsOf(view["list"]),
   };
 }

@@ -1,7 +1,7 @@
 import { log } from "../base/log.ts";
 import { Broadcast, type Events } from "../base/broadcast.ts";
 import { Notifier } from "../base/notifier.ts";
-import { SerialLine } from "../base/serial_line.ts";
+import { InLine } from "../base/in_line.ts";
 import type { QueuePlace } from "../employee/queue/files.ts";
 import type { SessionController } from "../session/session_controller.ts";
 import { readChoice, writeChoice } from "./push_choices.ts";
@@ -51,7 +51,7 @@ export class PushController extends Notifier {
   private pendingRoute: PushRoute | undefined;
   changing = false;
   private disposed = false;
-  private readonly line = new SerialLine();
+  private readonly line = new InLine();
   private readonly subscriptions: ReadonlyArray<() => void>;
 
   constructor(parts: PushParts) {

@@ -120,7 +120,7 @@ describe("CuentaScreen", () => {
 
   it("turning the photo on when the phone refuses the camera keeps it on and offers the settings", async () => {
     const s = await cuenta(meWith({ photoMode: "ask", photo: false, locationMode: "off" }));
-    s.rig.camera = "negada";
+    s.rig.camera = "denied";
     s.rig.cameraOnAsk = false;
     const answer = deferred<void>();
     s.h.routes.set(CONSENT, async (_q, res) => {

@@ -170,7 +170,7 @@ describe("InicioScreen", () => {
     const { pc, rig, hosted, h } = await home(
       meWith({ requirePhoto: true, photo: true, photoMode: "ask", gps: true, locationMode: "ask" }),
     );
-    rig.camera = "no";
+    rig.camera = "prompt";
     rig.location = "denied";
     await userEvent.click(screen.getByRole("button", { name: /^Marcar entrada/ }));
     const sheet = await screen.findByRole("dialog", { name: "Permisos para marcar" });

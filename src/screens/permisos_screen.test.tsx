@@ -38,7 +38,7 @@ const buttons = (): string[] => screen.getAllByRole("button").map((b) => b.textC
 describe("PermisosScreen", () => {
   it("both asked: no moves to 2 de 2 sending nothing, Volver goes back, the last answer sends both", async () => {
     const s = await shown({ photoMode: "ask", locationMode: "ask" });
-    s.rig.camera = "no";
+    s.rig.camera = "prompt";
     expect(screen.getByText("1 de 2")).toBeTruthy();
     expect(screen.getByRole("heading", { name: "¿Quieres foto al marcar?" })).toBeTruthy();
     expect(screen.getByText("Sin reconocimiento facial")).toBeTruthy();

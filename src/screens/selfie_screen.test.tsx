@@ -66,7 +66,7 @@ const shoot = () => screen.getByRole("button", { name: /^Tomar foto y marcar/ })
 
 describe("SelfieScreen", () => {
   it("opens the camera after asking, shows the preview and the title of the punch", async () => {
-    rig.camera = "no";
+    rig.camera = "prompt";
     open(ASKED, "regreso");
     expect(screen.getByText("Foto para tu regreso")).toBeTruthy();
     await ready();
@@ -76,7 +76,7 @@ describe("SelfieScreen", () => {
   });
 
   it("a refused permission fails at once; granted in the settings, coming back reopens without asking", async () => {
-    rig.camera = "no";
+    rig.camera = "prompt";
     rig.cameraOnAsk = false;
     open(REQUIRED);
     await failed();
@@ -85,7 +85,7 @@ describe("SelfieScreen", () => {
     expect(screen.queryByRole("button", { name: /Marcar sin foto/ })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Abrir ajustes" }));
     await waitFor(() => expect(rig.settingsOpened).toBe(1));
-    rig.camera = "dada";
+    rig.camera = "granted";
     act(() => app?.paused());
     act(() => app?.resumed());
     await ready();
@@ -93,7 +93,7 @@ describe("SelfieScreen", () => {
   });
 
   it("in a browser, which has no settings page for the app, it says how to allow the camera for the site instead", async () => {
-    rig.camera = "no";
+    rig.camera = "denied";
     rig.cameraOnAsk = false;
     open(REQUIRED, "entrada", undefined, false);
     await failed();

@@ -1,3 +1,4 @@
+import { InLine } from "../base/in_line.ts";
 import { log } from "../base/log.ts";
 import { isJsonObject, type JsonObject } from "../api/api_client.ts";
 import { NoFiles, type QueueFiles } from "../employee/queue/files.ts";
@@ -21,7 +22,7 @@ const SAFE_ID = /^[A-Za-z0-9_-]+$/;
 export class LastSeen {
   readonly files: QueueFiles;
   readonly folder: string;
-  private line: Promise<unknown> = Promise.resolve();
+  private readonly line = new InLine();
 
   constructor(files: QueueFiles, folder: string) {
     this.files = files;
@@ -80,13 +81,11 @@ export class LastSeen {
 
   /** One file operation at a time, in call order; a failure gives `fallback` and never blocks the next. */
   private _inLine<T>(action: () => Promise<T>, fallback: T): Promise<T> {
-    const run = this.line.then(action).catch((e: unknown) => {
+    return this.line.run(action).catch((e: unknown) => {
       // A kept answer is only a cache: a failed read is no copy, a failed write keeps none.
       log.warn("last_seen.failed", { error: e });
       return fallback;
     });
-    this.line = run;
-    return run;
   }
 
   private _path(employeeId: string, saveAs: string): string | undefined {

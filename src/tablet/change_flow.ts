@@ -5,7 +5,7 @@
 import { ApiError, type JsonObject } from "../api/api_client.ts";
 import { log } from "../base/log.ts";
 import type { Timers } from "../base/timers.ts";
-import { _text, PunchType } from "../employee/models.ts";
+import { PunchType, textOf } from "../employee/models.ts";
 import { FLOW_TEXTS, FLOW_TIMES, PIN_LENGTH } from "./flow_terms.ts";
 import { type FlowClock, Lock } from "./flow_timers.ts";
 import { sleep } from "./kiosk_camera.ts";
@@ -184,7 +184,7 @@ export class ChangeFlow {
       try {
         answer = await host.api.correct(token, receipt.id, correctionToken, pin, receipt.replacementId, type);
         // An answer that names no punch proves nothing: asked again, the server recognises the change.
-        if (generation === host.generation() && _text(answer["id"]) === undefined) throw LOST_ANSWER;
+        if (generation === host.generation() && textOf(answer["id"]) === undefined) throw LOST_ANSWER;
       } catch (error) {
         // Met below: tried again, or told on the receipt as refused or not confirmed.
         if (generation !== host.generation()) return;

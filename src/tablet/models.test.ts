@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { punchTypesIn, TabletPerson, TabletPunch, TabletReceipt } from "./models.ts";
+import { punchTypesOf, TabletPerson, TabletPunch, TabletReceipt } from "./models.ts";
 
 const HELLO = {
   employee: { id: "e-1", firstName: "Ana", lastName: "Rojas" },
@@ -106,11 +106,11 @@ describe("TabletPunch.parse", () => {
   });
 });
 
-describe("punchTypesIn", () => {
+describe("punchTypesOf", () => {
   it("keeps the wire words of a list in order with repeats, and reads anything else as empty", () => {
-    expect(punchTypesIn(["out", "in", "x", "out", null])).toEqual(["salida", "entrada", "salida"]);
-    expect(punchTypesIn("out")).toEqual([]);
-    expect(punchTypesIn(undefined)).toEqual([]);
+    expect(punchTypesOf(["out", "in", "x", "out", null])).toEqual(["salida", "entrada", "salida"]);
+    expect(punchTypesOf("out")).toEqual([]);
+    expect(punchTypesOf(undefined)).toEqual([]);
   });
 });
 

@@ -1,13 +1,13 @@
 // The kiosk's records: who typed a PIN, the server's answer to a punch, what the punch screen shows after it,
 // one punch being sent, and the activation kept between runs. Server answers are read leniently.
 import { isJsonObject, type JsonObject } from "../api/api_client.ts";
-import { _text, PunchType } from "../employee/models.ts";
-import { _at, _list, isoInstant } from "../employee/records.ts";
+import { textOf, PunchType } from "../employee/models.ts";
+import { instantOf, asList, isoInstant } from "../employee/records.ts";
 
 /** Every element of a list that is a wire word, in list order, repeats kept; anything not a list gives none. */
-export function punchTypesIn(value: unknown): readonly PunchType[] {
+export function punchTypesOf(value: unknown): readonly PunchType[] {
   const out: PunchType[] = [];
-  for (const item of _list(value)) {
+  for (const item of asList(value)) {
     const type = PunchType.parse(item);
     if (type !== undefined) out.push(type);
   }
@@ -44,7 +44,7 @@ export class TabletPerson {
   static parse(pin: string, answer: unknown): TabletPerson | undefined {
     if (!isJsonObject(answer)) return undefined;
     const employee = answer["employee"];
-    const firstName = isJsonObject(employee) ? _text(employee["firstName"]) : undefined;
+    const firstName = isJsonObject(employee) ? textOf(employee["firstName"]) : undefined;
     const nextAction = PunchType.parse(answer["nextAction"]);
     if (firstName === undefined || nextAction === undefined) return undefined;
     const pending = PunchType.parse(answer["pendingAction"]);
@@ -52,10 +52,10 @@ export class TabletPerson {
       pin,
       firstName,
       nextAction,
-      alternatives: punchTypesIn(answer["alternatives"]).filter((t) => t !== nextAction),
+      alternatives: punchTypesOf(answer["alternatives"]).filter((t) => t !== nextAction),
       ambiguous: answer["ambiguous"] === true,
       mustChoose: pending !== undefined && pending !== nextAction,
-      reviewActions: punchTypesIn(answer["reviewActions"]),
+      reviewActions: punchTypesOf(answer["reviewActions"]),
       needsPhotoConsent: answer["needsPhotoConsent"] === true,
       photoAllowed: answer["photoAllowed"] === true,
       declinedPhoto: false,
@@ -100,7 +100,7 @@ export class TabletPunch {
     if (!isJsonObject(answer)) return undefined;
     const punch = answer["punch"];
     if (!isJsonObject(punch)) return undefined;
-    const id = _text(punch["id"]);
+    const id = textOf(punch["id"]);
     const raw = punch["occurredAt"];
     const occurredAt = typeof raw === "string" ? isoInstant(raw) : undefined;
     if (id === undefined || occurredAt === undefined) return undefined;
@@ -113,7 +113,7 @@ export class TabletPunch {
       name: name === "" ? undefined : name,
       needsReview: Array.isArray(flags) && flags.includes("needs_review"),
       hasPhoto: punch["hasPhoto"] === true,
-      correctionToken: _text(answer["correctionToken"]),
+      correctionToken: textOf(answer["correctionToken"]),
     });
   }
 }
@@ -210,10 +210,10 @@ export class TabletReceipt {
 
   /** The punch as the server's answer to a change of type (`type` asked) gives it; it cannot change again. */
   changedTo(answer: JsonObject, type: PunchType): void {
-    const at = _at(answer["occurredAt"]);
+    const at = instantOf(answer["occurredAt"]);
     const flags = answer["flags"];
     this.f = {
-      id: _text(answer["id"]) ?? this.f.id,
+      id: textOf(answer["id"]) ?? this.f.id,
       type: PunchType.parse(answer["type"]) ?? type,
       occurredAt: at ?? this.f.occurredAt,
       reviewNote: Array.isArray(flags) && flags.includes("needs_review") ? REVIEW_NOTE : undefined,

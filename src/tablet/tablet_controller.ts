@@ -5,6 +5,7 @@ import { log } from "../base/log.ts";
 import { Notifier } from "../base/notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import { exitPinSetting, siteOf } from "../config/app_config.ts";
+import { COMPANY_TIMEZONE } from "../config/company_zone.ts";
 import { digestOf, readExitPinVerifier, type ExitPinCheck } from "../config/exit_pin.ts";
 import type { SavedTablet } from "./models.ts";
 import { exitHashOf, type PinFailures, type SecureTabletStore } from "./secure_tablet_store.ts";
@@ -49,7 +50,6 @@ export interface TabletParts {
 
 const HEARTBEAT_MS = 60_000;
 const OFFLINE_HEARTBEAT_MS = 10_000;
-const DEFAULT_TIMEZONE = "America/Panama";
 const INCOMPLETE = "Escribe el código completo.";
 const NOT_ACTIVATED = "La tablet no quedó activada. Toca Activar otra vez.";
 const OFFLINE_ACTIVATION =
@@ -215,7 +215,7 @@ export class TabletController extends Notifier {
       log.warn("kiosk.enrol_unreadable");
       return NOT_ACTIVATED;
     }
-    const timezone = nonEmptyText(objectOf(answer["org"])["timezone"]) ?? DEFAULT_TIMEZONE;
+    const timezone = nonEmptyText(objectOf(answer["org"])["timezone"]) ?? COMPANY_TIMEZONE;
     const saved: SavedTablet = {
       token,
       place: { siteName, timezone, privacy: privacyLine(answer["privacy"]) },

@@ -268,8 +268,8 @@ async function apply(r: FlowRig, a: Action): Promise<void> {
     case "camera":
       if (a.what === "noFace") r.rig.faces = [];
       if (a.what === "face") r.rig.faces = [500];
-      if (a.what === "denied") r.rig.camera = "negada";
-      if (a.what === "granted") r.rig.camera = "dada";
+      if (a.what === "denied") r.rig.camera = "denied";
+      if (a.what === "granted") r.rig.camera = "granted";
       if (a.what === "slowOpen") r.rig.openAtOnce = false;
       if (a.what === "openNow") {
         r.rig.openAtOnce = true;

@@ -405,7 +405,7 @@ describe("greeting and saving", () => {
   });
 
   it("without camera permission the punch goes without photo and the receipt says so", async () => {
-    r.rig.camera = "negada";
+    r.rig.camera = "denied";
     await r.type(ANA);
     await r.advance(3_000);
     expect(receipt().photoNote).toBe("Quedó sin foto. Tu marcación vale igual.");

@@ -6,6 +6,7 @@ import { deferred, type Deferred } from "../../src/base/deferred.ts";
 import {
   PhoneCapture,
   type CameraPermission,
+  type CameraState,
   type CapturePlatform,
   type FaceDetector,
   type FrontCamera,
@@ -58,8 +59,8 @@ export class ScriptedCamera implements FrontCamera {
 /** What the stand-ins answer; change the fields between steps. */
 export class CaptureRig {
   readonly temp: string;
-  camera: string = "dada";
-  /** What "pedir" answers; it also becomes the state. */
+  camera: CameraState = "granted";
+  /** What "ask" answers; granted, it also becomes the state. */
   cameraOnAsk = true;
   cameraAsks = 0;
   location: LocationPermission = "granted";
@@ -82,10 +83,10 @@ export class CaptureRig {
   constructor(temp: string, place: QueuePlace) {
     this.temp = temp.endsWith("/") ? temp : `${temp}/`;
     const cameraPermission: CameraPermission = {
-      estado: async () => this.camera,
-      pedir: async () => {
+      state: async () => this.camera,
+      ask: async () => {
         this.cameraAsks += 1;
-        if (this.cameraOnAsk) this.camera = "dada";
+        if (this.cameraOnAsk) this.camera = "granted";
         return this.cameraOnAsk;
       },
     };

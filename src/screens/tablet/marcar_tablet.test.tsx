@@ -198,7 +198,7 @@ describe("TabletScreen and the system back", () => {
     const t = tabletHarness(server);
     await t.controller.start();
     t.controller.openActivation();
-    rig.camera = "denegada";
+    rig.camera = "denied";
     rig.cameraOnAsk = false;
     show(t);
     fireEvent.change(screen.getByLabelText("Código de activación"), { target: { value: SEDE_CENTRO } });
