@@ -72,7 +72,7 @@ export class PunchQueue {
 
   /** The punches in memory (the reliability test looks at them). */
   private get items(): readonly StoredPunch[] {
-    return this.q.items;
+    return this.q.punches.all;
   }
 
   /** Completes when the stored state is in memory; a failed read of the punches is tried again next time. */

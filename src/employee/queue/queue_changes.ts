@@ -8,7 +8,7 @@ export const CHANGE_WINDOW_MS = 10_000;
 
 /** Opens the short window in which a fresh punch's type may change; it is not sent meanwhile. */
 export function openChange(q: QueueState, id: string): boolean {
-  const punch = q.find(id);
+  const punch = q.punches.find(id);
   if (punch === undefined || punch.state !== "pending" || q.sendingId === id) return false;
   const w = q.wall();
   q.changeWindow = { id, opened: w, closes: w + CHANGE_WINDOW_MS };
@@ -29,12 +29,12 @@ export function changeLeftMs(q: QueueState): number {
 /** Changes the type of a waiting punch; memory follows only once the disk holds the change. */
 export async function changeType(q: QueueState, id: string, type: PunchType): Promise<boolean> {
   await q.load();
-  const base = q.find(id);
+  const base = q.punches.find(id);
   if (base === undefined || base.state !== "pending" || q.sendingId === id) return false;
   if (!(await q.saved(base.copy({ type })))) return false;
-  const current = q.find(id);
+  const current = q.punches.find(id);
   if (current === undefined || current.state !== "pending" || q.sendingId === id) return false;
-  const changed = q.replace(id, (p) => p.copy({ type }));
+  const changed = q.punches.replace(id, (p) => p.copy({ type }));
   // Something else changed the punch while it was written: write it as it now stands.
   if (changed !== undefined && current !== base) await q.saved(changed);
   q.emit();
@@ -50,9 +50,9 @@ export function closeChange(q: QueueState): void {
 /** Sends a refused punch again, when its refusal allows it. */
 export async function retry(q: QueueState, id: string): Promise<boolean> {
   await q.load();
-  const punch = q.find(id);
+  const punch = q.punches.find(id);
   if (punch === undefined || punch.state !== "rejected" || punch.rejection?.retryable !== true) return false;
-  const again = q.replace(id, (p) => p.copy({ state: "pending", rejection: undefined }));
+  const again = q.punches.replace(id, (p) => p.copy({ state: "pending", rejection: undefined }));
   // A run in flight takes it up again in its place, before any punch made after it.
   q.tried?.delete(id);
   if (again !== undefined) await q.saved(again);
@@ -64,9 +64,9 @@ export async function retry(q: QueueState, id: string): Promise<boolean> {
 /** Forgets a settled punch; a waiting one can never be dismissed. */
 export async function dismiss(q: QueueState, id: string): Promise<boolean> {
   await q.load();
-  const punch = q.find(id);
+  const punch = q.punches.find(id);
   if (punch === undefined || punch.state === "pending") return false;
-  q.items = q.items.filter((p) => p.id !== id);
+  q.punches.remove([punch]);
   q.emit();
   await q.removed(punch);
   return true;

@@ -102,7 +102,7 @@ async function _takeStored(q: QueueState, stored: readonly StoredPunch[]): Promi
   }
   // Merged with memory as it is now, not as it was before the awaits: meanwhile punches may have been
   // marked, sent or refused here, and memory knows better than the disk.
-  const inMemory = q.items;
+  const inMemory = q.punches.all;
   const known = new Set(inMemory.map((p) => p.id));
   let taken = found.filter((p) => !known.has(p.id));
   if (q.changedUnread) {
@@ -112,8 +112,7 @@ async function _takeStored(q: QueueState, stored: readonly StoredPunch[]): Promi
     for (const p of taken) if (p.clockChanged && !found.includes(p)) q.flagsUnwritten.add(p.id);
   }
   const behind = _afterStored(q, taken, inMemory);
-  q.items = [...taken, ...behind];
-  for (const p of q.items) q.nextSeq = Math.max(q.nextSeq, p.seq + 1);
+  q.punches.merged([...taken, ...behind]);
   // Queued on the store's line at once, so that any later change of the same punch is written after these.
   await Promise.all(behind.filter((p) => !inMemory.includes(p)).map((p) => q.saved(p)));
   return true;
@@ -145,9 +144,9 @@ function _afterStored(q: QueueState, stored: readonly StoredPunch[], marked: rea
  */
 export async function dropExpired(q: QueueState): Promise<void> {
   const w = q.wall();
-  const expired = q.items.filter((p) => p.id !== q.sendingId && _expired(p, w));
+  const expired = q.punches.all.filter((p) => p.id !== q.sendingId && _expired(p, w));
   if (expired.length === 0) return;
-  q.items = q.items.filter((p) => !expired.includes(p));
+  q.punches.remove(expired);
   await Promise.all(expired.map((p) => q.removed(p)));
 }
 
@@ -178,11 +177,11 @@ export async function checkClock(q: QueueState): Promise<void> {
   const changed = clock.sample();
   // Punches still on the disk unread were made before the change too: they are marked once they are read.
   if (changed && !q.ready) q.changedUnread = true;
-  for (const p of q.pending()) {
+  for (const p of q.punches.pending()) {
     // A mark the disk did not take is written again at the next check: memory alone would lose it at a restart.
     const again = q.flagsUnwritten.has(p.id);
     if (!again && (p.clockChanged || !(changed || clock.gapInDoubt(p.stamp)))) continue;
-    const marked = again ? p : q.replace(p.id, (x) => x.copy({ clockChanged: true }));
+    const marked = again ? p : q.punches.replace(p.id, (x) => x.copy({ clockChanged: true }));
     if (marked === undefined) continue;
     if (await q.saved(marked)) q.flagsUnwritten.delete(p.id);
     else q.flagsUnwritten.add(p.id);

@@ -65,8 +65,7 @@ async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
   const stamp = q.deviceClock.withBoot(input.stamp);
   const me = q.me;
   const id = newUuid();
-  const seq = q.nextSeq;
-  q.nextSeq += 1;
+  const seq = q.punches.takeSeq();
   let punch = new StoredPunch({
     id,
     employeeId: q.employeeId,
@@ -103,7 +102,7 @@ async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
     return { kind: "unstored", punch };
   }
 
-  q.items = [...q.items, punch];
+  q.punches.add(punch);
   q.emit();
   // The clock's memory is kept once the send is over, not in the way of the punch's own writes.
   q.metaDue = true;
@@ -150,7 +149,7 @@ function _refusal(q: QueueState, input: MarkInput): MarkResult | undefined {
     if (me.photoMode === "required" && input.photo === undefined) return MarkNotAllowed("photoRequired");
     if (me.geofenceBlocks && (!me.gps || input.position === undefined)) return MarkNotAllowed("locationRequired");
   }
-  if (q.pending().length >= QUEUE_LIMIT) return MarkNotStored(true);
+  if (q.punches.pending().length >= QUEUE_LIMIT) return MarkNotStored(true);
   return undefined;
 }
 

@@ -49,7 +49,7 @@ async function _run(q: QueueState): Promise<void> {
   try {
     for (;;) {
       if (held(q) || stop) break;
-      const punch = q.pending().find((p) => !tried.has(p.id));
+      const punch = q.punches.pending().find((p) => !tried.has(p.id));
       if (punch === undefined) break;
       q.changeLeftMs();
       if (q.changeWindow?.id === punch.id) break;
@@ -90,7 +90,7 @@ async function _run(q: QueueState): Promise<void> {
 async function _sendOne(q: QueueState, given: StoredPunch): Promise<Step> {
   for (;;) {
     await q.checkClock();
-    let punch = q.find(given.id) ?? given;
+    let punch = q.punches.find(given.id) ?? given;
     if (punch.state !== "pending") return "next";
     // A punch that carries the time since boot is aged by it, read afresh: it counts the time the device slept.
     if (punch.stamp.boot !== undefined) await q.deviceClock.readBoot();
@@ -100,7 +100,7 @@ async function _sendOne(q: QueueState, given: StoredPunch): Promise<Step> {
     const live = q.waiters.has(punch.id) && punch.attempts === 0 && elapsed !== undefined && elapsed.real && elapsed.elapsedMs <= LIVE_MS;
     if (!live && !(await _serverTakesOffline(q))) return "stop";
     // The record may have changed while it was fetched: take the punch as it is now.
-    punch = q.find(given.id) ?? punch;
+    punch = q.punches.find(given.id) ?? punch;
     if (punch.state !== "pending") return "next";
     if (q.changeWindow?.id === punch.id && q.changeLeftMs() > 0) return "stop";
 
@@ -116,14 +116,14 @@ async function _sendOne(q: QueueState, given: StoredPunch): Promise<Step> {
     _nextIsOut(q);
     const outcome = await answer;
     q.sendingId = undefined;
-    punch = q.replace(punch.id, (p) => p.copy({ attempts: p.attempts + 1 })) ?? punch;
+    punch = q.punches.replace(punch.id, (p) => p.copy({ attempts: p.attempts + 1 })) ?? punch;
     const now = q.wall();
     const decision = decide(outcome, punch);
 
     switch (decision.kind) {
       case "dropPhoto": {
         await q.store.removePhoto(punch.photo);
-        const without = q.replace(punch.id, (p) => p.copy({ photo: undefined }));
+        const without = q.punches.replace(punch.id, (p) => p.copy({ photo: undefined }));
         if (without !== undefined) await q.saved(without);
         continue;
       }
@@ -246,12 +246,12 @@ async function _finish(
   const receipt = outcome instanceof SentReceipt ? outcome : undefined;
   const rejection = outcome instanceof Rejection ? outcome : undefined;
   const keepPhoto = state === "rejected" && rejection?.retryable === true;
-  const photo = (q.find(punch.id) ?? punch).photo;
+  const photo = (q.punches.find(punch.id) ?? punch).photo;
   const settle = (p: StoredPunch): StoredPunch =>
     keepPhoto
       ? p.copy({ state, receipt, rejection: rejection ?? p.rejection })
       : p.copy({ state, receipt, rejection: rejection ?? p.rejection, photo: undefined, position: undefined });
-  const settled = q.replace(punch.id, settle) ?? settle(punch);
+  const settled = q.punches.replace(punch.id, settle) ?? settle(punch);
   q.emit();
   settledInMemory?.();
   await writeAfter;
@@ -275,7 +275,7 @@ async function _refuseWaiting(q: QueueState, id: string): Promise<void> {
     at: msIso(q.wall()),
     retryable: false,
   });
-  const punch = q.find(id);
+  const punch = q.punches.find(id);
   if (punch !== undefined && punch.state === "pending") await _finish(q, punch, "rejected", rejection);
   q.settleWaiter(id, MarkRejected(id, rejection));
 }
@@ -284,7 +284,7 @@ async function _refuseWaiting(q: QueueState, id: string): Promise<void> {
 export function schedule(q: QueueState): void {
   q.clearRetry();
   if (!q.foreground || q.appOff || q.pause !== undefined) return;
-  const pending = q.pending();
+  const pending = q.punches.pending();
   const first = pending[0];
   if (first === undefined) return;
   const delay = q.failures === 0 ? FIRST_WAIT_MS : backoffMs(q.failures, q.random());

@@ -13,7 +13,8 @@ import type { SendOutcome } from "./outcome.ts";
 import type { RequestOrder } from "./order.ts";
 import { QueueSnapshot } from "./snapshot.ts";
 import { buildSnapshot } from "./snapshot_build.ts";
-import { inOrder, type QueueStore } from "./store.ts";
+import { PunchList } from "./punch_list.ts";
+import type { QueueStore } from "./store.ts";
 import type { QueuePause, StoredPunch } from "./types.ts";
 
 /** The server may hold the queue for at most this long. */
@@ -60,8 +61,8 @@ export abstract class QueueState {
   readonly random: () => number;
   readonly wall: () => number;
 
-  items: readonly StoredPunch[] = [];
-  nextSeq = 1;
+  /** The punches in memory; only the list changes itself. */
+  readonly punches = new PunchList();
   ready = false;
   loading: Promise<void> | undefined;
   me: EmployeeMe | undefined;
@@ -139,24 +140,6 @@ export abstract class QueueState {
 
   // ---- the items --------------------------------------------------------------------------------------------
 
-  pending(): StoredPunch[] {
-    return this.items.filter((p) => p.state === "pending").sort(inOrder);
-  }
-
-  find(id: string): StoredPunch | undefined {
-    return this.items.find((p) => p.id === id);
-  }
-
-  replace(id: string, change: (p: StoredPunch) => StoredPunch): StoredPunch | undefined {
-    let last: StoredPunch | undefined;
-    this.items = this.items.map((p) => {
-      if (p.id !== id) return p;
-      last = change(p);
-      return last;
-    });
-    return last;
-  }
-
   async saved(punch: StoredPunch): Promise<boolean> {
     try {
       await this.store.save(punch);
@@ -199,7 +182,7 @@ export abstract class QueueState {
   emit(): void {
     this.published = buildSnapshot({
       ready: this.ready,
-      items: this.items,
+      items: this.punches.all,
       sendingId: this.sendingId,
       pause: this.pause,
       appOff: this.appOff,

@@ -17,7 +17,7 @@ export function next(q: QueueState): PunchChoice {
   return chooseNext({
     me: q.me,
     meAt: q.meAt,
-    items: q.items,
+    items: q.punches.all,
     now: q.deviceClock.now(),
     wallNow: q.wall(),
     memo: q.day,
@@ -41,7 +41,7 @@ export function setMe(q: QueueState, record: EmployeeMe, ticket: number): void {
   void _applyPermissions(q);
   if (_pauseResolvedBy(q, record)) q.pause = undefined;
   q.emit();
-  if (q.run === undefined && q.pause === undefined && q.pending().length > 0) void q.flush();
+  if (q.run === undefined && q.pause === undefined && q.punches.pending().length > 0) void q.flush();
 }
 
 function _pauseResolvedBy(q: QueueState, record: EmployeeMe): boolean {
@@ -94,7 +94,7 @@ export async function setConsents(q: QueueState, gps: boolean, photo: boolean): 
   if (q.pause === "consent") {
     q.pause = undefined;
     q.emit();
-    if (q.pending().length > 0) void q.flush();
+    if (q.punches.pending().length > 0) void q.flush();
   }
 }
 
@@ -108,11 +108,11 @@ function _allowed(q: QueueState, p: StoredPunch): Allowed {
 
 /** Photos and positions that are no longer allowed are taken from the punches already waiting too. */
 async function _applyPermissions(q: QueueState): Promise<void> {
-  for (const item of [...q.items]) {
+  for (const item of [...q.punches.all]) {
     const allowed = _allowed(q, item);
     if (allowed.photo === item.photo && allowed.position === item.position) continue;
     if (allowed.photo === undefined && item.photo !== undefined) await q.store.removePhoto(item.photo);
-    const changed = q.replace(item.id, (p) => p.copy(_allowed(q, p)));
+    const changed = q.punches.replace(item.id, (p) => p.copy(_allowed(q, p)));
     if (changed !== undefined) await q.saved(changed);
   }
   q.emit();
@@ -138,7 +138,7 @@ export function onBackground(q: QueueState): void {
 /** The server answered: after a connection failure, send at once instead of waiting out the back-off. */
 export function onReachable(q: QueueState): void {
   if (q.run !== undefined || q.pause !== undefined || !q.lastFailureNetwork) return;
-  if (q.pending().length === 0) return;
+  if (q.punches.pending().length === 0) return;
   q.failures = 0;
   void q.flush();
 }
