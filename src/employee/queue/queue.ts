@@ -8,7 +8,7 @@
 import type { EmployeeMe, PunchType } from "../models.ts";
 import type { PunchChoice } from "./choice.ts";
 import type { MarkInput, MarkResult } from "./mark_result.ts";
-import { changeLeftMs, changeType, closeChange, dismiss, openChange, retry } from "./queue_changes.ts";
+import { changeType, closeChange, dismiss, openChange, retry } from "./queue_changes.ts";
 import { checkClock, load, saveMeta } from "./queue_loading.ts";
 import { mark } from "./queue_marking.ts";
 import { clearRetry, flush, schedule } from "./queue_sending.ts";
@@ -17,7 +17,7 @@ import { next, onBackground, onForeground, onReachable, onSessionEnd, setAppOff,
 import type { QueueSnapshot } from "./snapshot.ts";
 import type { Stamp, StoredPunch } from "./types.ts";
 
-export { CHANGE_WINDOW_MS } from "./queue_changes.ts";
+export { CHANGE_WINDOW_MS } from "./change_window.ts";
 export { MARK_ANSWER_MS } from "./queue_marking.ts";
 export { LIVE_MS } from "./queue_sending.ts";
 export { MAX_HOLD_MS, type BodyBuilder, type PunchQueueOptions } from "./queue_state.ts";
@@ -54,10 +54,6 @@ class QueueEngine extends QueueState {
 
   setAppOff(ticket?: number): Promise<void> {
     return setAppOff(this, ticket);
-  }
-
-  changeLeftMs(): number {
-    return changeLeftMs(this);
   }
 }
 

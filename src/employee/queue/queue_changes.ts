@@ -3,27 +3,13 @@
 import type { PunchType } from "../models.ts";
 import type { QueueState } from "./queue_state.ts";
 
-/** The type of a fresh punch may be changed for this long. */
-export const CHANGE_WINDOW_MS = 10_000;
-
 /** Opens the short window in which a fresh punch's type may change; it is not sent meanwhile. */
 export function openChange(q: QueueState, id: string): boolean {
   const punch = q.punches.find(id);
   if (punch === undefined || punch.state !== "pending" || q.sendingId === id) return false;
-  const w = q.wall();
-  q.changeWindow = { id, opened: w, closes: w + CHANGE_WINDOW_MS };
+  q.changeWindow.open(id);
   if (q.run === undefined) q.schedule();
   return true;
-}
-
-/** Milliseconds left of the change window; a window that is over (or that the clock left) is closed. */
-export function changeLeftMs(q: QueueState): number {
-  const win = q.changeWindow;
-  if (win === undefined) return 0;
-  const w = q.wall();
-  if (w >= win.opened && w < win.closes) return win.closes - w;
-  q.changeWindow = undefined;
-  return 0;
 }
 
 /** Changes the type of a waiting punch; memory follows only once the disk holds the change. */
@@ -42,8 +28,7 @@ export async function changeType(q: QueueState, id: string, type: PunchType): Pr
 }
 
 export function closeChange(q: QueueState): void {
-  if (q.changeWindow === undefined) return;
-  q.changeWindow = undefined;
+  if (!q.changeWindow.close()) return;
   if (q.run === undefined) q.schedule();
 }
 

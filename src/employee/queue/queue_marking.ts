@@ -1,7 +1,6 @@
 // Marking: a punch is checked against the permissions, made, written to the phone with its photo and queued
 // with a waiter that the sender settles, or that answers "kept" after 16 seconds. A punch the phone cannot
 // keep gets one live attempt, and the caller is told exactly how it went.
-import { deferred, type Deferred } from "../../base/deferred.ts";
 import { newUuid } from "./files.ts";
 import { MarkNotAllowed, MarkNotStored, MarkRejected, MarkSaved, MarkStored, type MarkInput, type MarkResult } from "./mark_result.ts";
 import { decide, type SendOutcome } from "./outcome.ts";
@@ -21,7 +20,7 @@ type Kept =
       readonly kind: "stored";
       readonly id: string;
       readonly photoLost: boolean;
-      readonly waiter: Deferred<MarkResult>;
+      readonly waiter: Promise<MarkResult>;
       readonly cancel: () => void;
     };
 
@@ -29,12 +28,7 @@ type Kept =
 export async function mark(q: QueueState, input: MarkInput): Promise<MarkResult> {
   // Marks are made one after another, so that the limit holds and a punch is queued in the order it got its
   // place in the sequence; only the wait for the server's answer overlaps.
-  const turn = q.markLine.then(() => _keep(q, input));
-  q.markLine = turn.then(
-    () => undefined,
-    () => undefined,
-  );
-  const kept = await turn;
+  const kept = await q.waiters.inTurn(() => _keep(q, input));
   switch (kept.kind) {
     case "answer":
       return kept.result;
@@ -42,7 +36,7 @@ export async function mark(q: QueueState, input: MarkInput): Promise<MarkResult>
       return _sendWithoutStoring(q, kept.punch, kept.kept !== false);
     case "stored": {
       void q.flush();
-      const result = await kept.waiter.promise;
+      const result = await kept.waiter;
       kept.cancel();
       return result.kind === "stored" ? MarkStored(kept.id, kept.photoLost) : result;
     }
@@ -106,9 +100,8 @@ async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
   q.emit();
   // The clock's memory is kept once the send is over, not in the way of the punch's own writes.
   q.metaDue = true;
-  const waiter = deferred<MarkResult>();
-  q.waiters.set(id, waiter);
-  const cancel = q.timers.after(MARK_ANSWER_MS, () => q.settleWaiter(id, MarkStored(id, false)));
+  const waiter = q.waiters.open(id);
+  const cancel = q.timers.after(MARK_ANSWER_MS, () => q.waiters.settle(id, MarkStored(id, false)));
   return { kind: "stored", id, photoLost, waiter, cancel };
 }
 

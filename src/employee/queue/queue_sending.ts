@@ -51,8 +51,7 @@ async function _run(q: QueueState): Promise<void> {
       if (held(q) || stop) break;
       const punch = q.punches.pending().find((p) => !tried.has(p.id));
       if (punch === undefined) break;
-      q.changeLeftMs();
-      if (q.changeWindow?.id === punch.id) break;
+      if (q.changeWindow.openFor(punch.id)) break;
       tried.add(punch.id);
       const step = await _sendOne(q, punch);
       stop = step === "stop";
@@ -73,10 +72,10 @@ async function _run(q: QueueState): Promise<void> {
   q.sendingId = undefined;
   q.tried = undefined;
   const isHeld = held(q);
-  for (const id of [...q.waiters.keys()]) {
+  for (const id of q.waiters.ids()) {
     if (!stop && !isHeld && !tried.has(id)) continue;
     if (q.refuseWaiters) await _refuseWaiting(q, id);
-    else q.settleWaiter(id, MarkStored(id, false));
+    else q.waiters.settle(id, MarkStored(id, false));
   }
   if (sentCount > 0) {
     try {
@@ -102,7 +101,7 @@ async function _sendOne(q: QueueState, given: StoredPunch): Promise<Step> {
     // The record may have changed while it was fetched: take the punch as it is now.
     punch = q.punches.find(given.id) ?? punch;
     if (punch.state !== "pending") return "next";
-    if (q.changeWindow?.id === punch.id && q.changeLeftMs() > 0) return "stop";
+    if (q.changeWindow.leftFor(punch.id) > 0) return "stop";
 
     q.sendingId = punch.id;
     q.emit();
@@ -146,7 +145,7 @@ async function _sendOne(q: QueueState, given: StoredPunch): Promise<Step> {
           retryable: decision.retryable,
         });
         await _finish(q, punch, "rejected", rejection);
-        q.settleWaiter(punch.id, MarkRejected(punch.id, rejection));
+        q.waiters.settle(punch.id, MarkRejected(punch.id, rejection));
         return "next";
       }
       case "sent": {
@@ -165,7 +164,9 @@ async function _sendOne(q: QueueState, given: StoredPunch): Promise<Step> {
         // request instead of before it: sends stay one at a time and in order, and the run ends only once
         // every sent state is on disk.
         const out = (q.nextOut ??= deferred<void>());
-        q.settling.push(_finish(q, punch, "sent", receipt, () => q.settleWaiter(punch.id, MarkSaved(decision.response, now)), out.promise));
+        q.settling.push(
+          _finish(q, punch, "sent", receipt, () => q.waiters.settle(punch.id, MarkSaved(decision.response, now)), out.promise),
+        );
         return "sent";
       }
       case "wait":
@@ -277,7 +278,7 @@ async function _refuseWaiting(q: QueueState, id: string): Promise<void> {
   });
   const punch = q.punches.find(id);
   if (punch !== undefined && punch.state === "pending") await _finish(q, punch, "rejected", rejection);
-  q.settleWaiter(id, MarkRejected(id, rejection));
+  q.waiters.settle(id, MarkRejected(id, rejection));
 }
 
 /** Plans the next run: 250 ms, or the back-off, a server hold or the change window, whichever is longest. */
@@ -290,7 +291,7 @@ export function schedule(q: QueueState): void {
   const delay = q.failures === 0 ? FIRST_WAIT_MS : backoffMs(q.failures, q.random());
   const w = q.wall();
   const heldLeft = held(q) && q.holdUntil !== undefined ? q.holdUntil - w : 0;
-  const changeLeft = q.changeWindow?.id === first.id ? q.changeLeftMs() : 0;
+  const changeLeft = q.changeWindow.leftFor(first.id);
   const wait = Math.max(delay, heldLeft, changeLeft);
   if (wait > FIRST_WAIT_MS) q.retryAt = w + wait;
   q.retryTimer = q.timers.after(wait, () => {

@@ -8,11 +8,12 @@ import { realTimers, type Timers } from "../../base/timers.ts";
 import type { EmployeeMe } from "../models.ts";
 import { MergedDay } from "./choice.ts";
 import type { DeviceClock } from "./clock.ts";
-import type { MarkResult } from "./mark_result.ts";
 import type { SendOutcome } from "./outcome.ts";
 import type { RequestOrder } from "./order.ts";
 import { QueueSnapshot } from "./snapshot.ts";
 import { buildSnapshot } from "./snapshot_build.ts";
+import { ChangeWindow } from "./change_window.ts";
+import { MarkWaiters } from "./mark_waiters.ts";
 import { PunchList } from "./punch_list.ts";
 import type { QueueStore } from "./store.ts";
 import type { QueuePause, StoredPunch } from "./types.ts";
@@ -40,13 +41,6 @@ export interface PunchQueueOptions {
   readonly random?: () => number;
   /** The device's wall clock, ms since the epoch. */
   readonly wall?: () => number;
-}
-
-/** The short window in which a fresh punch's type may change. */
-export interface ChangeWindow {
-  readonly id: string;
-  readonly opened: number;
-  readonly closes: number;
 }
 
 export abstract class QueueState {
@@ -82,13 +76,14 @@ export abstract class QueueState {
   retryTimer: (() => void) | undefined;
   foreground = true;
   run: Promise<void> | undefined;
-  changeWindow: ChangeWindow | undefined;
+  /** The window in which a fresh punch's type may change. */
+  readonly changeWindow: ChangeWindow;
   published: QueueSnapshot = QueueSnapshot.initial;
   /** The day merged for the last picture or question: typeless punches are worked out again only after a change. */
   readonly day = new MergedDay();
   listeners: ReadonlyArray<() => void> = [];
-  readonly waiters = new Map<string, Deferred<MarkResult>>();
-  markLine: Promise<void> = Promise.resolve();
+  /** The marks in progress and those waiting for their answer. */
+  readonly waiters = new MarkWaiters();
   /** The stored metadata was read (or found missing): until then, writing it would lose what it holds. */
   metaKnown = false;
   /** The read of the stored metadata under way, if any. */
@@ -117,6 +112,7 @@ export abstract class QueueState {
     this.timers = options.timers ?? realTimers;
     this.random = options.random ?? Math.random;
     this.wall = options.wall ?? Date.now;
+    this.changeWindow = new ChangeWindow(this.wall);
   }
 
   // ---- what one part asks of another (answered by the engine) -----------------------------------------------
@@ -135,8 +131,6 @@ export abstract class QueueState {
   abstract saveMeta(): Promise<void>;
   abstract setMe(record: EmployeeMe, ticket: number): void;
   abstract setAppOff(ticket?: number): Promise<void>;
-  /** Milliseconds left of the change window; a window that is over is closed. */
-  abstract changeLeftMs(): number;
 
   // ---- the items --------------------------------------------------------------------------------------------
 
@@ -160,13 +154,6 @@ export abstract class QueueState {
   photoAllowed(): boolean {
     const me = this.me;
     return me === undefined || (me.requirePhoto && me.photo);
-  }
-
-  settleWaiter(id: string, result: MarkResult): void {
-    const waiter = this.waiters.get(id);
-    if (waiter === undefined) return;
-    this.waiters.delete(id);
-    waiter.resolve(result);
   }
 
   // ---- publication ------------------------------------------------------------------------------------------

@@ -129,7 +129,7 @@ export async function onForeground(q: QueueState): Promise<void> {
 
 export function onBackground(q: QueueState): void {
   q.foreground = false;
-  q.changeWindow = undefined;
+  q.changeWindow.close();
   q.deviceClock.setActive(false);
   q.clearRetry();
   void q.saveMeta();
