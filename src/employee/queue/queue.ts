@@ -11,7 +11,7 @@ import type { MarkInput, MarkResult } from "./mark_result.ts";
 import { changeType, closeChange, dismiss, openChange, retry } from "./queue_changes.ts";
 import { checkClock, load, saveMeta } from "./queue_loading.ts";
 import { mark } from "./queue_marking.ts";
-import { clearRetry, flush, schedule } from "./queue_sending.ts";
+import { Sender } from "./queue_sending.ts";
 import { QueueState, type PunchQueueOptions } from "./queue_state.ts";
 import { next, onBackground, onForeground, onReachable, onSessionEnd, setAppOff, setConsents, setMe } from "./queue_status.ts";
 import type { QueueSnapshot } from "./snapshot.ts";
@@ -20,24 +20,13 @@ import type { Stamp, StoredPunch } from "./types.ts";
 export { CHANGE_WINDOW_MS } from "./change_window.ts";
 export { MARK_ANSWER_MS } from "./queue_marking.ts";
 export { LIVE_MS } from "./queue_sending.ts";
-export { MAX_HOLD_MS, type BodyBuilder, type PunchQueueOptions } from "./queue_state.ts";
+export { MAX_HOLD_MS } from "./outcome.ts";
+export { type BodyBuilder, type PunchQueueOptions } from "./queue_state.ts";
 
 /** The queue's state, with each operation that one part asks of another answered by the part that does it. */
 class QueueEngine extends QueueState {
   load(): Promise<void> {
     return load(this);
-  }
-
-  flush(): Promise<void> {
-    return flush(this);
-  }
-
-  schedule(): void {
-    schedule(this);
-  }
-
-  clearRetry(): void {
-    clearRetry(this);
   }
 
   checkClock(): Promise<void> {
@@ -62,7 +51,7 @@ export class PunchQueue {
   private readonly q: QueueEngine;
 
   constructor(options: PunchQueueOptions) {
-    this.q = new QueueEngine(options);
+    this.q = new QueueEngine(options, (q) => new Sender(q));
     this.employeeId = this.q.employeeId;
   }
 
@@ -89,12 +78,12 @@ export class PunchQueue {
 
   /** Completes when a send run has finished; starts one unless one is in flight. */
   flush(): Promise<void> {
-    return this.q.flush();
+    return this.q.sender.flush();
   }
 
   /** Cancels the planned attempt (also when the session stops watching this queue). */
   _clearRetry(): void {
-    this.q.clearRetry();
+    this.q.sender.clearRetry();
   }
 
   // ---- what the screens read ----------------------------------------------------------------------------------

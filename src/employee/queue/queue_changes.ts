@@ -6,9 +6,9 @@ import type { QueueState } from "./queue_state.ts";
 /** Opens the short window in which a fresh punch's type may change; it is not sent meanwhile. */
 export function openChange(q: QueueState, id: string): boolean {
   const punch = q.punches.find(id);
-  if (punch === undefined || punch.state !== "pending" || q.sendingId === id) return false;
+  if (punch === undefined || punch.state !== "pending" || q.sender.sendingId === id) return false;
   q.changeWindow.open(id);
-  if (q.run === undefined) q.schedule();
+  if (!q.sender.running) q.sender.schedule();
   return true;
 }
 
@@ -16,10 +16,10 @@ export function openChange(q: QueueState, id: string): boolean {
 export async function changeType(q: QueueState, id: string, type: PunchType): Promise<boolean> {
   await q.load();
   const base = q.punches.find(id);
-  if (base === undefined || base.state !== "pending" || q.sendingId === id) return false;
+  if (base === undefined || base.state !== "pending" || q.sender.sendingId === id) return false;
   if (!(await q.saved(base.copy({ type })))) return false;
   const current = q.punches.find(id);
-  if (current === undefined || current.state !== "pending" || q.sendingId === id) return false;
+  if (current === undefined || current.state !== "pending" || q.sender.sendingId === id) return false;
   const changed = q.punches.replace(id, (p) => p.copy({ type }));
   // Something else changed the punch while it was written: write it as it now stands.
   if (changed !== undefined && current !== base) await q.saved(changed);
@@ -29,7 +29,7 @@ export async function changeType(q: QueueState, id: string, type: PunchType): Pr
 
 export function closeChange(q: QueueState): void {
   if (!q.changeWindow.close()) return;
-  if (q.run === undefined) q.schedule();
+  if (!q.sender.running) q.sender.schedule();
 }
 
 /** Sends a refused punch again, when its refusal allows it. */
@@ -39,10 +39,10 @@ export async function retry(q: QueueState, id: string): Promise<boolean> {
   if (punch === undefined || punch.state !== "rejected" || punch.rejection?.retryable !== true) return false;
   const again = q.punches.replace(id, (p) => p.copy({ state: "pending", rejection: undefined }));
   // A run in flight takes it up again in its place, before any punch made after it.
-  q.tried?.delete(id);
+  q.sender.takeUpAgain(id);
   if (again !== undefined) await q.saved(again);
   q.emit();
-  void q.flush();
+  void q.sender.flush();
   return true;
 }
 

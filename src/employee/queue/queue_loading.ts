@@ -1,7 +1,7 @@
 // The queue's stored state into memory (punches, metadata, employee record), merged with what happened in memory
 // meanwhile; the metadata back to disk; and the device clock's check of the waiting punches.
 import { deferred } from "../../base/deferred.ts";
-import { MAX_HOLD_MS, meJson, type QueueState } from "./queue_state.ts";
+import { meJson, type QueueState } from "./queue_state.ts";
 import { inOrder, type StoredMe } from "./store.ts";
 import { isoMs, QueueMeta, StoredPunch } from "./types.ts";
 
@@ -25,7 +25,7 @@ async function _load(q: QueueState): Promise<void> {
   if (!read) q.loading = undefined;
   await q.checkClock();
   q.emit();
-  if (q.ready && q.run === undefined) q.schedule();
+  if (q.ready && !q.sender.running) q.sender.schedule();
 }
 
 /** Reads the files into memory; answers whether the punches could be read. */
@@ -74,21 +74,7 @@ function _applyMeta(q: QueueState, meta: QueueMeta, storedMe: StoredMe | undefin
 /** The device clock's memory and a server hold that the clock still supports, unless one is already held. */
 function _restoreClockAndHold(q: QueueState, meta: QueueMeta): void {
   q.deviceClock.restore(meta.clock);
-  const w = q.wall();
-  const { holdUntil, holdSetAt } = meta;
-  if (
-    q.holdUntil === undefined &&
-    holdUntil !== undefined &&
-    holdSetAt !== undefined &&
-    Number.isInteger(holdUntil) &&
-    Number.isInteger(holdSetAt) &&
-    w >= holdSetAt - MAX_HOLD_MS &&
-    w < holdUntil &&
-    holdUntil - w <= MAX_HOLD_MS
-  ) {
-    q.holdUntil = holdUntil;
-    q.holdSetAt = holdSetAt;
-  }
+  q.sender.restoreHold(meta);
 }
 
 /** The stored punches, merged into memory. */
@@ -127,7 +113,7 @@ function _afterStored(q: QueueState, stored: readonly StoredPunch[], marked: rea
   if (marked.every((p) => p.state !== "pending" || p.seq > seq)) return [...marked];
   const out: StoredPunch[] = [];
   for (const p of [...marked].sort(inOrder)) {
-    if (p.state !== "pending" || p.id === q.sendingId) {
+    if (p.state !== "pending" || p.id === q.sender.sendingId) {
       out.push(p);
       continue;
     }
@@ -144,7 +130,7 @@ function _afterStored(q: QueueState, stored: readonly StoredPunch[], marked: rea
  */
 export async function dropExpired(q: QueueState): Promise<void> {
   const w = q.wall();
-  const expired = q.punches.all.filter((p) => p.id !== q.sendingId && _expired(p, w));
+  const expired = q.punches.all.filter((p) => p.id !== q.sender.sendingId && _expired(p, w));
   if (expired.length === 0) return;
   q.punches.remove(expired);
   await Promise.all(expired.map((p) => q.removed(p)));
@@ -209,8 +195,7 @@ export async function saveMeta(q: QueueState): Promise<void> {
   }
   const meta = new QueueMeta({
     clock: q.deviceClock.memory(),
-    holdUntil: q.holdUntil,
-    holdSetAt: q.holdSetAt,
+    ...q.sender.holdTimes,
     appOff: q.appOff,
   });
   return q.store.saveMeta(meta).catch(() => {});

@@ -5,7 +5,8 @@ import { newUuid } from "./files.ts";
 import { MarkNotAllowed, MarkNotStored, MarkRejected, MarkSaved, MarkStored, type MarkInput, type MarkResult } from "./mark_result.ts";
 import { decide, type SendOutcome } from "./outcome.ts";
 import type { QueueState } from "./queue_state.ts";
-import { bodyOf, LIVE_TIMEOUT_MS } from "./queue_sending.ts";
+import { bodyOf } from "./punch_body.ts";
+import { LIVE_TIMEOUT_MS } from "./queue_sending.ts";
 import { QUEUE_LIMIT } from "./snapshot.ts";
 import { msIso, Rejection, StoredPunch } from "./types.ts";
 
@@ -35,7 +36,7 @@ export async function mark(q: QueueState, input: MarkInput): Promise<MarkResult>
     case "unstored":
       return _sendWithoutStoring(q, kept.punch, kept.kept !== false);
     case "stored": {
-      void q.flush();
+      void q.sender.flush();
       const result = await kept.waiter;
       kept.cancel();
       return result.kind === "stored" ? MarkStored(kept.id, kept.photoLost) : result;
@@ -99,7 +100,7 @@ async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
   q.punches.add(punch);
   q.emit();
   // The clock's memory is kept once the send is over, not in the way of the punch's own writes.
-  q.metaDue = true;
+  q.sender.metaAfterRun();
   const waiter = q.waiters.open(id);
   const cancel = q.timers.after(MARK_ANSWER_MS, () => q.waiters.settle(id, MarkStored(id, false)));
   return { kind: "stored", id, photoLost, waiter, cancel };

@@ -3,7 +3,6 @@
 // changes) are plain functions over this state; the engine in queue.ts links them through the abstract
 // operations below, so that no part imports another.
 import type { JsonObject } from "../../api/api_client.ts";
-import type { Deferred } from "../../base/deferred.ts";
 import { realTimers, type Timers } from "../../base/timers.ts";
 import type { EmployeeMe } from "../models.ts";
 import { MergedDay } from "./choice.ts";
@@ -15,11 +14,9 @@ import { buildSnapshot } from "./snapshot_build.ts";
 import { ChangeWindow } from "./change_window.ts";
 import { MarkWaiters } from "./mark_waiters.ts";
 import { PunchList } from "./punch_list.ts";
+import type { Sender } from "./queue_sending.ts";
 import type { QueueStore } from "./store.ts";
 import type { QueuePause, StoredPunch } from "./types.ts";
-
-/** The server may hold the queue for at most this long. */
-export const MAX_HOLD_MS = 900_000;
 
 /** Builds the punch request's body; called by the sender when the request is made. */
 export type BodyBuilder = () => JsonObject;
@@ -62,20 +59,13 @@ export abstract class QueueState {
   me: EmployeeMe | undefined;
   meAt: number | undefined;
   lastMeJson = "";
-  sendingId: string | undefined;
   pause: QueuePause | undefined;
   appOff = false;
   appOffReason = "";
   meTicket = 0;
-  refuseWaiters = false;
-  failures = 0;
-  lastFailureNetwork = false;
-  holdUntil: number | undefined;
-  holdSetAt: number | undefined;
-  retryAt: number | undefined;
-  retryTimer: (() => void) | undefined;
   foreground = true;
-  run: Promise<void> | undefined;
+  /** The single sender: its run, failures, hold and planned attempt. */
+  readonly sender: Sender;
   /** The window in which a fresh punch's type may change. */
   readonly changeWindow: ChangeWindow;
   published: QueueSnapshot = QueueSnapshot.initial;
@@ -88,20 +78,12 @@ export abstract class QueueState {
   metaKnown = false;
   /** The read of the stored metadata under way, if any. */
   metaReading: Promise<void> | undefined;
-  /** The ids tried by the run in flight. */
-  tried: Set<string> | undefined;
-  /** The sent states the run in flight is still writing. */
-  settling: Promise<void>[] = [];
-  /** The sent states waiting to be written once the run's next request is out (or the run is over). */
-  nextOut: Deferred<void> | undefined;
-  /** The metadata changed with a mark: written once the run that sends it is over. */
-  metaDue = false;
   /** The clock was seen changed while the stored punches could not be read: they are marked once read. */
   changedUnread = false;
   /** Punches marked as made on a changed clock whose mark the disk did not take yet. */
   readonly flagsUnwritten = new Set<string>();
 
-  constructor(options: PunchQueueOptions) {
+  constructor(options: PunchQueueOptions, sender: (q: QueueState) => Sender) {
     this.employeeId = options.employeeId;
     this.store = options.store;
     this.deviceClock = options.deviceClock;
@@ -113,18 +95,13 @@ export abstract class QueueState {
     this.random = options.random ?? Math.random;
     this.wall = options.wall ?? Date.now;
     this.changeWindow = new ChangeWindow(this.wall);
+    this.sender = sender(this);
   }
 
   // ---- what one part asks of another (answered by the engine) -----------------------------------------------
 
   /** Completes when the stored state is in memory. */
   abstract load(): Promise<void>;
-  /** Completes when a send run has finished; starts one unless one is in flight. */
-  abstract flush(): Promise<void>;
-  /** Plans the next run. */
-  abstract schedule(): void;
-  /** Cancels the planned attempt. */
-  abstract clearRetry(): void;
   /** Samples the device clock and marks the waiting punches when it was changed. */
   abstract checkClock(): Promise<void>;
   /** Writes the metadata, once what is stored is known. */
@@ -170,10 +147,10 @@ export abstract class QueueState {
     this.published = buildSnapshot({
       ready: this.ready,
       items: this.punches.all,
-      sendingId: this.sendingId,
+      sendingId: this.sender.sendingId,
       pause: this.pause,
       appOff: this.appOff,
-      retryAt: this.retryAt,
+      retryAt: this.sender.retryAt,
       clockSuspect: this.deviceClock.suspect,
       me: this.me,
       meAt: this.meAt,

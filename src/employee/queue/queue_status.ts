@@ -41,7 +41,7 @@ export function setMe(q: QueueState, record: EmployeeMe, ticket: number): void {
   void _applyPermissions(q);
   if (_pauseResolvedBy(q, record)) q.pause = undefined;
   q.emit();
-  if (q.run === undefined && q.pause === undefined && q.punches.pending().length > 0) void q.flush();
+  if (!q.sender.running && q.pause === undefined && q.punches.pending().length > 0) void q.sender.flush();
 }
 
 function _pauseResolvedBy(q: QueueState, record: EmployeeMe): boolean {
@@ -66,7 +66,7 @@ export async function setAppOff(q: QueueState, ticket?: number): Promise<void> {
   if (t < q.meTicket) return;
   q.order.off();
   q.appOff = true;
-  q.clearRetry();
+  q.sender.clearRetry();
   q.me = undefined;
   q.meAt = undefined;
   q.lastMeJson = "";
@@ -77,7 +77,7 @@ export async function setAppOff(q: QueueState, ticket?: number): Promise<void> {
 
 /** The session ended; the punches stay and go out once the same employee is back. */
 export async function onSessionEnd(q: QueueState): Promise<void> {
-  q.clearRetry();
+  q.sender.clearRetry();
   q.me = undefined;
   q.meAt = undefined;
   q.lastMeJson = "";
@@ -94,7 +94,7 @@ export async function setConsents(q: QueueState, gps: boolean, photo: boolean): 
   if (q.pause === "consent") {
     q.pause = undefined;
     q.emit();
-    if (q.punches.pending().length > 0) void q.flush();
+    if (q.punches.pending().length > 0) void q.sender.flush();
   }
 }
 
@@ -124,21 +124,18 @@ export async function onForeground(q: QueueState): Promise<void> {
   q.foreground = true;
   q.deviceClock.setActive(true);
   await q.checkClock();
-  await q.flush();
+  await q.sender.flush();
 }
 
 export function onBackground(q: QueueState): void {
   q.foreground = false;
   q.changeWindow.close();
   q.deviceClock.setActive(false);
-  q.clearRetry();
+  q.sender.clearRetry();
   void q.saveMeta();
 }
 
 /** The server answered: after a connection failure, send at once instead of waiting out the back-off. */
 export function onReachable(q: QueueState): void {
-  if (q.run !== undefined || q.pause !== undefined || !q.lastFailureNetwork) return;
-  if (q.punches.pending().length === 0) return;
-  q.failures = 0;
-  void q.flush();
+  q.sender.reachable();
 }
