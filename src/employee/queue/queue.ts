@@ -9,7 +9,7 @@ import type { EmployeeMe, PunchType } from "../models.ts";
 import type { PunchChoice } from "./choice.ts";
 import type { MarkInput, MarkResult } from "./mark_result.ts";
 import { changeType, closeChange, dismiss, openChange, retry } from "./queue_changes.ts";
-import { checkClock, load, saveMeta } from "./queue_loading.ts";
+import { checkClock, load } from "./queue_loading.ts";
 import { mark } from "./queue_marking.ts";
 import { Sender } from "./queue_sending.ts";
 import { QueueState, type PunchQueueOptions } from "./queue_state.ts";
@@ -31,10 +31,6 @@ class QueueEngine extends QueueState {
 
   checkClock(): Promise<void> {
     return checkClock(this);
-  }
-
-  saveMeta(): Promise<void> {
-    return saveMeta(this);
   }
 
   setMe(record: EmployeeMe, ticket: number): void {

@@ -32,7 +32,7 @@ async function _load(q: QueueState): Promise<void> {
 async function _loadStored(q: QueueState): Promise<boolean> {
   // Saves of the metadata wait for this: until it is applied, they would write over what it holds.
   const applied = deferred<void>();
-  q.metaReading = applied.promise;
+  q.meta.readStarted(applied.promise);
   let metaRead = false;
   try {
     const [stored, meta, storedMe] = await Promise.all([
@@ -52,7 +52,7 @@ async function _loadStored(q: QueueState): Promise<boolean> {
       q.deviceClock.readBoot(),
     ]);
     _applyMeta(q, meta, storedMe);
-    q.metaKnown ||= metaRead;
+    q.meta.readEnded(metaRead);
     applied.resolve();
     return stored === undefined ? false : await _takeStored(q, stored);
   } finally {
@@ -62,19 +62,13 @@ async function _loadStored(q: QueueState): Promise<boolean> {
 
 /** The stored metadata and employee record, into memory. */
 function _applyMeta(q: QueueState, meta: QueueMeta, storedMe: StoredMe | undefined): void {
-  _restoreClockAndHold(q, meta);
+  q.meta.restore(meta);
   if (meta.appOff && q.me === undefined) q.appOff = true;
   if (storedMe !== undefined && q.me === undefined && !q.appOff) {
     q.me = storedMe.me;
     q.meAt = storedMe.at;
     q.lastMeJson = meJson(storedMe.me);
   }
-}
-
-/** The device clock's memory and a server hold that the clock still supports, unless one is already held. */
-function _restoreClockAndHold(q: QueueState, meta: QueueMeta): void {
-  q.deviceClock.restore(meta.clock);
-  q.sender.restoreHold(meta);
 }
 
 /** The stored punches, merged into memory. */
@@ -172,31 +166,5 @@ export async function checkClock(q: QueueState): Promise<void> {
     if (await q.saved(marked)) q.flagsUnwritten.delete(p.id);
     else q.flagsUnwritten.add(p.id);
   }
-  if (changed) await q.saveMeta();
-}
-
-/** Writes the clock's memory, the server's hold and the app-off flag; best effort. */
-export async function saveMeta(q: QueueState): Promise<void> {
-  if (!q.metaKnown) {
-    // Written before the stored metadata was read, it would replace the hold, the app-off flag and the
-    // clock's memory with what this process happens to know: wait for the read, and write nothing if the
-    // file could not be read at all.
-    void q.load();
-    await q.metaReading;
-    if (!q.metaKnown) {
-      // That load could not read the file: once more, and nothing is written while it stays unreadable.
-      try {
-        _restoreClockAndHold(q, await q.store.readMeta());
-        q.metaKnown = true;
-      } catch {
-        return;
-      }
-    }
-  }
-  const meta = new QueueMeta({
-    clock: q.deviceClock.memory(),
-    ...q.sender.holdTimes,
-    appOff: q.appOff,
-  });
-  return q.store.saveMeta(meta).catch(() => {});
+  if (changed) await q.meta.save();
 }

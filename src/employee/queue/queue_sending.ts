@@ -43,7 +43,7 @@ export class Sender {
 
   constructor(q: QueueState) {
     this.q = q;
-    this.hold = new ServerHold(q.wall, () => void q.saveMeta());
+    this.hold = new ServerHold(q.wall, () => void q.meta.save());
   }
 
   /** Whether a run is in flight. */
@@ -103,7 +103,7 @@ export class Sender {
         this._run = undefined;
         if (this.metaDue) {
           this.metaDue = false;
-          void this.q.saveMeta();
+          void this.q.meta.save();
         }
         this.schedule();
         this.q.emit();
@@ -280,7 +280,7 @@ export class Sender {
           q.pause = undefined;
           if (decision.retryAfterMs !== undefined) {
             this.hold.set(now + decision.retryAfterMs, now);
-            await q.saveMeta();
+            await q.meta.save();
           }
           return "stop";
       }

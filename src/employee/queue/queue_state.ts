@@ -14,6 +14,7 @@ import { buildSnapshot } from "./snapshot_build.ts";
 import { ChangeWindow } from "./change_window.ts";
 import { MarkWaiters } from "./mark_waiters.ts";
 import { PunchList } from "./punch_list.ts";
+import { MetaKeeper } from "./queue_meta.ts";
 import type { Sender } from "./queue_sending.ts";
 import type { QueueStore } from "./store.ts";
 import type { QueuePause, StoredPunch } from "./types.ts";
@@ -74,10 +75,8 @@ export abstract class QueueState {
   listeners: ReadonlyArray<() => void> = [];
   /** The marks in progress and those waiting for their answer. */
   readonly waiters = new MarkWaiters();
-  /** The stored metadata was read (or found missing): until then, writing it would lose what it holds. */
-  metaKnown = false;
-  /** The read of the stored metadata under way, if any. */
-  metaReading: Promise<void> | undefined;
+  /** The metadata on disk: clock memory, hold, app-off. */
+  readonly meta = new MetaKeeper(this);
   /** The clock was seen changed while the stored punches could not be read: they are marked once read. */
   changedUnread = false;
   /** Punches marked as made on a changed clock whose mark the disk did not take yet. */
@@ -104,8 +103,6 @@ export abstract class QueueState {
   abstract load(): Promise<void>;
   /** Samples the device clock and marks the waiting punches when it was changed. */
   abstract checkClock(): Promise<void>;
-  /** Writes the metadata, once what is stored is known. */
-  abstract saveMeta(): Promise<void>;
   abstract setMe(record: EmployeeMe, ticket: number): void;
   abstract setAppOff(ticket?: number): Promise<void>;
 

@@ -37,7 +37,7 @@ export function setMe(q: QueueState, record: EmployeeMe, ticket: number): void {
     void q.store.saveMe(record, q.meAt).catch(() => {});
   }
   if (record.serverTime !== undefined) q.deviceClock.confirm(record.serverTime);
-  void q.saveMeta();
+  void q.meta.save();
   void _applyPermissions(q);
   if (_pauseResolvedBy(q, record)) q.pause = undefined;
   q.emit();
@@ -70,7 +70,7 @@ export async function setAppOff(q: QueueState, ticket?: number): Promise<void> {
   q.me = undefined;
   q.meAt = undefined;
   q.lastMeJson = "";
-  void q.saveMeta();
+  void q.meta.save();
   q.emit();
   await q.store.forgetMe().catch(() => {});
 }
@@ -82,7 +82,7 @@ export async function onSessionEnd(q: QueueState): Promise<void> {
   q.meAt = undefined;
   q.lastMeJson = "";
   q.appOff = false;
-  void q.saveMeta();
+  void q.meta.save();
   q.emit();
   await q.store.forgetMe().catch(() => {});
 }
@@ -132,7 +132,7 @@ export function onBackground(q: QueueState): void {
   q.changeWindow.close();
   q.deviceClock.setActive(false);
   q.sender.clearRetry();
-  void q.saveMeta();
+  void q.meta.save();
 }
 
 /** The server answered: after a connection failure, send at once instead of waiting out the back-off. */
