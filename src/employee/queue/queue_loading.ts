@@ -1,7 +1,7 @@
 // The queue's stored state into memory (punches, metadata, employee record), merged with what happened in memory
 // meanwhile; the metadata back to disk; and the device clock's check of the waiting punches.
 import { deferred } from "../../base/deferred.ts";
-import { meJson, type QueueState } from "./queue_state.ts";
+import type { QueueState } from "./queue_state.ts";
 import { inOrder, type StoredMe } from "./store.ts";
 import { isoMs, QueueMeta, StoredPunch } from "./types.ts";
 
@@ -63,12 +63,7 @@ async function _loadStored(q: QueueState): Promise<boolean> {
 /** The stored metadata and employee record, into memory. */
 function _applyMeta(q: QueueState, meta: QueueMeta, storedMe: StoredMe | undefined): void {
   q.meta.restore(meta);
-  if (meta.appOff && q.me === undefined) q.appOff = true;
-  if (storedMe !== undefined && q.me === undefined && !q.appOff) {
-    q.me = storedMe.me;
-    q.meAt = storedMe.at;
-    q.lastMeJson = meJson(storedMe.me);
-  }
+  q.record.restore(meta.appOff, storedMe);
 }
 
 /** The stored punches, merged into memory. */

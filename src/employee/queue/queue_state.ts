@@ -11,6 +11,7 @@ import type { SendOutcome } from "./outcome.ts";
 import type { RequestOrder } from "./order.ts";
 import { QueueSnapshot } from "./snapshot.ts";
 import { buildSnapshot } from "./snapshot_build.ts";
+import { EmployeeRecord } from "./employee_record.ts";
 import { ChangeWindow } from "./change_window.ts";
 import { MarkWaiters } from "./mark_waiters.ts";
 import { PunchList } from "./punch_list.ts";
@@ -57,13 +58,7 @@ export abstract class QueueState {
   readonly punches = new PunchList();
   ready = false;
   loading: Promise<void> | undefined;
-  me: EmployeeMe | undefined;
-  meAt: number | undefined;
-  lastMeJson = "";
   pause: QueuePause | undefined;
-  appOff = false;
-  appOffReason = "";
-  meTicket = 0;
   foreground = true;
   /** The single sender: its run, failures, hold and planned attempt. */
   readonly sender: Sender;
@@ -75,6 +70,8 @@ export abstract class QueueState {
   listeners: ReadonlyArray<() => void> = [];
   /** The marks in progress and those waiting for their answer. */
   readonly waiters = new MarkWaiters();
+  /** The employee record, its load's ticket and app-off. */
+  readonly record = new EmployeeRecord();
   /** The metadata on disk: clock memory, hold, app-off. */
   readonly meta = new MetaKeeper(this);
   /** The clock was seen changed while the stored punches could not be read: they are marked once read. */
@@ -125,6 +122,14 @@ export abstract class QueueState {
     }
   }
 
+  get me(): EmployeeMe | undefined {
+    return this.record.me;
+  }
+
+  get appOff(): boolean {
+    return this.record.appOff;
+  }
+
   photoAllowed(): boolean {
     const me = this.me;
     return me === undefined || (me.requirePhoto && me.photo);
@@ -150,7 +155,7 @@ export abstract class QueueState {
       retryAt: this.sender.retryAt,
       clockSuspect: this.deviceClock.suspect,
       me: this.me,
-      meAt: this.meAt,
+      meAt: this.record.at,
       now: this.deviceClock.now(),
       wallNow: this.wall(),
       memo: this.day,
@@ -163,11 +168,4 @@ export abstract class QueueState {
       }
     }
   }
-}
-
-/** The record's answer without the server's time, which changes on every load. */
-export function meJson(record: EmployeeMe): string {
-  const rest: JsonObject = { ...record.raw };
-  delete rest["serverTime"];
-  return JSON.stringify(rest);
 }

@@ -3,7 +3,7 @@
 // punch to offer, and the app going to the background and back.
 import type { EmployeeMe } from "../models.ts";
 import { chooseNext, type PunchChoice } from "./choice.ts";
-import { meJson, type QueueState } from "./queue_state.ts";
+import type { QueueState } from "./queue_state.ts";
 import type { StoredPunch } from "./types.ts";
 
 /** The photo or position of a punch that the current permissions still allow. */
@@ -16,7 +16,7 @@ interface Allowed {
 export function next(q: QueueState): PunchChoice {
   return chooseNext({
     me: q.me,
-    meAt: q.meAt,
+    meAt: q.record.at,
     items: q.punches.all,
     now: q.deviceClock.now(),
     wallNow: q.wall(),
@@ -27,15 +27,8 @@ export function next(q: QueueState): PunchChoice {
 /** A freshly loaded employee record, with the ticket of the load that brought it. */
 export function setMe(q: QueueState, record: EmployeeMe, ticket: number): void {
   if (record.id !== q.employeeId || q.order.offAt >= ticket) return;
-  q.meTicket = Math.max(q.meTicket, ticket);
-  q.appOff = false;
-  q.me = record;
-  q.meAt = q.wall();
-  const json = meJson(record);
-  if (json !== q.lastMeJson) {
-    q.lastMeJson = json;
-    void q.store.saveMe(record, q.meAt).catch(() => {});
-  }
+  const at = q.wall();
+  if (q.record.take(record, ticket, at)) void q.store.saveMe(record, at).catch(() => {});
   if (record.serverTime !== undefined) q.deviceClock.confirm(record.serverTime);
   void q.meta.save();
   void _applyPermissions(q);
@@ -63,13 +56,10 @@ function _pauseResolvedBy(q: QueueState, record: EmployeeMe): boolean {
 /** The company switched the app off. Punches stay on the phone. */
 export async function setAppOff(q: QueueState, ticket?: number): Promise<void> {
   const t = ticket ?? q.order.start();
-  if (t < q.meTicket) return;
+  if (t < q.record.ticket) return;
   q.order.off();
-  q.appOff = true;
+  q.record.forget(true);
   q.sender.clearRetry();
-  q.me = undefined;
-  q.meAt = undefined;
-  q.lastMeJson = "";
   void q.meta.save();
   q.emit();
   await q.store.forgetMe().catch(() => {});
@@ -78,10 +68,7 @@ export async function setAppOff(q: QueueState, ticket?: number): Promise<void> {
 /** The session ended; the punches stay and go out once the same employee is back. */
 export async function onSessionEnd(q: QueueState): Promise<void> {
   q.sender.clearRetry();
-  q.me = undefined;
-  q.meAt = undefined;
-  q.lastMeJson = "";
-  q.appOff = false;
+  q.record.forget(false);
   void q.meta.save();
   q.emit();
   await q.store.forgetMe().catch(() => {});
@@ -89,7 +76,7 @@ export async function onSessionEnd(q: QueueState): Promise<void> {
 
 /** The employee answered the consent questions and the server confirmed them. */
 export async function setConsents(q: QueueState, gps: boolean, photo: boolean): Promise<void> {
-  q.me = q.me?.withConsents(gps, photo);
+  q.record.withConsents(gps, photo);
   await _applyPermissions(q);
   if (q.pause === "consent") {
     q.pause = undefined;
