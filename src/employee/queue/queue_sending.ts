@@ -10,7 +10,7 @@ import { bodyOf } from "./punch_body.ts";
 import { dropExpired } from "./queue_loading.ts";
 import type { QueueState } from "./queue_state.ts";
 import { ServerHold, type HoldTimes } from "./server_hold.ts";
-import { msIso, Rejection, SentReceipt, type PunchState, type StoredPunch } from "./types.ts";
+import { msIso, Rejection, SentReceipt, type PunchState, type QueuePause, type StoredPunch } from "./types.ts";
 
 /** A punch goes out as live (without offline evidence) only this soon after it was made. */
 export const LIVE_MS = 45_000;
@@ -40,10 +40,28 @@ export class Sender {
   private appOffReason = "";
   /** The metadata changed with a mark: written once the run that sends it is over. */
   private metaDue = false;
+  /** An answer that needs a person stopped the sending until it is resolved. */
+  private _pause: QueuePause | undefined;
+  /** The app is in front: only then are attempts planned. */
+  private foreground = true;
 
   constructor(q: QueueState) {
     this.q = q;
     this.hold = new ServerHold(q.wall, () => void q.meta.save());
+  }
+
+  get pause(): QueuePause | undefined {
+    return this._pause;
+  }
+
+  /** The pause is resolved (a new record, the employee's consent). */
+  endPause(): void {
+    this._pause = undefined;
+  }
+
+  /** The app came to the front or went to the background; in the background nothing is planned. */
+  setForeground(on: boolean): void {
+    this.foreground = on;
   }
 
   /** Whether a run is in flight. */
@@ -88,7 +106,7 @@ export class Sender {
   /** The server answered: after a connection failure, send at once instead of waiting out the back-off. */
   reachable(): void {
     const q = this.q;
-    if (this._run !== undefined || q.pause !== undefined || !this._lastFailureNetwork) return;
+    if (this._run !== undefined || this._pause !== undefined || !this._lastFailureNetwork) return;
     if (q.punches.pending().length === 0) return;
     this.failures = 0;
     void this.flush();
@@ -116,7 +134,7 @@ export class Sender {
   schedule(): void {
     const q = this.q;
     this.clearRetry();
-    if (!q.foreground || q.appOff || q.pause !== undefined) return;
+    if (!this.foreground || q.appOff || this._pause !== undefined) return;
     const first = q.punches.pending()[0];
     if (first === undefined) return;
     const delay = this.failures === 0 ? FIRST_WAIT_MS : backoffMs(this.failures, q.random());
@@ -239,12 +257,12 @@ export class Sender {
             this.refuseWaiters = true;
             await q.setAppOff(ticket);
           } else {
-            q.pause = decision.pause;
+            this._pause = decision.pause;
           }
           return "stop";
         case "reject": {
           this.failures = 0;
-          q.pause = undefined;
+          this._pause = undefined;
           const rejection = new Rejection({
             code: decision.code,
             reason: decision.message,
@@ -257,7 +275,7 @@ export class Sender {
         }
         case "sent": {
           this.failures = 0;
-          q.pause = undefined;
+          this._pause = undefined;
           const receipt = new SentReceipt({
             type: decision.saved.type,
             occurredAt: decision.saved.occurredAt,
@@ -277,7 +295,7 @@ export class Sender {
         }
         case "wait":
           this._failed(decision.network);
-          q.pause = undefined;
+          this._pause = undefined;
           if (decision.retryAfterMs !== undefined) {
             this.hold.set(now + decision.retryAfterMs, now);
             await q.meta.save();
@@ -305,7 +323,7 @@ export class Sender {
     if (q.me?.offlineMaxAge !== undefined) return true;
     if (!q.appOff) {
       if (record === undefined) this._failed(true);
-      else q.pause = "serverOld";
+      else this._pause = "serverOld";
     }
     return false;
   }

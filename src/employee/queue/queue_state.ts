@@ -18,7 +18,7 @@ import { PunchList } from "./punch_list.ts";
 import { MetaKeeper } from "./queue_meta.ts";
 import type { Sender } from "./queue_sending.ts";
 import type { QueueStore } from "./store.ts";
-import type { QueuePause, StoredPunch } from "./types.ts";
+import type { StoredPunch } from "./types.ts";
 
 /** Builds the punch request's body; called by the sender when the request is made. */
 export type BodyBuilder = () => JsonObject;
@@ -58,16 +58,14 @@ export abstract class QueueState {
   readonly punches = new PunchList();
   ready = false;
   loading: Promise<void> | undefined;
-  pause: QueuePause | undefined;
-  foreground = true;
   /** The single sender: its run, failures, hold and planned attempt. */
   readonly sender: Sender;
   /** The window in which a fresh punch's type may change. */
   readonly changeWindow: ChangeWindow;
-  published: QueueSnapshot = QueueSnapshot.initial;
+  private _published: QueueSnapshot = QueueSnapshot.initial;
   /** The day merged for the last picture or question: typeless punches are worked out again only after a change. */
   readonly day = new MergedDay();
-  listeners: ReadonlyArray<() => void> = [];
+  private listeners: ReadonlyArray<() => void> = [];
   /** The marks in progress and those waiting for their answer. */
   readonly waiters = new MarkWaiters();
   /** The employee record, its load's ticket and app-off. */
@@ -137,6 +135,11 @@ export abstract class QueueState {
 
   // ---- publication ------------------------------------------------------------------------------------------
 
+  /** The last snapshot published; frozen. */
+  get published(): QueueSnapshot {
+    return this._published;
+  }
+
   /** The listener is called after each publication; the answer removes it. */
   subscribe(listener: () => void): () => void {
     this.listeners = [...this.listeners, listener];
@@ -146,11 +149,11 @@ export abstract class QueueState {
   }
 
   emit(): void {
-    this.published = buildSnapshot({
+    this._published = buildSnapshot({
       ready: this.ready,
       items: this.punches.all,
       sendingId: this.sender.sendingId,
-      pause: this.pause,
+      pause: this.sender.pause,
       appOff: this.appOff,
       retryAt: this.sender.retryAt,
       clockSuspect: this.deviceClock.suspect,

@@ -32,13 +32,13 @@ export function setMe(q: QueueState, record: EmployeeMe, ticket: number): void {
   if (record.serverTime !== undefined) q.deviceClock.confirm(record.serverTime);
   void q.meta.save();
   void _applyPermissions(q);
-  if (_pauseResolvedBy(q, record)) q.pause = undefined;
+  if (_pauseResolvedBy(q, record)) q.sender.endPause();
   q.emit();
-  if (!q.sender.running && q.pause === undefined && q.punches.pending().length > 0) void q.sender.flush();
+  if (!q.sender.running && q.sender.pause === undefined && q.punches.pending().length > 0) void q.sender.flush();
 }
 
 function _pauseResolvedBy(q: QueueState, record: EmployeeMe): boolean {
-  switch (q.pause) {
+  switch (q.sender.pause) {
     case undefined:
       return false;
     case "session":
@@ -78,8 +78,8 @@ export async function onSessionEnd(q: QueueState): Promise<void> {
 export async function setConsents(q: QueueState, gps: boolean, photo: boolean): Promise<void> {
   q.record.withConsents(gps, photo);
   await _applyPermissions(q);
-  if (q.pause === "consent") {
-    q.pause = undefined;
+  if (q.sender.pause === "consent") {
+    q.sender.endPause();
     q.emit();
     if (q.punches.pending().length > 0) void q.sender.flush();
   }
@@ -108,14 +108,14 @@ async function _applyPermissions(q: QueueState): Promise<void> {
 // ---- lifecycle ------------------------------------------------------------------------------------------------
 
 export async function onForeground(q: QueueState): Promise<void> {
-  q.foreground = true;
+  q.sender.setForeground(true);
   q.deviceClock.setActive(true);
   await q.checkClock();
   await q.sender.flush();
 }
 
 export function onBackground(q: QueueState): void {
-  q.foreground = false;
+  q.sender.setForeground(false);
   q.changeWindow.close();
   q.deviceClock.setActive(false);
   q.sender.clearRetry();
