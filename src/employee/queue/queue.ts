@@ -9,7 +9,6 @@ import type { EmployeeMe, PunchType } from "../models.ts";
 import type { PunchChoice } from "./choice.ts";
 import type { MarkInput, MarkResult } from "./mark_result.ts";
 import { changeType, closeChange, dismiss, openChange, retry } from "./queue_changes.ts";
-import { checkClock, load } from "./queue_loading.ts";
 import { mark } from "./queue_marking.ts";
 import { Sender } from "./queue_sending.ts";
 import { QueueState, type PunchQueueOptions } from "./queue_state.ts";
@@ -25,14 +24,6 @@ export { type BodyBuilder, type PunchQueueOptions } from "./queue_state.ts";
 
 /** The queue's state, with each operation that one part asks of another answered by the part that does it. */
 class QueueEngine extends QueueState {
-  load(): Promise<void> {
-    return load(this);
-  }
-
-  checkClock(): Promise<void> {
-    return checkClock(this);
-  }
-
   setMe(record: EmployeeMe, ticket: number): void {
     setMe(this, record, ticket);
   }

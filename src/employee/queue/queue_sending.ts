@@ -7,7 +7,6 @@ import type { EmployeeMe } from "../models.ts";
 import { MarkRejected, MarkSaved, MarkStored } from "./mark_result.ts";
 import { backoffMs, decide } from "./outcome.ts";
 import { bodyOf } from "./punch_body.ts";
-import { dropExpired } from "./queue_loading.ts";
 import type { QueueState } from "./queue_state.ts";
 import { ServerHold, type HoldTimes } from "./server_hold.ts";
 import { msIso, Rejection, SentReceipt, type PunchState, type QueuePause, type StoredPunch } from "./types.ts";
@@ -160,7 +159,7 @@ export class Sender {
   private async _runAll(): Promise<void> {
     const q = this.q;
     await q.load();
-    await dropExpired(q);
+    await q.loader.dropExpired();
     this.clearRetry();
     this.refuseWaiters = false;
     const tried = new Set<string>();

@@ -13,6 +13,7 @@ import { QueueSnapshot } from "./snapshot.ts";
 import { buildSnapshot } from "./snapshot_build.ts";
 import { EmployeeRecord } from "./employee_record.ts";
 import { ChangeWindow } from "./change_window.ts";
+import { Loader } from "./queue_loading.ts";
 import { MarkWaiters } from "./mark_waiters.ts";
 import { PunchList } from "./punch_list.ts";
 import { MetaKeeper } from "./queue_meta.ts";
@@ -56,8 +57,6 @@ export abstract class QueueState {
 
   /** The punches in memory; only the list changes itself. */
   readonly punches = new PunchList();
-  ready = false;
-  loading: Promise<void> | undefined;
   /** The single sender: its run, failures, hold and planned attempt. */
   readonly sender: Sender;
   /** The window in which a fresh punch's type may change. */
@@ -72,10 +71,8 @@ export abstract class QueueState {
   readonly record = new EmployeeRecord();
   /** The metadata on disk: clock memory, hold, app-off. */
   readonly meta = new MetaKeeper(this);
-  /** The clock was seen changed while the stored punches could not be read: they are marked once read. */
-  changedUnread = false;
-  /** Punches marked as made on a changed clock whose mark the disk did not take yet. */
-  readonly flagsUnwritten = new Set<string>();
+  /** The stored state into memory, and the device clock's check of the waiting punches. */
+  readonly loader = new Loader(this);
 
   constructor(options: PunchQueueOptions, sender: (q: QueueState) => Sender) {
     this.employeeId = options.employeeId;
@@ -94,10 +91,6 @@ export abstract class QueueState {
 
   // ---- what one part asks of another (answered by the engine) -----------------------------------------------
 
-  /** Completes when the stored state is in memory. */
-  abstract load(): Promise<void>;
-  /** Samples the device clock and marks the waiting punches when it was changed. */
-  abstract checkClock(): Promise<void>;
   abstract setMe(record: EmployeeMe, ticket: number): void;
   abstract setAppOff(ticket?: number): Promise<void>;
 
@@ -118,6 +111,16 @@ export abstract class QueueState {
     } catch {
       // Left on disk: a later load cleans it up or shows it again.
     }
+  }
+
+  /** Completes when the stored state is in memory. */
+  load(): Promise<void> {
+    return this.loader.load();
+  }
+
+  /** Samples the device clock and marks the waiting punches when it was changed. */
+  checkClock(): Promise<void> {
+    return this.loader.checkClock();
   }
 
   get me(): EmployeeMe | undefined {
@@ -150,7 +153,7 @@ export abstract class QueueState {
 
   emit(): void {
     this._published = buildSnapshot({
-      ready: this.ready,
+      ready: this.loader.ready,
       items: this.punches.all,
       sendingId: this.sender.sendingId,
       pause: this.sender.pause,
