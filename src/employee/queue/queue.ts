@@ -2,9 +2,10 @@
 // at a time and in order, with the device-clock evidence of how long ago it was made. Nothing the employee
 // marked and was told is kept is ever dropped: failures back off and retry, answers that need a person pause.
 //
-// The work is done by its parts, plain functions over the shared `QueueState`: loading and the metadata
-// (queue_loading.ts), marking (queue_marking.ts), sending (queue_sending.ts), the record, permissions, app-off
-// and lifecycle (queue_status.ts), and changes to one punch (queue_changes.ts).
+// The state is held by parts that each own theirs (see queue_state.ts): the punch list, the loader, the sender,
+// the metadata keeper, the employee record, the change window and the mark waiters. Marking (queue_marking.ts),
+// the record, permissions, app-off and lifecycle (queue_status.ts) and changes to one punch (queue_changes.ts)
+// are plain functions that act through them.
 import type { EmployeeMe, PunchType } from "../models.ts";
 import type { PunchChoice } from "./choice.ts";
 import type { MarkInput, MarkResult } from "./mark_result.ts";

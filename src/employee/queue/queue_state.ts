@@ -1,7 +1,9 @@
-// What every part of one employee's punch queue shares: its dependencies, its state in memory, the small
-// operations on its items, and the publication of its snapshot. The parts (loading, marking, sending, status,
-// changes) are plain functions over this state; the engine in queue.ts links them through the abstract
-// operations below, so that no part imports another.
+// What ties one employee's punch queue together: its dependencies, the holders of its state and the publication
+// of its snapshot. Each holder is the only writer of its own fields, kept private behind its methods: the punch
+// list (punch_list.ts), the loader (queue_loading.ts), the sender with its hold and pause (queue_sending.ts), the
+// metadata keeper (queue_meta.ts), the employee record (employee_record.ts), the change window
+// (change_window.ts) and the mark waiters (mark_waiters.ts). Marking, status and changes are plain functions
+// that change state only through those holders; the engine in queue.ts answers the two operations below.
 import type { JsonObject } from "../../api/api_client.ts";
 import { realTimers, type Timers } from "../../base/timers.ts";
 import type { EmployeeMe } from "../models.ts";
