@@ -1,5 +1,6 @@
 // Changes to one punch: the short window in which a fresh punch's type may change (it is not sent meanwhile),
 // the change itself, sending a refused punch again, and forgetting a settled one.
+import { log } from "../../base/log.ts";
 import type { PunchType } from "../models.ts";
 import type { QueueState } from "./queue_state.ts";
 
@@ -40,6 +41,7 @@ export async function retry(q: QueueState, id: string): Promise<boolean> {
   const again = q.punches.replace(id, (p) => p.copy({ state: "pending", rejection: undefined }));
   // A run in flight takes it up again in its place, before any punch made after it.
   q.sender.takeUpAgain(id);
+  log.info("queue.retried", { punch: id });
   if (again !== undefined) await q.saved(again);
   q.emit();
   void q.sender.flush();

@@ -1,5 +1,6 @@
 // The queue's stored state into memory (punches, metadata, employee record), merged with what happened in memory
 // meanwhile; the metadata back to disk; and the device clock's check of the waiting punches.
+import { log } from "../../base/log.ts";
 import { deferred } from "../../base/deferred.ts";
 import type { QueueState } from "./queue_state.ts";
 import { inOrder, type StoredMe } from "./store.ts";
@@ -37,7 +38,9 @@ export class Loader {
     let read = false;
     try {
       read = await this._loadStored();
-    } catch {
+    } catch (e) {
+      // Tried again at the next load; meanwhile the list holds what this process marked.
+      log.warn("queue.load_failed", { error: e });
       read = false;
     }
     this._ready = read || this._ready;
@@ -58,16 +61,28 @@ export class Loader {
       const [stored, meta, storedMe] = await Promise.all([
         q.store.loadAll().then(
           (all) => all,
-          () => undefined,
+          (e: unknown) => {
+            // The punches stay on disk: the next load reads them again.
+            log.warn("queue.punches_unread", { error: e });
+            return undefined;
+          },
         ),
         q.store.readMeta().then(
           (m) => {
             metaRead = true;
             return m;
           },
-          () => QueueMeta.none,
+          (e: unknown) => {
+            // Unknown metadata is never written over: the keeper reads it again before any save.
+            log.warn("queue.meta_unread", { error: e });
+            return QueueMeta.none;
+          },
         ),
-        q.store.loadMe().catch(() => undefined),
+        q.store.loadMe().catch((e: unknown) => {
+          // Only the record kept for a start without the network: the session loads a fresh one.
+          log.info("queue.me_unread", { error: e });
+          return undefined;
+        }),
         // A fresh reading of the time since boot carries the kept server time on, where the device tells it.
         q.deviceClock.readBoot(),
       ]);

@@ -1,6 +1,7 @@
 // Marking: a punch is checked against the permissions, made, written to the phone with its photo and queued
 // with a waiter that the sender settles, or that answers "kept" after 16 seconds. A punch the phone cannot
 // keep gets one live attempt, and the caller is told exactly how it went.
+import { log } from "../../base/log.ts";
 import { newUuid } from "./files.ts";
 import { MarkNotAllowed, MarkNotStored, MarkRejected, MarkSaved, MarkStored, type MarkInput, type MarkResult } from "./mark_result.ts";
 import { decide, type SendOutcome } from "./outcome.ts";
@@ -98,6 +99,7 @@ async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
   }
 
   q.punches.add(punch);
+  log.info("queue.kept", { punch: id, type: punch.type ?? "none", ok: punch.photo !== undefined });
   q.emit();
   // The clock's memory is kept once the send is over, not in the way of the punch's own writes.
   q.sender.metaAfterRun();
@@ -150,8 +152,9 @@ function _refusal(q: QueueState, input: MarkInput): MarkResult | undefined {
 async function _deleteCameraFile(q: QueueState, path: string): Promise<void> {
   try {
     await q.deleteFile(path);
-  } catch {
+  } catch (e) {
     // The camera's temporary folder is cleaned by the system too.
+    log.info("queue.camera_file_left", { error: e });
   }
 }
 
@@ -163,7 +166,9 @@ async function _sendWithoutStoring(q: QueueState, punch: StoredPunch, owned = tr
   let outcome: SendOutcome;
   try {
     outcome = await q.send(() => bodyOf(q, punch, true, undefined), LIVE_TIMEOUT_MS);
-  } catch {
+  } catch (e) {
+    // The employee is told the punch was not saved and marks again.
+    log.warn("queue.unstored_not_sent", { punch: punch.id, error: e });
     return MarkNotStored(false);
   }
   const decision = decide(outcome, punch);
@@ -173,7 +178,7 @@ async function _sendWithoutStoring(q: QueueState, punch: StoredPunch, owned = tr
       // As after every run that sent a punch: the record is reloaded, the day's view with it.
       void Promise.resolve()
         .then(() => q.fetchMe())
-        .catch(() => {});
+        .catch((e: unknown) => log.info("queue.reload_failed", { error: e }));
       return MarkSaved(decision.response, now);
     case "reject":
       return MarkRejected(undefined, new Rejection({ code: decision.code, reason: decision.message, at: msIso(now), retryable: false }));

@@ -1,5 +1,6 @@
 // The metadata keeper: the device clock's memory, the server's hold and the app-off flag on disk. It is written
 // only once the stored metadata is known, so that a write never replaces what this process has not read.
+import { log } from "../../base/log.ts";
 import type { QueueState } from "./queue_state.ts";
 import { QueueMeta } from "./types.ts";
 
@@ -44,7 +45,8 @@ export class MetaKeeper {
         try {
           this.restore(await q.store.readMeta());
           this.known = true;
-        } catch {
+        } catch (e) {
+          log.warn("queue.meta_not_saved", { stage: "unread", error: e });
           return;
         }
       }
@@ -54,6 +56,7 @@ export class MetaKeeper {
       ...q.sender.holdTimes,
       appOff: q.appOff,
     });
-    return q.store.saveMeta(meta).catch(() => {});
+    // Best effort: the next change of the clock, the hold or app-off writes it again.
+    return q.store.saveMeta(meta).catch((e: unknown) => log.warn("queue.meta_not_saved", { stage: "write", error: e }));
   }
 }

@@ -2,6 +2,7 @@
 // clock's offline evidence, classifies each answer and settles the punch, its photo and its waiter; failures
 // back off, a server hold is kept, and answers that need a person pause the queue. The sender alone changes its
 // run, what the run tried and is still writing, the failures, the hold and the planned attempt.
+import { log } from "../../base/log.ts";
 import { deferred, type Deferred } from "../../base/deferred.ts";
 import type { EmployeeMe } from "../models.ts";
 import { MarkRejected, MarkSaved, MarkStored } from "./mark_result.ts";
@@ -115,7 +116,7 @@ export class Sender {
   flush(): Promise<void> {
     if (this._run !== undefined) return this._run;
     const run = this._runAll()
-      .catch(() => {})
+      .catch((e: unknown) => log.error("queue.run_failed", { error: e }))
       .finally(() => {
         this._run = undefined;
         if (this.metaDue) {
@@ -177,7 +178,9 @@ export class Sender {
         stop = step === "stop";
         if (step === "sent") sentCount += 1;
       }
-    } catch {
+    } catch (e) {
+      // Counted as a connection failure: the punch waits and the back-off plans the next attempt.
+      log.warn("queue.send_failed", { error: e });
       this._failed(true);
       stop = true;
     }
@@ -197,9 +200,10 @@ export class Sender {
     }
     if (sentCount > 0) {
       try {
-        void q.fetchMe().catch(() => {});
-      } catch {
+        void q.fetchMe().catch((e: unknown) => log.info("queue.reload_failed", { error: e }));
+      } catch (e) {
         // Only a refresh of the day's view.
+        log.info("queue.reload_failed", { error: e });
       }
     }
   }
@@ -268,6 +272,7 @@ export class Sender {
             at: msIso(now),
             retryable: decision.retryable,
           });
+          log.info("queue.refused", { punch: punch.id, code: decision.code, ok: decision.retryable });
           await this._finish(punch, "rejected", rejection);
           q.waiters.settle(punch.id, MarkRejected(punch.id, rejection));
           return "next";
@@ -287,6 +292,7 @@ export class Sender {
           // The sent state goes to disk in line once the next punch is out, so that its write waits with that
           // request instead of before it: sends stay one at a time and in order, and the run ends only once
           // every sent state is on disk.
+          log.info("queue.sent", { punch: punch.id, attempt: punch.attempts, ok: live });
           const out = (this.nextOut ??= deferred<void>());
           const told = (): void => q.waiters.settle(punch.id, MarkSaved(decision.response, now));
           this.settling.push(this._finish(punch, "sent", receipt, told, out.promise));
@@ -295,7 +301,9 @@ export class Sender {
         case "wait":
           this._failed(decision.network);
           this._pause = undefined;
+          log.info("queue.waits", { punch: punch.id, attempt: punch.attempts, count: this.failures });
           if (decision.retryAfterMs !== undefined) {
+            log.info("queue.held", { ms: decision.retryAfterMs });
             this.hold.set(now + decision.retryAfterMs, now);
             await q.meta.save();
           }
@@ -314,7 +322,9 @@ export class Sender {
     let record: EmployeeMe | undefined;
     try {
       record = await q.fetchMe();
-    } catch {
+    } catch (e) {
+      // No record: counted below as a connection failure, and the punch waits.
+      log.info("queue.reload_failed", { error: e });
       record = undefined;
     }
     if (record !== undefined && record.id !== q.employeeId) record = undefined;

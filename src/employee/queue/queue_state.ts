@@ -4,6 +4,7 @@
 // metadata keeper (queue_meta.ts), the employee record (employee_record.ts), the change window
 // (change_window.ts) and the mark waiters (mark_waiters.ts). Marking, status and changes are plain functions
 // that change state only through those holders; the engine in queue.ts answers the two operations below.
+import { log } from "../../base/log.ts";
 import type { JsonObject } from "../../api/api_client.ts";
 import { realTimers, type Timers } from "../../base/timers.ts";
 import type { EmployeeMe } from "../models.ts";
@@ -102,7 +103,9 @@ export abstract class QueueState {
     try {
       await this.store.save(punch);
       return true;
-    } catch {
+    } catch (e) {
+      // Each caller says what a failed write means for its punch (kept in memory, tried without the photo...).
+      log.warn("queue.punch_not_written", { punch: punch.id, error: e });
       return false;
     }
   }
@@ -110,8 +113,9 @@ export abstract class QueueState {
   async removed(punch: StoredPunch): Promise<void> {
     try {
       await this.store.remove(punch);
-    } catch {
+    } catch (e) {
       // Left on disk: a later load cleans it up or shows it again.
+      log.warn("queue.punch_not_removed", { punch: punch.id, error: e });
     }
   }
 
@@ -171,8 +175,9 @@ export abstract class QueueState {
     for (const listener of this.listeners) {
       try {
         listener();
-      } catch {
+      } catch (e) {
         // One screen's fault must not stop the others from hearing.
+        log.error("queue.listener_failed", { error: e });
       }
     }
   }

@@ -1,6 +1,7 @@
 // The queue's status: the employee record with its permissions (photos and positions no longer allowed leave
 // the waiting punches too), the pauses a new record ends, the app switched off, the session's end, the next
 // punch to offer, and the app going to the background and back.
+import { log } from "../../base/log.ts";
 import type { EmployeeMe } from "../models.ts";
 import { chooseNext, type PunchChoice } from "./choice.ts";
 import type { QueueState } from "./queue_state.ts";
@@ -28,7 +29,9 @@ export function next(q: QueueState): PunchChoice {
 export function setMe(q: QueueState, record: EmployeeMe, ticket: number): void {
   if (record.id !== q.employeeId || q.order.offAt >= ticket) return;
   const at = q.wall();
-  if (q.record.take(record, ticket, at)) void q.store.saveMe(record, at).catch(() => {});
+  // The kept record only serves a start without the network: the next record that differs writes it again.
+  if (q.record.take(record, ticket, at))
+    void q.store.saveMe(record, at).catch((e: unknown) => log.warn("queue.me_not_written", { error: e }));
   if (record.serverTime !== undefined) q.deviceClock.confirm(record.serverTime);
   void q.meta.save();
   void _applyPermissions(q);
@@ -62,7 +65,8 @@ export async function setAppOff(q: QueueState, ticket?: number): Promise<void> {
   q.sender.clearRetry();
   void q.meta.save();
   q.emit();
-  await q.store.forgetMe().catch(() => {});
+  // A record left on disk is not used once the app is off or the session over: memory forgot it already.
+  await q.store.forgetMe().catch((e: unknown) => log.warn("queue.me_not_forgotten", { error: e }));
 }
 
 /** The session ended; the punches stay and go out once the same employee is back. */
@@ -71,7 +75,8 @@ export async function onSessionEnd(q: QueueState): Promise<void> {
   q.record.forget(false);
   void q.meta.save();
   q.emit();
-  await q.store.forgetMe().catch(() => {});
+  // A record left on disk is not used once the app is off or the session over: memory forgot it already.
+  await q.store.forgetMe().catch((e: unknown) => log.warn("queue.me_not_forgotten", { error: e }));
 }
 
 /** The employee answered the consent questions and the server confirmed them. */
