@@ -2,62 +2,35 @@
 // at a time and in order, with the device-clock evidence of how long ago it was made. Nothing the employee
 // marked and was told is kept is ever dropped: failures back off and retry, answers that need a person pause.
 //
-// The work is done by its parts, plain functions over the shared `QueueState`: loading and the metadata
-// (queue_loading.ts), marking (queue_marking.ts), sending (queue_sending.ts), the record, permissions, app-off
-// and lifecycle (queue_status.ts), and changes to one punch (queue_changes.ts).
+// The state is held by parts that each own theirs (see queue_state.ts): the punch list, the loader, the sender,
+// the metadata keeper, the employee record, the change window and the mark waiters. Marking (queue_marking.ts),
+// the record, permissions, app-off and lifecycle (queue_status.ts) and changes to one punch (queue_changes.ts)
+// are plain functions that act through them.
 import type { EmployeeMe, PunchType } from "../models.ts";
 import type { PunchChoice } from "./choice.ts";
 import type { MarkInput, MarkResult } from "./mark_result.ts";
-import { changeLeftMs, changeType, closeChange, dismiss, openChange, retry } from "./queue_changes.ts";
-import { checkClock, load, saveMeta } from "./queue_loading.ts";
+import { changeType, closeChange, dismiss, openChange, retry } from "./queue_changes.ts";
 import { mark } from "./queue_marking.ts";
-import { clearRetry, flush, schedule } from "./queue_sending.ts";
+import { Sender } from "./queue_sending.ts";
 import { QueueState, type PunchQueueOptions } from "./queue_state.ts";
 import { next, onBackground, onForeground, onReachable, onSessionEnd, setAppOff, setConsents, setMe } from "./queue_status.ts";
 import type { QueueSnapshot } from "./snapshot.ts";
 import type { Stamp, StoredPunch } from "./types.ts";
 
-export { CHANGE_WINDOW_MS } from "./queue_changes.ts";
+export { CHANGE_WINDOW_MS } from "./change_window.ts";
 export { MARK_ANSWER_MS } from "./queue_marking.ts";
 export { LIVE_MS } from "./queue_sending.ts";
-export { MAX_HOLD_MS, type BodyBuilder, type PunchQueueOptions } from "./queue_state.ts";
+export { MAX_HOLD_MS } from "./outcome.ts";
+export { type BodyBuilder, type PunchQueueOptions } from "./queue_state.ts";
 
 /** The queue's state, with each operation that one part asks of another answered by the part that does it. */
 class QueueEngine extends QueueState {
-  load(): Promise<void> {
-    return load(this);
-  }
-
-  flush(): Promise<void> {
-    return flush(this);
-  }
-
-  schedule(): void {
-    schedule(this);
-  }
-
-  clearRetry(): void {
-    clearRetry(this);
-  }
-
-  checkClock(): Promise<void> {
-    return checkClock(this);
-  }
-
-  saveMeta(): Promise<void> {
-    return saveMeta(this);
-  }
-
   setMe(record: EmployeeMe, ticket: number): void {
     setMe(this, record, ticket);
   }
 
   setAppOff(ticket?: number): Promise<void> {
     return setAppOff(this, ticket);
-  }
-
-  changeLeftMs(): number {
-    return changeLeftMs(this);
   }
 }
 
@@ -66,13 +39,13 @@ export class PunchQueue {
   private readonly q: QueueEngine;
 
   constructor(options: PunchQueueOptions) {
-    this.q = new QueueEngine(options);
+    this.q = new QueueEngine(options, (q) => new Sender(q));
     this.employeeId = this.q.employeeId;
   }
 
   /** The punches in memory (the reliability test looks at them). */
   private get items(): readonly StoredPunch[] {
-    return this.q.items;
+    return this.q.punches.all;
   }
 
   /** Completes when the stored state is in memory; a failed read of the punches is tried again next time. */
@@ -93,12 +66,12 @@ export class PunchQueue {
 
   /** Completes when a send run has finished; starts one unless one is in flight. */
   flush(): Promise<void> {
-    return this.q.flush();
+    return this.q.sender.flush();
   }
 
   /** Cancels the planned attempt (also when the session stops watching this queue). */
   _clearRetry(): void {
-    this.q.clearRetry();
+    this.q.sender.clearRetry();
   }
 
   // ---- what the screens read ----------------------------------------------------------------------------------

@@ -1,40 +1,27 @@
 // Changes to one punch: the short window in which a fresh punch's type may change (it is not sent meanwhile),
 // the change itself, sending a refused punch again, and forgetting a settled one.
+import { log } from "../../base/log.ts";
 import type { PunchType } from "../models.ts";
 import type { QueueState } from "./queue_state.ts";
 
-/** The type of a fresh punch may be changed for this long. */
-export const CHANGE_WINDOW_MS = 10_000;
-
 /** Opens the short window in which a fresh punch's type may change; it is not sent meanwhile. */
 export function openChange(q: QueueState, id: string): boolean {
-  const punch = q.find(id);
-  if (punch === undefined || punch.state !== "pending" || q.sendingId === id) return false;
-  const w = q.wall();
-  q.changeWindow = { id, opened: w, closes: w + CHANGE_WINDOW_MS };
-  if (q.run === undefined) q.schedule();
+  const punch = q.punches.find(id);
+  if (punch === undefined || punch.state !== "pending" || q.sender.sendingId === id) return false;
+  q.changeWindow.open(id);
+  if (!q.sender.running) q.sender.schedule();
   return true;
-}
-
-/** Milliseconds left of the change window; a window that is over (or that the clock left) is closed. */
-export function changeLeftMs(q: QueueState): number {
-  const win = q.changeWindow;
-  if (win === undefined) return 0;
-  const w = q.wall();
-  if (w >= win.opened && w < win.closes) return win.closes - w;
-  q.changeWindow = undefined;
-  return 0;
 }
 
 /** Changes the type of a waiting punch; memory follows only once the disk holds the change. */
 export async function changeType(q: QueueState, id: string, type: PunchType): Promise<boolean> {
   await q.load();
-  const base = q.find(id);
-  if (base === undefined || base.state !== "pending" || q.sendingId === id) return false;
+  const base = q.punches.find(id);
+  if (base === undefined || base.state !== "pending" || q.sender.sendingId === id) return false;
   if (!(await q.saved(base.copy({ type })))) return false;
-  const current = q.find(id);
-  if (current === undefined || current.state !== "pending" || q.sendingId === id) return false;
-  const changed = q.replace(id, (p) => p.copy({ type }));
+  const current = q.punches.find(id);
+  if (current === undefined || current.state !== "pending" || q.sender.sendingId === id) return false;
+  const changed = q.punches.replace(id, (p) => p.copy({ type }));
   // Something else changed the punch while it was written: write it as it now stands.
   if (changed !== undefined && current !== base) await q.saved(changed);
   q.emit();
@@ -42,31 +29,31 @@ export async function changeType(q: QueueState, id: string, type: PunchType): Pr
 }
 
 export function closeChange(q: QueueState): void {
-  if (q.changeWindow === undefined) return;
-  q.changeWindow = undefined;
-  if (q.run === undefined) q.schedule();
+  if (!q.changeWindow.close()) return;
+  if (!q.sender.running) q.sender.schedule();
 }
 
 /** Sends a refused punch again, when its refusal allows it. */
 export async function retry(q: QueueState, id: string): Promise<boolean> {
   await q.load();
-  const punch = q.find(id);
+  const punch = q.punches.find(id);
   if (punch === undefined || punch.state !== "rejected" || punch.rejection?.retryable !== true) return false;
-  const again = q.replace(id, (p) => p.copy({ state: "pending", rejection: undefined }));
+  const again = q.punches.replace(id, (p) => p.copy({ state: "pending", rejection: undefined }));
   // A run in flight takes it up again in its place, before any punch made after it.
-  q.tried?.delete(id);
+  q.sender.takeUpAgain(id);
+  log.info("queue.retried", { punch: id });
   if (again !== undefined) await q.saved(again);
   q.emit();
-  void q.flush();
+  void q.sender.flush();
   return true;
 }
 
 /** Forgets a settled punch; a waiting one can never be dismissed. */
 export async function dismiss(q: QueueState, id: string): Promise<boolean> {
   await q.load();
-  const punch = q.find(id);
+  const punch = q.punches.find(id);
   if (punch === undefined || punch.state === "pending") return false;
-  q.items = q.items.filter((p) => p.id !== id);
+  q.punches.remove([punch]);
   q.emit();
   await q.removed(punch);
   return true;

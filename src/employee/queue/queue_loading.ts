@@ -1,154 +1,202 @@
 // The queue's stored state into memory (punches, metadata, employee record), merged with what happened in memory
 // meanwhile; the metadata back to disk; and the device clock's check of the waiting punches.
+import { log } from "../../base/log.ts";
 import { deferred } from "../../base/deferred.ts";
-import { MAX_HOLD_MS, meJson, type QueueState } from "./queue_state.ts";
+import type { QueueState } from "./queue_state.ts";
 import { inOrder, type StoredMe } from "./store.ts";
 import { isoMs, QueueMeta, StoredPunch } from "./types.ts";
 
 const SENT_KEPT_MS = 86_400_000;
 const REJECTED_KEPT_MS = 2_592_000_000;
 
-/** Completes when the stored state is in memory; a failed read of the punches is tried again next time. */
-export function load(q: QueueState): Promise<void> {
-  q.loading ??= _load(q);
-  return q.loading;
-}
+export class Loader {
+  private readonly q: QueueState;
+  private loading: Promise<void> | undefined;
+  private _ready = false;
+  /** The clock was seen changed while the stored punches could not be read: they are marked once read. */
+  private changedUnread = false;
+  /** Punches marked as made on a changed clock whose mark the disk did not take yet. */
+  private readonly flagsUnwritten = new Set<string>();
 
-async function _load(q: QueueState): Promise<void> {
-  let read = false;
-  try {
-    read = await _loadStored(q);
-  } catch {
-    read = false;
+  constructor(q: QueueState) {
+    this.q = q;
   }
-  q.ready = read || q.ready;
-  if (!read) q.loading = undefined;
-  await q.checkClock();
-  q.emit();
-  if (q.ready && q.run === undefined) q.schedule();
-}
 
-/** Reads the files into memory; answers whether the punches could be read. */
-async function _loadStored(q: QueueState): Promise<boolean> {
-  // Saves of the metadata wait for this: until it is applied, they would write over what it holds.
-  const applied = deferred<void>();
-  q.metaReading = applied.promise;
-  let metaRead = false;
-  try {
-    const [stored, meta, storedMe] = await Promise.all([
-      q.store.loadAll().then(
-        (all) => all,
-        () => undefined,
-      ),
-      q.store.readMeta().then(
-        (m) => {
-          metaRead = true;
-          return m;
-        },
-        () => QueueMeta.none,
-      ),
-      q.store.loadMe().catch(() => undefined),
-      // A fresh reading of the time since boot carries the kept server time on, where the device tells it.
-      q.deviceClock.readBoot(),
-    ]);
-    _applyMeta(q, meta, storedMe);
-    q.metaKnown ||= metaRead;
-    applied.resolve();
-    return stored === undefined ? false : await _takeStored(q, stored);
-  } finally {
-    applied.resolve();
+  /** The stored punches were read once: until then the list holds only what this process marked. */
+  get ready(): boolean {
+    return this._ready;
   }
-}
 
-/** The stored metadata and employee record, into memory. */
-function _applyMeta(q: QueueState, meta: QueueMeta, storedMe: StoredMe | undefined): void {
-  _restoreClockAndHold(q, meta);
-  if (meta.appOff && q.me === undefined) q.appOff = true;
-  if (storedMe !== undefined && q.me === undefined && !q.appOff) {
-    q.me = storedMe.me;
-    q.meAt = storedMe.at;
-    q.lastMeJson = meJson(storedMe.me);
+  /** Completes when the stored state is in memory; a failed read of the punches is tried again next time. */
+  load(): Promise<void> {
+    this.loading ??= this._load();
+    return this.loading;
   }
-}
 
-/** The device clock's memory and a server hold that the clock still supports, unless one is already held. */
-function _restoreClockAndHold(q: QueueState, meta: QueueMeta): void {
-  q.deviceClock.restore(meta.clock);
-  const w = q.wall();
-  const { holdUntil, holdSetAt } = meta;
-  if (
-    q.holdUntil === undefined &&
-    holdUntil !== undefined &&
-    holdSetAt !== undefined &&
-    Number.isInteger(holdUntil) &&
-    Number.isInteger(holdSetAt) &&
-    w >= holdSetAt - MAX_HOLD_MS &&
-    w < holdUntil &&
-    holdUntil - w <= MAX_HOLD_MS
-  ) {
-    q.holdUntil = holdUntil;
-    q.holdSetAt = holdSetAt;
-  }
-}
-
-/** The stored punches, merged into memory. */
-async function _takeStored(q: QueueState, stored: readonly StoredPunch[]): Promise<boolean> {
-  const w = q.wall();
-  const found: StoredPunch[] = [];
-  for (const read of stored) {
-    const punch = await _reviveAppOff(q, read);
-    if (_expired(punch, w)) await q.removed(punch);
-    else found.push(punch);
-  }
-  // Merged with memory as it is now, not as it was before the awaits: meanwhile punches may have been
-  // marked, sent or refused here, and memory knows better than the disk.
-  const inMemory = q.items;
-  const known = new Set(inMemory.map((p) => p.id));
-  let taken = found.filter((p) => !known.has(p.id));
-  if (q.changedUnread) {
-    // The clock was seen changed before these could be read: they waited across the change.
-    q.changedUnread = false;
-    taken = taken.map((p) => (p.state === "pending" && !p.clockChanged ? p.copy({ clockChanged: true }) : p));
-    for (const p of taken) if (p.clockChanged && !found.includes(p)) q.flagsUnwritten.add(p.id);
-  }
-  const behind = _afterStored(q, taken, inMemory);
-  q.items = [...taken, ...behind];
-  for (const p of q.items) q.nextSeq = Math.max(q.nextSeq, p.seq + 1);
-  // Queued on the store's line at once, so that any later change of the same punch is written after these.
-  await Promise.all(behind.filter((p) => !inMemory.includes(p)).map((p) => q.saved(p)));
-  return true;
-}
-
-/**
- * Punches marked while the folder could not be read were numbered from 1; once the stored ones are known,
- * the pending ones among them move behind, so that they still go out after every punch made before them.
- */
-function _afterStored(q: QueueState, stored: readonly StoredPunch[], marked: readonly StoredPunch[]): StoredPunch[] {
-  let seq = stored.reduce((top, p) => Math.max(top, p.seq), 0);
-  if (marked.every((p) => p.state !== "pending" || p.seq > seq)) return [...marked];
-  const out: StoredPunch[] = [];
-  for (const p of [...marked].sort(inOrder)) {
-    if (p.state !== "pending" || p.id === q.sendingId) {
-      out.push(p);
-      continue;
+  private async _load(): Promise<void> {
+    const q = this.q;
+    let read = false;
+    try {
+      read = await this._loadStored();
+    } catch (e) {
+      // Tried again at the next load; meanwhile the list holds what this process marked.
+      log.warn("queue.load_failed", { error: e });
+      read = false;
     }
-    seq += 1;
-    out.push(new StoredPunch({ ...p, seq }));
+    this._ready = read || this._ready;
+    if (!read) this.loading = undefined;
+    await q.checkClock();
+    q.emit();
+    if (this._ready && !q.sender.running) q.sender.schedule();
   }
-  return out;
-}
 
-/**
- * Settled punches past their keeping time leave memory and the disk while the app runs, as they do at a load: a
- * phone left open for weeks keeps a day of sent punches, not every punch it ever delivered (and its home does not
- * list them all).
- */
-export async function dropExpired(q: QueueState): Promise<void> {
-  const w = q.wall();
-  const expired = q.items.filter((p) => p.id !== q.sendingId && _expired(p, w));
-  if (expired.length === 0) return;
-  q.items = q.items.filter((p) => !expired.includes(p));
-  await Promise.all(expired.map((p) => q.removed(p)));
+  /** Reads the files into memory; answers whether the punches could be read. */
+  private async _loadStored(): Promise<boolean> {
+    const q = this.q;
+    // Saves of the metadata wait for this: until it is applied, they would write over what it holds.
+    const applied = deferred<void>();
+    q.meta.readStarted(applied.promise);
+    let metaRead = false;
+    try {
+      const [stored, meta, storedMe] = await Promise.all([
+        q.store.loadAll().then(
+          (all) => all,
+          (e: unknown) => {
+            // The punches stay on disk: the next load reads them again.
+            log.warn("queue.punches_unread", { error: e });
+            return undefined;
+          },
+        ),
+        q.store.readMeta().then(
+          (m) => {
+            metaRead = true;
+            return m;
+          },
+          (e: unknown) => {
+            // Unknown metadata is never written over: the keeper reads it again before any save.
+            log.warn("queue.meta_unread", { error: e });
+            return QueueMeta.none;
+          },
+        ),
+        q.store.loadMe().catch((e: unknown) => {
+          // Only the record kept for a start without the network: the session loads a fresh one.
+          log.info("queue.me_unread", { error: e });
+          return undefined;
+        }),
+        // A fresh reading of the time since boot carries the kept server time on, where the device tells it.
+        q.deviceClock.readBoot(),
+      ]);
+      this._applyMeta(meta, storedMe);
+      q.meta.readEnded(metaRead);
+      applied.resolve();
+      return stored === undefined ? false : await this._takeStored(stored);
+    } finally {
+      applied.resolve();
+    }
+  }
+
+  /** The stored metadata and employee record, into memory. */
+  private _applyMeta(meta: QueueMeta, storedMe: StoredMe | undefined): void {
+    const q = this.q;
+    q.meta.restore(meta);
+    q.record.restore(meta.appOff, storedMe);
+  }
+
+  /** The stored punches, merged into memory. */
+  private async _takeStored(stored: readonly StoredPunch[]): Promise<boolean> {
+    const q = this.q;
+    const w = q.wall();
+    const found: StoredPunch[] = [];
+    for (const read of stored) {
+      const punch = await this._reviveAppOff(read);
+      if (_expired(punch, w)) await q.removed(punch);
+      else found.push(punch);
+    }
+    // Merged with memory as it is now, not as it was before the awaits: meanwhile punches may have been
+    // marked, sent or refused here, and memory knows better than the disk.
+    const inMemory = q.punches.all;
+    const known = new Set(inMemory.map((p) => p.id));
+    let taken = found.filter((p) => !known.has(p.id));
+    if (this.changedUnread) {
+      // The clock was seen changed before these could be read: they waited across the change.
+      this.changedUnread = false;
+      taken = taken.map((p) => (p.state === "pending" && !p.clockChanged ? p.copy({ clockChanged: true }) : p));
+      for (const p of taken) if (p.clockChanged && !found.includes(p)) this.flagsUnwritten.add(p.id);
+    }
+    const behind = this._afterStored(taken, inMemory);
+    q.punches.merged([...taken, ...behind]);
+    // Queued on the store's line at once, so that any later change of the same punch is written after these.
+    await Promise.all(behind.filter((p) => !inMemory.includes(p)).map((p) => q.saved(p)));
+    return true;
+  }
+
+  /**
+   * Punches marked while the folder could not be read were numbered from 1; once the stored ones are known,
+   * the pending ones among them move behind, so that they still go out after every punch made before them.
+   */
+  private _afterStored(stored: readonly StoredPunch[], marked: readonly StoredPunch[]): StoredPunch[] {
+    const q = this.q;
+    let seq = stored.reduce((top, p) => Math.max(top, p.seq), 0);
+    if (marked.every((p) => p.state !== "pending" || p.seq > seq)) return [...marked];
+    const out: StoredPunch[] = [];
+    for (const p of [...marked].sort(inOrder)) {
+      if (p.state !== "pending" || p.id === q.sender.sendingId) {
+        out.push(p);
+        continue;
+      }
+      seq += 1;
+      out.push(new StoredPunch({ ...p, seq }));
+    }
+    return out;
+  }
+
+  /**
+   * Settled punches past their keeping time leave memory and the disk while the app runs, as they do at a load: a
+   * phone left open for weeks keeps a day of sent punches, not every punch it ever delivered (and its home does not
+   * list them all).
+   */
+  async dropExpired(): Promise<void> {
+    const q = this.q;
+    const w = q.wall();
+    const expired = q.punches.all.filter((p) => p.id !== q.sender.sendingId && _expired(p, w));
+    if (expired.length === 0) return;
+    q.punches.remove(expired);
+    await Promise.all(expired.map((p) => q.removed(p)));
+  }
+
+  /** A punch refused only because the app was off, and open to a retry, waits again. */
+  private async _reviveAppOff(punch: StoredPunch): Promise<StoredPunch> {
+    const q = this.q;
+    const r = punch.rejection;
+    if (punch.state !== "rejected" || r === undefined || r.code !== "app_disabled" || !r.retryable) return punch;
+    const revived = punch.copy({ state: "pending", rejection: undefined });
+    await q.saved(revived);
+    return revived;
+  }
+
+  /**
+   * Samples the device clock (with a fresh reading of the time since boot, where the device tells it). Once it
+   * was changed, every waiting punch is marked as made on a changed clock; so is a punch stamped by the wall clock
+   * whose send gap the clock can no longer answer for.
+   */
+  async checkClock(): Promise<void> {
+    const q = this.q;
+    const clock = q.deviceClock;
+    await clock.readBoot();
+    const changed = clock.sample();
+    // Punches still on the disk unread were made before the change too: they are marked once they are read.
+    if (changed && !this._ready) this.changedUnread = true;
+    for (const p of q.punches.pending()) {
+      // A mark the disk did not take is written again at the next check: memory alone would lose it at a restart.
+      const again = this.flagsUnwritten.has(p.id);
+      if (!again && (p.clockChanged || !(changed || clock.gapInDoubt(p.stamp)))) continue;
+      const marked = again ? p : q.punches.replace(p.id, (x) => x.copy({ clockChanged: true }));
+      if (marked === undefined) continue;
+      if (await q.saved(marked)) this.flagsUnwritten.delete(p.id);
+      else this.flagsUnwritten.add(p.id);
+    }
+    if (changed) await q.meta.save();
+  }
 }
 
 function _expired(punch: StoredPunch, wallNow: number): boolean {
@@ -156,63 +204,4 @@ function _expired(punch: StoredPunch, wallNow: number): boolean {
   const since = punch.receipt?.at ?? punch.rejection?.at ?? punch.occurredAt;
   const age = wallNow - isoMs(since);
   return punch.state === "sent" ? age > SENT_KEPT_MS : age > REJECTED_KEPT_MS;
-}
-
-/** A punch refused only because the app was off, and open to a retry, waits again. */
-async function _reviveAppOff(q: QueueState, punch: StoredPunch): Promise<StoredPunch> {
-  const r = punch.rejection;
-  if (punch.state !== "rejected" || r === undefined || r.code !== "app_disabled" || !r.retryable) return punch;
-  const revived = punch.copy({ state: "pending", rejection: undefined });
-  await q.saved(revived);
-  return revived;
-}
-
-/**
- * Samples the device clock (with a fresh reading of the time since boot, where the device tells it). Once it
- * was changed, every waiting punch is marked as made on a changed clock; so is a punch stamped by the wall clock
- * whose send gap the clock can no longer answer for.
- */
-export async function checkClock(q: QueueState): Promise<void> {
-  const clock = q.deviceClock;
-  await clock.readBoot();
-  const changed = clock.sample();
-  // Punches still on the disk unread were made before the change too: they are marked once they are read.
-  if (changed && !q.ready) q.changedUnread = true;
-  for (const p of q.pending()) {
-    // A mark the disk did not take is written again at the next check: memory alone would lose it at a restart.
-    const again = q.flagsUnwritten.has(p.id);
-    if (!again && (p.clockChanged || !(changed || clock.gapInDoubt(p.stamp)))) continue;
-    const marked = again ? p : q.replace(p.id, (x) => x.copy({ clockChanged: true }));
-    if (marked === undefined) continue;
-    if (await q.saved(marked)) q.flagsUnwritten.delete(p.id);
-    else q.flagsUnwritten.add(p.id);
-  }
-  if (changed) await q.saveMeta();
-}
-
-/** Writes the clock's memory, the server's hold and the app-off flag; best effort. */
-export async function saveMeta(q: QueueState): Promise<void> {
-  if (!q.metaKnown) {
-    // Written before the stored metadata was read, it would replace the hold, the app-off flag and the
-    // clock's memory with what this process happens to know: wait for the read, and write nothing if the
-    // file could not be read at all.
-    void q.load();
-    await q.metaReading;
-    if (!q.metaKnown) {
-      // That load could not read the file: once more, and nothing is written while it stays unreadable.
-      try {
-        _restoreClockAndHold(q, await q.store.readMeta());
-        q.metaKnown = true;
-      } catch {
-        return;
-      }
-    }
-  }
-  const meta = new QueueMeta({
-    clock: q.deviceClock.memory(),
-    holdUntil: q.holdUntil,
-    holdSetAt: q.holdSetAt,
-    appOff: q.appOff,
-  });
-  return q.store.saveMeta(meta).catch(() => {});
 }

@@ -1,12 +1,13 @@
 // Marking: a punch is checked against the permissions, made, written to the phone with its photo and queued
 // with a waiter that the sender settles, or that answers "kept" after 16 seconds. A punch the phone cannot
 // keep gets one live attempt, and the caller is told exactly how it went.
-import { deferred, type Deferred } from "../../base/deferred.ts";
+import { log } from "../../base/log.ts";
 import { newUuid } from "./files.ts";
 import { MarkNotAllowed, MarkNotStored, MarkRejected, MarkSaved, MarkStored, type MarkInput, type MarkResult } from "./mark_result.ts";
 import { decide, type SendOutcome } from "./outcome.ts";
 import type { QueueState } from "./queue_state.ts";
-import { bodyOf, LIVE_TIMEOUT_MS } from "./queue_sending.ts";
+import { bodyOf } from "./punch_body.ts";
+import { LIVE_TIMEOUT_MS } from "./queue_sending.ts";
 import { QUEUE_LIMIT } from "./snapshot.ts";
 import { msIso, Rejection, StoredPunch } from "./types.ts";
 
@@ -21,7 +22,7 @@ type Kept =
       readonly kind: "stored";
       readonly id: string;
       readonly photoLost: boolean;
-      readonly waiter: Deferred<MarkResult>;
+      readonly waiter: Promise<MarkResult>;
       readonly cancel: () => void;
     };
 
@@ -29,20 +30,15 @@ type Kept =
 export async function mark(q: QueueState, input: MarkInput): Promise<MarkResult> {
   // Marks are made one after another, so that the limit holds and a punch is queued in the order it got its
   // place in the sequence; only the wait for the server's answer overlaps.
-  const turn = q.markLine.then(() => _keep(q, input));
-  q.markLine = turn.then(
-    () => undefined,
-    () => undefined,
-  );
-  const kept = await turn;
+  const kept = await q.waiters.inTurn(() => _keep(q, input));
   switch (kept.kind) {
     case "answer":
       return kept.result;
     case "unstored":
       return _sendWithoutStoring(q, kept.punch, kept.kept !== false);
     case "stored": {
-      void q.flush();
-      const result = await kept.waiter.promise;
+      void q.sender.flush();
+      const result = await kept.waiter;
       kept.cancel();
       return result.kind === "stored" ? MarkStored(kept.id, kept.photoLost) : result;
     }
@@ -65,8 +61,7 @@ async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
   const stamp = q.deviceClock.withBoot(input.stamp);
   const me = q.me;
   const id = newUuid();
-  const seq = q.nextSeq;
-  q.nextSeq += 1;
+  const seq = q.punches.takeSeq();
   let punch = new StoredPunch({
     id,
     employeeId: q.employeeId,
@@ -103,13 +98,13 @@ async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
     return { kind: "unstored", punch };
   }
 
-  q.items = [...q.items, punch];
+  q.punches.add(punch);
+  log.info("queue.kept", { punch: id, type: punch.type ?? "none", ok: punch.photo !== undefined });
   q.emit();
   // The clock's memory is kept once the send is over, not in the way of the punch's own writes.
-  q.metaDue = true;
-  const waiter = deferred<MarkResult>();
-  q.waiters.set(id, waiter);
-  const cancel = q.timers.after(MARK_ANSWER_MS, () => q.settleWaiter(id, MarkStored(id, false)));
+  q.sender.metaAfterRun();
+  const waiter = q.waiters.open(id);
+  const cancel = q.timers.after(MARK_ANSWER_MS, () => q.waiters.settle(id, MarkStored(id, false)));
   return { kind: "stored", id, photoLost, waiter, cancel };
 }
 
@@ -150,15 +145,16 @@ function _refusal(q: QueueState, input: MarkInput): MarkResult | undefined {
     if (me.photoMode === "required" && input.photo === undefined) return MarkNotAllowed("photoRequired");
     if (me.geofenceBlocks && (!me.gps || input.position === undefined)) return MarkNotAllowed("locationRequired");
   }
-  if (q.pending().length >= QUEUE_LIMIT) return MarkNotStored(true);
+  if (q.punches.pending().length >= QUEUE_LIMIT) return MarkNotStored(true);
   return undefined;
 }
 
 async function _deleteCameraFile(q: QueueState, path: string): Promise<void> {
   try {
     await q.deleteFile(path);
-  } catch {
+  } catch (e) {
     // The camera's temporary folder is cleaned by the system too.
+    log.info("queue.camera_file_left", { error: e });
   }
 }
 
@@ -170,7 +166,9 @@ async function _sendWithoutStoring(q: QueueState, punch: StoredPunch, owned = tr
   let outcome: SendOutcome;
   try {
     outcome = await q.send(() => bodyOf(q, punch, true, undefined), LIVE_TIMEOUT_MS);
-  } catch {
+  } catch (e) {
+    // The employee is told the punch was not saved and marks again.
+    log.warn("queue.unstored_not_sent", { punch: punch.id, error: e });
     return MarkNotStored(false);
   }
   const decision = decide(outcome, punch);
@@ -180,7 +178,7 @@ async function _sendWithoutStoring(q: QueueState, punch: StoredPunch, owned = tr
       // As after every run that sent a punch: the record is reloaded, the day's view with it.
       void Promise.resolve()
         .then(() => q.fetchMe())
-        .catch(() => {});
+        .catch((e: unknown) => log.info("queue.reload_failed", { error: e }));
       return MarkSaved(decision.response, now);
     case "reject":
       return MarkRejected(undefined, new Rejection({ code: decision.code, reason: decision.message, at: msIso(now), retryable: false }));

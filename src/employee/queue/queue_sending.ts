@@ -1,15 +1,16 @@
 // Sending: the queue's single sender takes the waiting punches in order, one at a time, live or with the device
 // clock's offline evidence, classifies each answer and settles the punch, its photo and its waiter; failures
-// back off, a server hold is kept, and answers that need a person pause the queue.
-import type { JsonObject } from "../../api/api_client.ts";
-import { deferred } from "../../base/deferred.ts";
+// back off, a server hold is kept, and answers that need a person pause the queue. The sender alone changes its
+// run, what the run tried and is still writing, the failures, the hold and the planned attempt.
+import { log } from "../../base/log.ts";
+import { deferred, type Deferred } from "../../base/deferred.ts";
 import type { EmployeeMe } from "../models.ts";
-import { PunchType } from "../models.ts";
 import { MarkRejected, MarkSaved, MarkStored } from "./mark_result.ts";
 import { backoffMs, decide } from "./outcome.ts";
-import { MAX_HOLD_MS, type QueueState } from "./queue_state.ts";
-import { dropExpired } from "./queue_loading.ts";
-import { msIso, Rejection, SentReceipt, type PunchState, type StoredPunch } from "./types.ts";
+import { bodyOf } from "./punch_body.ts";
+import type { QueueState } from "./queue_state.ts";
+import { ServerHold, type HoldTimes } from "./server_hold.ts";
+import { msIso, Rejection, SentReceipt, type PunchState, type QueuePause, type StoredPunch } from "./types.ts";
 
 /** A punch goes out as live (without offline evidence) only this soon after it was made. */
 export const LIVE_MS = 45_000;
@@ -19,309 +20,371 @@ const FIRST_WAIT_MS = 250;
 
 type Step = "next" | "sent" | "stop";
 
-/** Completes when a send run has finished; starts one unless one is in flight. */
-export function flush(q: QueueState): Promise<void> {
-  if (q.run !== undefined) return q.run;
-  const run = _run(q)
-    .catch(() => {})
-    .finally(() => {
-      q.run = undefined;
-      if (q.metaDue) {
-        q.metaDue = false;
-        void q.saveMeta();
-      }
-      q.schedule();
-      q.emit();
+export class Sender {
+  private readonly q: QueueState;
+  private readonly hold: ServerHold;
+  private _run: Promise<void> | undefined;
+  /** The ids tried by the run in flight. */
+  private _tried: Set<string> | undefined;
+  /** The sent states the run in flight is still writing. */
+  private readonly settling: Promise<void>[] = [];
+  /** The sent states waiting to be written once the run's next request is out (or the run is over). */
+  private nextOut: Deferred<void> | undefined;
+  private _sendingId: string | undefined;
+  private failures = 0;
+  private _lastFailureNetwork = false;
+  private _retryAt: number | undefined;
+  private retryTimer: (() => void) | undefined;
+  /** The app was switched off during the run: its waiting marks are told they were refused. */
+  private refuseWaiters = false;
+  private appOffReason = "";
+  /** The metadata changed with a mark: written once the run that sends it is over. */
+  private metaDue = false;
+  /** An answer that needs a person stopped the sending until it is resolved. */
+  private _pause: QueuePause | undefined;
+  /** The app is in front: only then are attempts planned. */
+  private foreground = true;
+
+  constructor(q: QueueState) {
+    this.q = q;
+    this.hold = new ServerHold(q.wall, () => void q.meta.save());
+  }
+
+  get pause(): QueuePause | undefined {
+    return this._pause;
+  }
+
+  /** The pause is resolved (a new record, the employee's consent). */
+  endPause(): void {
+    this._pause = undefined;
+  }
+
+  /** The app came to the front or went to the background; in the background nothing is planned. */
+  setForeground(on: boolean): void {
+    this.foreground = on;
+  }
+
+  /** Whether a run is in flight. */
+  get running(): boolean {
+    return this._run !== undefined;
+  }
+
+  /** The punch whose request is out, if any. */
+  get sendingId(): string | undefined {
+    return this._sendingId;
+  }
+
+  /** When the planned attempt is due, when it waits longer than the first short wait. */
+  get retryAt(): number | undefined {
+    return this._retryAt;
+  }
+
+  get lastFailureNetwork(): boolean {
+    return this._lastFailureNetwork;
+  }
+
+  /** The server's hold as the metadata file keeps it. */
+  get holdTimes(): HoldTimes {
+    return this.hold.times;
+  }
+
+  /** A hold read from the disk. */
+  restoreHold(times: HoldTimes): void {
+    this.hold.restore(times);
+  }
+
+  /** A mark changed the metadata: it is written once the run that sends the punch is over. */
+  metaAfterRun(): void {
+    this.metaDue = true;
+  }
+
+  /** A refused punch waits again: a run in flight takes it up again in its place. */
+  takeUpAgain(id: string): void {
+    this._tried?.delete(id);
+  }
+
+  /** The server answered: after a connection failure, send at once instead of waiting out the back-off. */
+  reachable(): void {
+    const q = this.q;
+    if (this._run !== undefined || this._pause !== undefined || !this._lastFailureNetwork) return;
+    if (q.punches.pending().length === 0) return;
+    this.failures = 0;
+    void this.flush();
+  }
+
+  /** Completes when a send run has finished; starts one unless one is in flight. */
+  flush(): Promise<void> {
+    if (this._run !== undefined) return this._run;
+    const run = this._runAll()
+      .catch((e: unknown) => log.error("queue.run_failed", { error: e }))
+      .finally(() => {
+        this._run = undefined;
+        if (this.metaDue) {
+          this.metaDue = false;
+          void this.q.meta.save();
+        }
+        this.schedule();
+        this.q.emit();
+      });
+    this._run = run;
+    return run;
+  }
+
+  /** Plans the next run: 250 ms, or the back-off, a server hold or the change window, whichever is longest. */
+  schedule(): void {
+    const q = this.q;
+    this.clearRetry();
+    if (!this.foreground || q.appOff || this._pause !== undefined) return;
+    const first = q.punches.pending()[0];
+    if (first === undefined) return;
+    const delay = this.failures === 0 ? FIRST_WAIT_MS : backoffMs(this.failures, q.random());
+    const w = q.wall();
+    const heldLeft = this.hold.leftMs();
+    const changeLeft = q.changeWindow.leftFor(first.id);
+    const wait = Math.max(delay, heldLeft, changeLeft);
+    if (wait > FIRST_WAIT_MS) this._retryAt = w + wait;
+    this.retryTimer = q.timers.after(wait, () => {
+      this.retryTimer = undefined;
+      this._retryAt = undefined;
+      void this.flush();
     });
-  q.run = run;
-  return run;
-}
+  }
 
-async function _run(q: QueueState): Promise<void> {
-  await q.load();
-  await dropExpired(q);
-  q.clearRetry();
-  q.refuseWaiters = false;
-  const tried = new Set<string>();
-  q.tried = tried;
-  let stop = false;
-  let sentCount = 0;
-  try {
-    for (;;) {
-      if (held(q) || stop) break;
-      const punch = q.pending().find((p) => !tried.has(p.id));
-      if (punch === undefined) break;
-      q.changeLeftMs();
-      if (q.changeWindow?.id === punch.id) break;
-      tried.add(punch.id);
-      const step = await _sendOne(q, punch);
-      stop = step === "stop";
-      if (step === "sent") sentCount += 1;
-    }
-  } catch {
-    q.failures += 1;
-    q.lastFailureNetwork = true;
-    stop = true;
+  /** Cancels the planned attempt (also when the session stops watching this queue). */
+  clearRetry(): void {
+    this.retryTimer?.();
+    this.retryTimer = undefined;
+    this._retryAt = undefined;
   }
-  _nextIsOut(q);
-  const written = await Promise.allSettled(q.settling.splice(0));
-  if (written.some((w) => w.status === "rejected")) {
-    q.failures += 1;
-    q.lastFailureNetwork = true;
-    stop = true;
-  }
-  q.sendingId = undefined;
-  q.tried = undefined;
-  const isHeld = held(q);
-  for (const id of [...q.waiters.keys()]) {
-    if (!stop && !isHeld && !tried.has(id)) continue;
-    if (q.refuseWaiters) await _refuseWaiting(q, id);
-    else q.settleWaiter(id, MarkStored(id, false));
-  }
-  if (sentCount > 0) {
+
+  private async _runAll(): Promise<void> {
+    const q = this.q;
+    await q.load();
+    await q.loader.dropExpired();
+    this.clearRetry();
+    this.refuseWaiters = false;
+    const tried = new Set<string>();
+    this._tried = tried;
+    let stop = false;
+    let sentCount = 0;
     try {
-      void q.fetchMe().catch(() => {});
-    } catch {
-      // Only a refresh of the day's view.
+      for (;;) {
+        if (this.hold.leftMs() > 0 || stop) break;
+        const punch = q.punches.pending().find((p) => !tried.has(p.id));
+        if (punch === undefined) break;
+        if (q.changeWindow.openFor(punch.id)) break;
+        tried.add(punch.id);
+        const step = await this._sendOne(punch);
+        stop = step === "stop";
+        if (step === "sent") sentCount += 1;
+      }
+    } catch (e) {
+      // Counted as a connection failure: the punch waits and the back-off plans the next attempt.
+      log.warn("queue.send_failed", { error: e });
+      this._failed(true);
+      stop = true;
+    }
+    this._nextIsOut();
+    const written = await Promise.allSettled(this.settling.splice(0));
+    if (written.some((w) => w.status === "rejected")) {
+      this._failed(true);
+      stop = true;
+    }
+    this._sendingId = undefined;
+    this._tried = undefined;
+    const isHeld = this.hold.leftMs() > 0;
+    for (const id of q.waiters.ids()) {
+      if (!stop && !isHeld && !tried.has(id)) continue;
+      if (this.refuseWaiters) await this._refuseWaiting(id);
+      else q.waiters.settle(id, MarkStored(id, false));
+    }
+    if (sentCount > 0) {
+      try {
+        void q.fetchMe().catch((e: unknown) => log.info("queue.reload_failed", { error: e }));
+      } catch (e) {
+        // Only a refresh of the day's view.
+        log.info("queue.reload_failed", { error: e });
+      }
     }
   }
-}
 
-async function _sendOne(q: QueueState, given: StoredPunch): Promise<Step> {
-  for (;;) {
-    await q.checkClock();
-    let punch = q.find(given.id) ?? given;
-    if (punch.state !== "pending") return "next";
-    // A punch that carries the time since boot is aged by it, read afresh: it counts the time the device slept.
-    if (punch.stamp.boot !== undefined) await q.deviceClock.readBoot();
-    const elapsed = q.deviceClock.elapsedSince(punch.stamp);
-    // Live only when the time since it was made is known to be real: a sleep (the app put away while the employee
-    // waited) would hide in an awake time, and the server times a live punch by its arrival.
-    const live = q.waiters.has(punch.id) && punch.attempts === 0 && elapsed !== undefined && elapsed.real && elapsed.elapsedMs <= LIVE_MS;
-    if (!live && !(await _serverTakesOffline(q))) return "stop";
-    // The record may have changed while it was fetched: take the punch as it is now.
-    punch = q.find(given.id) ?? punch;
-    if (punch.state !== "pending") return "next";
-    if (q.changeWindow?.id === punch.id && q.changeLeftMs() > 0) return "stop";
+  private _failed(network: boolean): void {
+    this.failures += 1;
+    this._lastFailureNetwork = network;
+  }
 
-    q.sendingId = punch.id;
-    q.emit();
-    const photo = punch.photo !== undefined && q.photoAllowed() ? await q.store.readPhoto(punch.photo) : undefined;
-    const liveBody = live && !(q.me?.photoMode === "required" && photo === undefined);
-    // Read again just before the body is made: the device may have slept while the photo or the record came.
-    if (!liveBody && punch.stamp.boot !== undefined) await q.deviceClock.readBoot();
+  private async _sendOne(given: StoredPunch): Promise<Step> {
+    const q = this.q;
+    for (;;) {
+      await q.checkClock();
+      let punch = q.punches.find(given.id) ?? given;
+      if (punch.state !== "pending") return "next";
+      // A punch that carries the time since boot is aged by it, read afresh: it counts the time the device slept.
+      if (punch.stamp.boot !== undefined) await q.deviceClock.readBoot();
+      const elapsed = q.deviceClock.elapsedSince(punch.stamp);
+      // Live only when the time since it was made is known to be real: a sleep (the app put away while the
+      // employee waited) would hide in an awake time, and the server times a live punch by its arrival.
+      const live = q.waiters.has(punch.id) && punch.attempts === 0 && elapsed !== undefined && elapsed.real && elapsed.elapsedMs <= LIVE_MS;
+      if (!live && !(await this._serverTakesOffline())) return "stop";
+      // The record may have changed while it was fetched: take the punch as it is now.
+      punch = q.punches.find(given.id) ?? punch;
+      if (punch.state !== "pending") return "next";
+      if (q.changeWindow.leftFor(punch.id) > 0) return "stop";
+
+      this._sendingId = punch.id;
+      q.emit();
+      const photo = punch.photo !== undefined && q.photoAllowed() ? await q.store.readPhoto(punch.photo) : undefined;
+      const liveBody = live && !(q.me?.photoMode === "required" && photo === undefined);
+      // Read again just before the body is made: the device may have slept while the photo or the record came.
+      if (!liveBody && punch.stamp.boot !== undefined) await q.deviceClock.readBoot();
+      const ticket = q.order.start();
+      const sending = punch;
+      const answer = q.send(() => bodyOf(q, sending, liveBody, photo), live ? LIVE_TIMEOUT_MS : OFFLINE_TIMEOUT_MS);
+      this._nextIsOut();
+      const outcome = await answer;
+      this._sendingId = undefined;
+      punch = q.punches.replace(punch.id, (p) => p.copy({ attempts: p.attempts + 1 })) ?? punch;
+      const now = q.wall();
+      const decision = decide(outcome, punch);
+
+      switch (decision.kind) {
+        case "dropPhoto": {
+          await q.store.removePhoto(punch.photo);
+          const without = q.punches.replace(punch.id, (p) => p.copy({ photo: undefined }));
+          if (without !== undefined) await q.saved(without);
+          continue;
+        }
+        case "pause":
+          if (decision.pause === "appOff") {
+            this.appOffReason = decision.message ?? "";
+            this.refuseWaiters = true;
+            await q.setAppOff(ticket);
+          } else {
+            this._pause = decision.pause;
+          }
+          return "stop";
+        case "reject": {
+          this.failures = 0;
+          this._pause = undefined;
+          const rejection = new Rejection({
+            code: decision.code,
+            reason: decision.message,
+            at: msIso(now),
+            retryable: decision.retryable,
+          });
+          log.info("queue.refused", { punch: punch.id, code: decision.code, ok: decision.retryable });
+          await this._finish(punch, "rejected", rejection);
+          q.waiters.settle(punch.id, MarkRejected(punch.id, rejection));
+          return "next";
+        }
+        case "sent": {
+          this.failures = 0;
+          this._pause = undefined;
+          const receipt = new SentReceipt({
+            type: decision.saved.type,
+            occurredAt: decision.saved.occurredAt,
+            flags: decision.saved.flags,
+            at: msIso(now),
+          });
+          // The server has it: the employee hears so at once. Should the process die before the sent state is
+          // written, the punch goes out again with the same id and the server answers the punch it saved. A
+          // refusal, by contrast, is told only once it is on disk, so that a refused punch never goes out again.
+          // The sent state goes to disk in line once the next punch is out, so that its write waits with that
+          // request instead of before it: sends stay one at a time and in order, and the run ends only once
+          // every sent state is on disk.
+          log.info("queue.sent", { punch: punch.id, attempt: punch.attempts, ok: live });
+          const out = (this.nextOut ??= deferred<void>());
+          const told = (): void => q.waiters.settle(punch.id, MarkSaved(decision.response, now));
+          this.settling.push(this._finish(punch, "sent", receipt, told, out.promise));
+          return "sent";
+        }
+        case "wait":
+          this._failed(decision.network);
+          this._pause = undefined;
+          log.info("queue.waits", { punch: punch.id, attempt: punch.attempts, count: this.failures });
+          if (decision.retryAfterMs !== undefined) {
+            log.info("queue.held", { ms: decision.retryAfterMs });
+            this.hold.set(now + decision.retryAfterMs, now);
+            await q.meta.save();
+          }
+          return "stop";
+      }
+    }
+  }
+
+  /** Whether the server takes punches with offline evidence, which its record announces. */
+  private async _serverTakesOffline(): Promise<boolean> {
+    const q = this.q;
+    if (q.me?.offlineMaxAge !== undefined) return true;
+    // The sent states do not wait for this request.
+    this._nextIsOut();
     const ticket = q.order.start();
-    const sending = punch;
-    const answer = q.send(() => bodyOf(q, sending, liveBody, photo), live ? LIVE_TIMEOUT_MS : OFFLINE_TIMEOUT_MS);
-    _nextIsOut(q);
-    const outcome = await answer;
-    q.sendingId = undefined;
-    punch = q.replace(punch.id, (p) => p.copy({ attempts: p.attempts + 1 })) ?? punch;
-    const now = q.wall();
-    const decision = decide(outcome, punch);
-
-    switch (decision.kind) {
-      case "dropPhoto": {
-        await q.store.removePhoto(punch.photo);
-        const without = q.replace(punch.id, (p) => p.copy({ photo: undefined }));
-        if (without !== undefined) await q.saved(without);
-        continue;
-      }
-      case "pause":
-        if (decision.pause === "appOff") {
-          q.appOffReason = decision.message ?? "";
-          q.refuseWaiters = true;
-          await q.setAppOff(ticket);
-        } else {
-          q.pause = decision.pause;
-        }
-        return "stop";
-      case "reject": {
-        q.failures = 0;
-        q.pause = undefined;
-        const rejection = new Rejection({
-          code: decision.code,
-          reason: decision.message,
-          at: msIso(now),
-          retryable: decision.retryable,
-        });
-        await _finish(q, punch, "rejected", rejection);
-        q.settleWaiter(punch.id, MarkRejected(punch.id, rejection));
-        return "next";
-      }
-      case "sent": {
-        q.failures = 0;
-        q.pause = undefined;
-        const receipt = new SentReceipt({
-          type: decision.saved.type,
-          occurredAt: decision.saved.occurredAt,
-          flags: decision.saved.flags,
-          at: msIso(now),
-        });
-        // The server has it: the employee hears so at once. Should the process die before the sent state is
-        // written, the punch goes out again with the same id and the server answers the punch it saved. A
-        // refusal, by contrast, is told only once it is on disk, so that a refused punch never goes out again.
-        // The sent state goes to disk in line once the next punch is out, so that its write waits with that
-        // request instead of before it: sends stay one at a time and in order, and the run ends only once
-        // every sent state is on disk.
-        const out = (q.nextOut ??= deferred<void>());
-        q.settling.push(_finish(q, punch, "sent", receipt, () => q.settleWaiter(punch.id, MarkSaved(decision.response, now)), out.promise));
-        return "sent";
-      }
-      case "wait":
-        q.failures += 1;
-        q.pause = undefined;
-        q.lastFailureNetwork = decision.network;
-        if (decision.retryAfterMs !== undefined) {
-          q.holdUntil = now + decision.retryAfterMs;
-          q.holdSetAt = now;
-          await q.saveMeta();
-        }
-        return "stop";
+    let record: EmployeeMe | undefined;
+    try {
+      record = await q.fetchMe();
+    } catch (e) {
+      // No record: counted below as a connection failure, and the punch waits.
+      log.info("queue.reload_failed", { error: e });
+      record = undefined;
     }
-  }
-}
-
-/** Whether the server takes punches with offline evidence, which its record announces. */
-async function _serverTakesOffline(q: QueueState): Promise<boolean> {
-  if (q.me?.offlineMaxAge !== undefined) return true;
-  // The sent states do not wait for this request.
-  _nextIsOut(q);
-  const ticket = q.order.start();
-  let record: EmployeeMe | undefined;
-  try {
-    record = await q.fetchMe();
-  } catch {
-    record = undefined;
-  }
-  if (record !== undefined && record.id !== q.employeeId) record = undefined;
-  if (record !== undefined) q.setMe(record, ticket);
-  if (q.me?.offlineMaxAge !== undefined) return true;
-  if (!q.appOff) {
-    if (record === undefined) {
-      q.failures += 1;
-      q.lastFailureNetwork = true;
-    } else {
-      q.pause = "serverOld";
+    if (record !== undefined && record.id !== q.employeeId) record = undefined;
+    if (record !== undefined) q.setMe(record, ticket);
+    if (q.me?.offlineMaxAge !== undefined) return true;
+    if (!q.appOff) {
+      if (record === undefined) this._failed(true);
+      else this._pause = "serverOld";
     }
-  }
-  return false;
-}
-
-/** The punch request's body: live, or with the device clock's evidence of how long ago it was made. */
-export function bodyOf(q: QueueState, punch: StoredPunch, live: boolean, photo: string | undefined): JsonObject {
-  const body: JsonObject = { id: punch.id, employeeId: q.employeeId, occurredAt: punch.occurredAt };
-  if (punch.type !== undefined) body["type"] = PunchType.wire(punch.type);
-  if ((q.me === undefined || q.me.gps) && punch.position !== undefined) {
-    Object.assign(body, punch.position.toJson());
-  }
-  if (photo !== undefined) body["photoBase64"] = photo;
-  if (!live) {
-    body["offline"] = true;
-    const sentAt = q.deviceClock.nowBy(punch.stamp.by);
-    if (sentAt !== undefined) body["sentAt"] = msIso(sentAt);
-    const elapsed = q.deviceClock.elapsedSince(punch.stamp);
-    if (elapsed !== undefined) {
-      body["elapsedMs"] = Math.round(elapsed.elapsedMs);
-      body["elapsedKind"] = elapsed.real ? "real" : "awake";
-    }
-    if (punch.clockChanged) body["clockChanged"] = true;
-  }
-  return body;
-}
-
-/**
- * Settles a punch as sent or refused; the photo stays only where the employee may send it again. `settledInMemory`
- * runs once the queue shows the new state, before the disk has it: the disk follows in line, before anything can
- * forget the punch.
- */
-async function _finish(
-  q: QueueState,
-  punch: StoredPunch,
-  state: PunchState,
-  outcome: SentReceipt | Rejection,
-  settledInMemory?: () => void,
-  writeAfter?: Promise<void>,
-): Promise<void> {
-  const receipt = outcome instanceof SentReceipt ? outcome : undefined;
-  const rejection = outcome instanceof Rejection ? outcome : undefined;
-  const keepPhoto = state === "rejected" && rejection?.retryable === true;
-  const photo = (q.find(punch.id) ?? punch).photo;
-  const settle = (p: StoredPunch): StoredPunch =>
-    keepPhoto
-      ? p.copy({ state, receipt, rejection: rejection ?? p.rejection })
-      : p.copy({ state, receipt, rejection: rejection ?? p.rejection, photo: undefined, position: undefined });
-  const settled = q.replace(punch.id, settle) ?? settle(punch);
-  q.emit();
-  settledInMemory?.();
-  await writeAfter;
-  if (!keepPhoto) await q.store.removePhoto(photo);
-  if (await q.saved(settled)) return;
-  // The pending version on disk must not come back after a restart and go out again: the server has
-  // already taken it, or refused it for good.
-  if (state === "sent" || !keepPhoto) await q.removed(settled);
-}
-
-/** The run's next request is out (or none will follow): the sent states waiting for it go to disk. */
-function _nextIsOut(q: QueueState): void {
-  q.nextOut?.resolve();
-  q.nextOut = undefined;
-}
-
-async function _refuseWaiting(q: QueueState, id: string): Promise<void> {
-  const rejection = new Rejection({
-    code: "app_disabled",
-    reason: q.appOffReason,
-    at: msIso(q.wall()),
-    retryable: false,
-  });
-  const punch = q.find(id);
-  if (punch !== undefined && punch.state === "pending") await _finish(q, punch, "rejected", rejection);
-  q.settleWaiter(id, MarkRejected(id, rejection));
-}
-
-/** Plans the next run: 250 ms, or the back-off, a server hold or the change window, whichever is longest. */
-export function schedule(q: QueueState): void {
-  q.clearRetry();
-  if (!q.foreground || q.appOff || q.pause !== undefined) return;
-  const pending = q.pending();
-  const first = pending[0];
-  if (first === undefined) return;
-  const delay = q.failures === 0 ? FIRST_WAIT_MS : backoffMs(q.failures, q.random());
-  const w = q.wall();
-  const heldLeft = held(q) && q.holdUntil !== undefined ? q.holdUntil - w : 0;
-  const changeLeft = q.changeWindow?.id === first.id ? q.changeLeftMs() : 0;
-  const wait = Math.max(delay, heldLeft, changeLeft);
-  if (wait > FIRST_WAIT_MS) q.retryAt = w + wait;
-  q.retryTimer = q.timers.after(wait, () => {
-    q.retryTimer = undefined;
-    q.retryAt = undefined;
-    void q.flush();
-  });
-}
-
-/** Cancels the planned attempt (also when the session stops watching this queue). */
-export function clearRetry(q: QueueState): void {
-  q.retryTimer?.();
-  q.retryTimer = undefined;
-  q.retryAt = undefined;
-}
-
-/**
- * Whether the server's hold is still on. A hold that the clock no longer supports (it went back, so the hold
- * would last longer than the server could have asked) is dropped, as at a restart; so is one that is over.
- */
-function held(q: QueueState): boolean {
-  const until = q.holdUntil;
-  if (until === undefined) return false;
-  const w = q.wall();
-  const setAt = q.holdSetAt ?? until;
-  // Once over, a hold is gone for good: setting the clock back must not bring it back.
-  if (w >= until || until - w > MAX_HOLD_MS || w < setAt - MAX_HOLD_MS) {
-    q.holdUntil = undefined;
-    q.holdSetAt = undefined;
-    void q.saveMeta();
     return false;
   }
-  return true;
+
+  /**
+   * Settles a punch as sent or refused; the photo stays only where the employee may send it again.
+   * `settledInMemory` runs once the queue shows the new state, before the disk has it: the disk follows in line,
+   * before anything can forget the punch.
+   */
+  private async _finish(
+    punch: StoredPunch,
+    state: PunchState,
+    outcome: SentReceipt | Rejection,
+    settledInMemory?: () => void,
+    writeAfter?: Promise<void>,
+  ): Promise<void> {
+    const q = this.q;
+    const receipt = outcome instanceof SentReceipt ? outcome : undefined;
+    const rejection = outcome instanceof Rejection ? outcome : undefined;
+    const keepPhoto = state === "rejected" && rejection?.retryable === true;
+    const photo = (q.punches.find(punch.id) ?? punch).photo;
+    const settle = (p: StoredPunch): StoredPunch =>
+      keepPhoto
+        ? p.copy({ state, receipt, rejection: rejection ?? p.rejection })
+        : p.copy({ state, receipt, rejection: rejection ?? p.rejection, photo: undefined, position: undefined });
+    const settled = q.punches.replace(punch.id, settle) ?? settle(punch);
+    q.emit();
+    settledInMemory?.();
+    await writeAfter;
+    if (!keepPhoto) await q.store.removePhoto(photo);
+    if (await q.saved(settled)) return;
+    // The pending version on disk must not come back after a restart and go out again: the server has
+    // already taken it, or refused it for good.
+    if (state === "sent" || !keepPhoto) await q.removed(settled);
+  }
+
+  /** The run's next request is out (or none will follow): the sent states waiting for it go to disk. */
+  private _nextIsOut(): void {
+    this.nextOut?.resolve();
+    this.nextOut = undefined;
+  }
+
+  private async _refuseWaiting(id: string): Promise<void> {
+    const q = this.q;
+    const rejection = new Rejection({
+      code: "app_disabled",
+      reason: this.appOffReason,
+      at: msIso(q.wall()),
+      retryable: false,
+    });
+    const punch = q.punches.find(id);
+    if (punch !== undefined && punch.state === "pending") await this._finish(punch, "rejected", rejection);
+    q.waiters.settle(id, MarkRejected(id, rejection));
+  }
 }

@@ -1,23 +1,28 @@
-// What every part of one employee's punch queue shares: its dependencies, its state in memory, the small
-// operations on its items, and the publication of its snapshot. The parts (loading, marking, sending, status,
-// changes) are plain functions over this state; the engine in queue.ts links them through the abstract
-// operations below, so that no part imports another.
+// What ties one employee's punch queue together: its dependencies, the holders of its state and the publication
+// of its snapshot. Each holder is the only writer of its own fields, kept private behind its methods: the punch
+// list (punch_list.ts), the loader (queue_loading.ts), the sender with its hold and pause (queue_sending.ts), the
+// metadata keeper (queue_meta.ts), the employee record (employee_record.ts), the change window
+// (change_window.ts) and the mark waiters (mark_waiters.ts). Marking, status and changes are plain functions
+// that change state only through those holders; the engine in queue.ts answers the two operations below.
+import { log } from "../../base/log.ts";
 import type { JsonObject } from "../../api/api_client.ts";
-import type { Deferred } from "../../base/deferred.ts";
 import { realTimers, type Timers } from "../../base/timers.ts";
 import type { EmployeeMe } from "../models.ts";
 import { MergedDay } from "./choice.ts";
 import type { DeviceClock } from "./clock.ts";
-import type { MarkResult } from "./mark_result.ts";
 import type { SendOutcome } from "./outcome.ts";
 import type { RequestOrder } from "./order.ts";
 import { QueueSnapshot } from "./snapshot.ts";
 import { buildSnapshot } from "./snapshot_build.ts";
-import { inOrder, type QueueStore } from "./store.ts";
-import type { QueuePause, StoredPunch } from "./types.ts";
-
-/** The server may hold the queue for at most this long. */
-export const MAX_HOLD_MS = 900_000;
+import { EmployeeRecord } from "./employee_record.ts";
+import { ChangeWindow } from "./change_window.ts";
+import { Loader } from "./queue_loading.ts";
+import { MarkWaiters } from "./mark_waiters.ts";
+import { PunchList } from "./punch_list.ts";
+import { MetaKeeper } from "./queue_meta.ts";
+import type { Sender } from "./queue_sending.ts";
+import type { QueueStore } from "./store.ts";
+import type { StoredPunch } from "./types.ts";
 
 /** Builds the punch request's body; called by the sender when the request is made. */
 export type BodyBuilder = () => JsonObject;
@@ -41,13 +46,6 @@ export interface PunchQueueOptions {
   readonly wall?: () => number;
 }
 
-/** The short window in which a fresh punch's type may change. */
-export interface ChangeWindow {
-  readonly id: string;
-  readonly opened: number;
-  readonly closes: number;
-}
-
 export abstract class QueueState {
   readonly employeeId: string;
   readonly store: QueueStore;
@@ -60,52 +58,26 @@ export abstract class QueueState {
   readonly random: () => number;
   readonly wall: () => number;
 
-  items: readonly StoredPunch[] = [];
-  nextSeq = 1;
-  ready = false;
-  loading: Promise<void> | undefined;
-  me: EmployeeMe | undefined;
-  meAt: number | undefined;
-  lastMeJson = "";
-  sendingId: string | undefined;
-  pause: QueuePause | undefined;
-  appOff = false;
-  appOffReason = "";
-  meTicket = 0;
-  refuseWaiters = false;
-  failures = 0;
-  lastFailureNetwork = false;
-  holdUntil: number | undefined;
-  holdSetAt: number | undefined;
-  retryAt: number | undefined;
-  retryTimer: (() => void) | undefined;
-  foreground = true;
-  run: Promise<void> | undefined;
-  changeWindow: ChangeWindow | undefined;
-  published: QueueSnapshot = QueueSnapshot.initial;
+  /** The punches in memory; only the list changes itself. */
+  readonly punches = new PunchList();
+  /** The single sender: its run, failures, hold and planned attempt. */
+  readonly sender: Sender;
+  /** The window in which a fresh punch's type may change. */
+  readonly changeWindow: ChangeWindow;
+  private _published: QueueSnapshot = QueueSnapshot.initial;
   /** The day merged for the last picture or question: typeless punches are worked out again only after a change. */
   readonly day = new MergedDay();
-  listeners: ReadonlyArray<() => void> = [];
-  readonly waiters = new Map<string, Deferred<MarkResult>>();
-  markLine: Promise<void> = Promise.resolve();
-  /** The stored metadata was read (or found missing): until then, writing it would lose what it holds. */
-  metaKnown = false;
-  /** The read of the stored metadata under way, if any. */
-  metaReading: Promise<void> | undefined;
-  /** The ids tried by the run in flight. */
-  tried: Set<string> | undefined;
-  /** The sent states the run in flight is still writing. */
-  settling: Promise<void>[] = [];
-  /** The sent states waiting to be written once the run's next request is out (or the run is over). */
-  nextOut: Deferred<void> | undefined;
-  /** The metadata changed with a mark: written once the run that sends it is over. */
-  metaDue = false;
-  /** The clock was seen changed while the stored punches could not be read: they are marked once read. */
-  changedUnread = false;
-  /** Punches marked as made on a changed clock whose mark the disk did not take yet. */
-  readonly flagsUnwritten = new Set<string>();
+  private listeners: ReadonlyArray<() => void> = [];
+  /** The marks in progress and those waiting for their answer. */
+  readonly waiters = new MarkWaiters();
+  /** The employee record, its load's ticket and app-off. */
+  readonly record = new EmployeeRecord();
+  /** The metadata on disk: clock memory, hold, app-off. */
+  readonly meta = new MetaKeeper(this);
+  /** The stored state into memory, and the device clock's check of the waiting punches. */
+  readonly loader = new Loader(this);
 
-  constructor(options: PunchQueueOptions) {
+  constructor(options: PunchQueueOptions, sender: (q: QueueState) => Sender) {
     this.employeeId = options.employeeId;
     this.store = options.store;
     this.deviceClock = options.deviceClock;
@@ -116,52 +88,24 @@ export abstract class QueueState {
     this.timers = options.timers ?? realTimers;
     this.random = options.random ?? Math.random;
     this.wall = options.wall ?? Date.now;
+    this.changeWindow = new ChangeWindow(this.wall);
+    this.sender = sender(this);
   }
 
   // ---- what one part asks of another (answered by the engine) -----------------------------------------------
 
-  /** Completes when the stored state is in memory. */
-  abstract load(): Promise<void>;
-  /** Completes when a send run has finished; starts one unless one is in flight. */
-  abstract flush(): Promise<void>;
-  /** Plans the next run. */
-  abstract schedule(): void;
-  /** Cancels the planned attempt. */
-  abstract clearRetry(): void;
-  /** Samples the device clock and marks the waiting punches when it was changed. */
-  abstract checkClock(): Promise<void>;
-  /** Writes the metadata, once what is stored is known. */
-  abstract saveMeta(): Promise<void>;
   abstract setMe(record: EmployeeMe, ticket: number): void;
   abstract setAppOff(ticket?: number): Promise<void>;
-  /** Milliseconds left of the change window; a window that is over is closed. */
-  abstract changeLeftMs(): number;
 
   // ---- the items --------------------------------------------------------------------------------------------
-
-  pending(): StoredPunch[] {
-    return this.items.filter((p) => p.state === "pending").sort(inOrder);
-  }
-
-  find(id: string): StoredPunch | undefined {
-    return this.items.find((p) => p.id === id);
-  }
-
-  replace(id: string, change: (p: StoredPunch) => StoredPunch): StoredPunch | undefined {
-    let last: StoredPunch | undefined;
-    this.items = this.items.map((p) => {
-      if (p.id !== id) return p;
-      last = change(p);
-      return last;
-    });
-    return last;
-  }
 
   async saved(punch: StoredPunch): Promise<boolean> {
     try {
       await this.store.save(punch);
       return true;
-    } catch {
+    } catch (e) {
+      // Each caller says what a failed write means for its punch (kept in memory, tried without the photo...).
+      log.warn("queue.punch_not_written", { punch: punch.id, error: e });
       return false;
     }
   }
@@ -169,9 +113,28 @@ export abstract class QueueState {
   async removed(punch: StoredPunch): Promise<void> {
     try {
       await this.store.remove(punch);
-    } catch {
+    } catch (e) {
       // Left on disk: a later load cleans it up or shows it again.
+      log.warn("queue.punch_not_removed", { punch: punch.id, error: e });
     }
+  }
+
+  /** Completes when the stored state is in memory. */
+  load(): Promise<void> {
+    return this.loader.load();
+  }
+
+  /** Samples the device clock and marks the waiting punches when it was changed. */
+  checkClock(): Promise<void> {
+    return this.loader.checkClock();
+  }
+
+  get me(): EmployeeMe | undefined {
+    return this.record.me;
+  }
+
+  get appOff(): boolean {
+    return this.record.appOff;
   }
 
   photoAllowed(): boolean {
@@ -179,14 +142,12 @@ export abstract class QueueState {
     return me === undefined || (me.requirePhoto && me.photo);
   }
 
-  settleWaiter(id: string, result: MarkResult): void {
-    const waiter = this.waiters.get(id);
-    if (waiter === undefined) return;
-    this.waiters.delete(id);
-    waiter.resolve(result);
-  }
-
   // ---- publication ------------------------------------------------------------------------------------------
+
+  /** The last snapshot published; frozen. */
+  get published(): QueueSnapshot {
+    return this._published;
+  }
 
   /** The listener is called after each publication; the answer removes it. */
   subscribe(listener: () => void): () => void {
@@ -197,16 +158,16 @@ export abstract class QueueState {
   }
 
   emit(): void {
-    this.published = buildSnapshot({
-      ready: this.ready,
-      items: this.items,
-      sendingId: this.sendingId,
-      pause: this.pause,
+    this._published = buildSnapshot({
+      ready: this.loader.ready,
+      items: this.punches.all,
+      sendingId: this.sender.sendingId,
+      pause: this.sender.pause,
       appOff: this.appOff,
-      retryAt: this.retryAt,
+      retryAt: this.sender.retryAt,
       clockSuspect: this.deviceClock.suspect,
       me: this.me,
-      meAt: this.meAt,
+      meAt: this.record.at,
       now: this.deviceClock.now(),
       wallNow: this.wall(),
       memo: this.day,
@@ -214,16 +175,10 @@ export abstract class QueueState {
     for (const listener of this.listeners) {
       try {
         listener();
-      } catch {
+      } catch (e) {
         // One screen's fault must not stop the others from hearing.
+        log.error("queue.listener_failed", { error: e });
       }
     }
   }
-}
-
-/** The record's answer without the server's time, which changes on every load. */
-export function meJson(record: EmployeeMe): string {
-  const rest: JsonObject = { ...record.raw };
-  delete rest["serverTime"];
-  return JSON.stringify(rest);
 }

@@ -1,9 +1,10 @@
 // The queue's status: the employee record with its permissions (photos and positions no longer allowed leave
 // the waiting punches too), the pauses a new record ends, the app switched off, the session's end, the next
 // punch to offer, and the app going to the background and back.
+import { log } from "../../base/log.ts";
 import type { EmployeeMe } from "../models.ts";
 import { chooseNext, type PunchChoice } from "./choice.ts";
-import { meJson, type QueueState } from "./queue_state.ts";
+import type { QueueState } from "./queue_state.ts";
 import type { StoredPunch } from "./types.ts";
 
 /** The photo or position of a punch that the current permissions still allow. */
@@ -16,8 +17,8 @@ interface Allowed {
 export function next(q: QueueState): PunchChoice {
   return chooseNext({
     me: q.me,
-    meAt: q.meAt,
-    items: q.items,
+    meAt: q.record.at,
+    items: q.punches.all,
     now: q.deviceClock.now(),
     wallNow: q.wall(),
     memo: q.day,
@@ -27,25 +28,20 @@ export function next(q: QueueState): PunchChoice {
 /** A freshly loaded employee record, with the ticket of the load that brought it. */
 export function setMe(q: QueueState, record: EmployeeMe, ticket: number): void {
   if (record.id !== q.employeeId || q.order.offAt >= ticket) return;
-  q.meTicket = Math.max(q.meTicket, ticket);
-  q.appOff = false;
-  q.me = record;
-  q.meAt = q.wall();
-  const json = meJson(record);
-  if (json !== q.lastMeJson) {
-    q.lastMeJson = json;
-    void q.store.saveMe(record, q.meAt).catch(() => {});
-  }
+  const at = q.wall();
+  // The kept record only serves a start without the network: the next record that differs writes it again.
+  if (q.record.take(record, ticket, at))
+    void q.store.saveMe(record, at).catch((e: unknown) => log.warn("queue.me_not_written", { error: e }));
   if (record.serverTime !== undefined) q.deviceClock.confirm(record.serverTime);
-  void q.saveMeta();
+  void q.meta.save();
   void _applyPermissions(q);
-  if (_pauseResolvedBy(q, record)) q.pause = undefined;
+  if (_pauseResolvedBy(q, record)) q.sender.endPause();
   q.emit();
-  if (q.run === undefined && q.pause === undefined && q.pending().length > 0) void q.flush();
+  if (!q.sender.running && q.sender.pause === undefined && q.punches.pending().length > 0) void q.sender.flush();
 }
 
 function _pauseResolvedBy(q: QueueState, record: EmployeeMe): boolean {
-  switch (q.pause) {
+  switch (q.sender.pause) {
     case undefined:
       return false;
     case "session":
@@ -63,38 +59,34 @@ function _pauseResolvedBy(q: QueueState, record: EmployeeMe): boolean {
 /** The company switched the app off. Punches stay on the phone. */
 export async function setAppOff(q: QueueState, ticket?: number): Promise<void> {
   const t = ticket ?? q.order.start();
-  if (t < q.meTicket) return;
+  if (t < q.record.ticket) return;
   q.order.off();
-  q.appOff = true;
-  q.clearRetry();
-  q.me = undefined;
-  q.meAt = undefined;
-  q.lastMeJson = "";
-  void q.saveMeta();
+  q.record.forget(true);
+  q.sender.clearRetry();
+  void q.meta.save();
   q.emit();
-  await q.store.forgetMe().catch(() => {});
+  // A record left on disk is not used once the app is off or the session over: memory forgot it already.
+  await q.store.forgetMe().catch((e: unknown) => log.warn("queue.me_not_forgotten", { error: e }));
 }
 
 /** The session ended; the punches stay and go out once the same employee is back. */
 export async function onSessionEnd(q: QueueState): Promise<void> {
-  q.clearRetry();
-  q.me = undefined;
-  q.meAt = undefined;
-  q.lastMeJson = "";
-  q.appOff = false;
-  void q.saveMeta();
+  q.sender.clearRetry();
+  q.record.forget(false);
+  void q.meta.save();
   q.emit();
-  await q.store.forgetMe().catch(() => {});
+  // A record left on disk is not used once the app is off or the session over: memory forgot it already.
+  await q.store.forgetMe().catch((e: unknown) => log.warn("queue.me_not_forgotten", { error: e }));
 }
 
 /** The employee answered the consent questions and the server confirmed them. */
 export async function setConsents(q: QueueState, gps: boolean, photo: boolean): Promise<void> {
-  q.me = q.me?.withConsents(gps, photo);
+  q.record.withConsents(gps, photo);
   await _applyPermissions(q);
-  if (q.pause === "consent") {
-    q.pause = undefined;
+  if (q.sender.pause === "consent") {
+    q.sender.endPause();
     q.emit();
-    if (q.pending().length > 0) void q.flush();
+    if (q.punches.pending().length > 0) void q.sender.flush();
   }
 }
 
@@ -108,11 +100,11 @@ function _allowed(q: QueueState, p: StoredPunch): Allowed {
 
 /** Photos and positions that are no longer allowed are taken from the punches already waiting too. */
 async function _applyPermissions(q: QueueState): Promise<void> {
-  for (const item of [...q.items]) {
+  for (const item of [...q.punches.all]) {
     const allowed = _allowed(q, item);
     if (allowed.photo === item.photo && allowed.position === item.position) continue;
     if (allowed.photo === undefined && item.photo !== undefined) await q.store.removePhoto(item.photo);
-    const changed = q.replace(item.id, (p) => p.copy(_allowed(q, p)));
+    const changed = q.punches.replace(item.id, (p) => p.copy(_allowed(q, p)));
     if (changed !== undefined) await q.saved(changed);
   }
   q.emit();
@@ -121,24 +113,21 @@ async function _applyPermissions(q: QueueState): Promise<void> {
 // ---- lifecycle ------------------------------------------------------------------------------------------------
 
 export async function onForeground(q: QueueState): Promise<void> {
-  q.foreground = true;
+  q.sender.setForeground(true);
   q.deviceClock.setActive(true);
   await q.checkClock();
-  await q.flush();
+  await q.sender.flush();
 }
 
 export function onBackground(q: QueueState): void {
-  q.foreground = false;
-  q.changeWindow = undefined;
+  q.sender.setForeground(false);
+  q.changeWindow.close();
   q.deviceClock.setActive(false);
-  q.clearRetry();
-  void q.saveMeta();
+  q.sender.clearRetry();
+  void q.meta.save();
 }
 
 /** The server answered: after a connection failure, send at once instead of waiting out the back-off. */
 export function onReachable(q: QueueState): void {
-  if (q.run !== undefined || q.pause !== undefined || !q.lastFailureNetwork) return;
-  if (q.pending().length === 0) return;
-  q.failures = 0;
-  void q.flush();
+  q.sender.reachable();
 }
