@@ -280,7 +280,8 @@ async function main(): Promise<void> {
         }
         principal.preload();
         // The PDF channel clears what the last run left as it is made, before any pay slip is opened.
-        void pdf().catch(() => {});
+        // Made again when a pay slip is first opened, which shows its failure then.
+        void pdf().catch((e: unknown) => log.warn("pdf.channel_failed", { error: e }));
         // The punch queue's code, which the session fetches for the first sign-in.
         // A fetch that fails here is made again by the session when it needs the code.
         void import("./employee/queue/queue_code.ts").catch(() => {});

@@ -110,6 +110,7 @@ export class ChannelPdfPhone implements PayslipDocuments {
     try {
       return (await this.fs.stat({ path })).type === "directory";
     } catch {
+      // Nothing there to read: not a folder, and the caller reports the failure that made it ask.
       return false;
     }
   }

@@ -1,5 +1,6 @@
 // Who shows and shares the pay slip's PDF: the phone's viewer and share sheet on Android, given the one cache
 // file; a new tab, the Web Share API or a download in a browser, given the bytes in memory.
+import { log } from "../base/log.ts";
 import { FileOpener, type FileOpenerPlugin } from "@capacitor-community/file-opener";
 import { Capacitor } from "@capacitor/core";
 import { Filesystem } from "@capacitor/filesystem";
@@ -124,6 +125,7 @@ export class BlobPdfChannel implements PayslipDocuments {
         } catch (e) {
           if ((e as { name?: unknown } | null)?.name === "AbortError") return true;
           // Refused (the tap was too long ago, or the file type): a download still hands it over.
+          log.info("pdf.share_refused", { error: e });
         }
       }
       this.side.download(this._addressOf(bytes), file);

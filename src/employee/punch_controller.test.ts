@@ -8,6 +8,7 @@ import { ME, meWith, PUNCH, until } from "../../test/support/punch_screens.ts";
 import { EMPLOYEE_ID, harness, TOKEN, type Harness } from "../../test/support/session_harness.ts";
 import type { JsonObject } from "../api/api_client.ts";
 import { deferred } from "../base/deferred.ts";
+import { log } from "../base/log.ts";
 import type { SessionController } from "../session/session_controller.ts";
 import { PhoneCapture } from "./capture.ts";
 import { EmployeeMe } from "./models.ts";
@@ -314,17 +315,28 @@ describe("each answer of the queue becomes its phase", () => {
     }
     const capture = new BrokenGps(h.place, rig.platform);
     const { pc } = await signedIn(meWith({ requirePhoto: true, photo: true, gps: true }), capture);
+    const from = log.lines().length;
     pc.start("entrada");
     const photo = await rig.photo();
     pc.confirmSelfie(photo);
     await until(() => !pc.busy && pc.phase.kind === "NotSaved", "el fallo");
     expect(pc.phase).toMatchObject({ kind: "NotSaved", lines: [TEXTS.tryAgain], retry: true, id: undefined });
+    const line = logSince(from).find((l) => l.includes(" punch.not_saved "));
+    expect(line).toMatch(/ ERROR punch\.not_saved type=entrada stage=capture error="Error: gps roto"$/);
     await until(() => true, "");
     await new Promise((r) => setTimeout(r, 20));
     expect(await exists(photo)).toBe(false);
     expect(h.seen(PUNCH)).toHaveLength(0);
   });
 });
+
+/** The log's lines written since `from`, checked for the session's secrets and the employee's e-mail, name and site. */
+function logSince(from: number): readonly string[] {
+  const lines = log.lines().slice(from);
+  for (const secret of [TOKEN, "ct-1", "ana@ejemplo.com", "Ana", "Ruiz", "Sede Norte"])
+    for (const l of lines) expect(l).not.toContain(secret);
+  return lines;
+}
 
 describe("receipt warnings", () => {
   it.each([
@@ -467,8 +479,13 @@ describe("changing a saved punch", () => {
     );
     const { pc } = await signedIn(afterEntry());
     const before = await punch(pc);
+    const from = log.lines().length;
     expect(await pc.changeReceipt("salida")).toBe(result);
     expect(pc.phase).toBe(before);
+    // What support reads: which punch, what the app made of it and what the server said; never its token.
+    const id = before.kind === "Done" ? before.receipt.id : "";
+    const line = logSince(from).find((l) => l.includes(" punch.change_failed "));
+    expect(line).toMatch(new RegExp(` INFO punch\\.change_failed punch=${id} type=${result} status=${status} code=\\S+$`));
   });
 
   it("a change that never reaches the server is unconfirmed", async () => {

@@ -1,4 +1,5 @@
 // One punch from the phone, from the tap on the punch block to its receipt, and the short change of type after it.
+import { log } from "../base/log.ts";
 import { ApiError } from "../api/api_client.ts";
 import type { ServerClock } from "../api/server_clock.ts";
 import { Notifier } from "../base/notifier.ts";
@@ -137,7 +138,7 @@ export class PunchController extends Notifier {
     this._wall = clock;
     this.timers = timers;
     this.unlisten = session.listen(() => this._sessionChanged());
-    void capture.sweep().catch(() => {});
+    void capture.sweep().catch((e: unknown) => log.warn("punch.sweep_broke", { error: e }));
     void this._checkLocation();
   }
 
@@ -253,7 +254,9 @@ export class PunchController extends Notifier {
       if (this.isDisposed) return;
       const offered = [choice.nextAction, ...choice.alternatives];
       await this._show(result, type, me, queue, offered, serverNow, position !== undefined, photoFailed);
-    } catch {
+    } catch (e) {
+      // Nothing was kept: the person is told to punch again.
+      log.error("punch.not_saved", { type, stage: handedOver ? "queue" : "capture", error: e });
       if (!handedOver) void this.capture.deleteFile(photoPath);
       this._go(PunchPhase.NotSaved(type, [TEXTS.tryAgain], true, undefined));
     } finally {
@@ -351,8 +354,13 @@ export class PunchController extends Notifier {
     try {
       corrected = await this.session.correct(old.correctionToken, old.id, phase.replacementId, type);
     } catch (e) {
+      // The session ended meanwhile: nothing was asked of the server.
       if (e instanceof NotSentError) return "rejected";
-      if (e instanceof ApiError) return REFUSING.has(e.status) ? "rejected" : "unconfirmed";
+      if (e instanceof ApiError) {
+        const result = REFUSING.has(e.status) ? "rejected" : "unconfirmed";
+        log.info("punch.change_failed", { punch: old.id, type: result, status: e.status, code: e.code });
+        return result;
+      }
       throw e;
     } finally {
       this.correcting = false;
@@ -479,7 +487,9 @@ export class PunchController extends Notifier {
         denied = checked !== undefined && checked.gps && checked.geofenceBlocks ? await this.capture.locationDenied() : false;
         // A newer record came while asking: ask again for it, so the answer is never one record late.
       } while (checked !== this.lastMe && !this.isDisposed);
-    } catch {
+    } catch (e) {
+      // Unknown is not "denied for good": the home screen offers no settings for it.
+      log.warn("punch.location_check_failed", { error: e });
       denied = false;
     } finally {
       this.checkingLocation = false;
@@ -493,7 +503,8 @@ export class PunchController extends Notifier {
   /** A refusal the employee has seen leaves the home screen's notice. */
   private _seen(): void {
     const phase = this.phase;
-    if (phase.kind === "NotSaved" && phase.id !== undefined) void this.session.queue?.dismiss(phase.id).catch(() => false);
+    if (phase.kind === "NotSaved" && phase.id !== undefined)
+      void this.session.queue?.dismiss(phase.id).catch((e: unknown) => log.warn("queue.dismiss_failed", { punch: phase.id, error: e }));
   }
 
   private _dropPosition(): void {
@@ -502,7 +513,7 @@ export class PunchController extends Notifier {
   }
 
   private _reload(): void {
-    void this.session.load().catch(() => {});
+    void this.session.load().catch((e: unknown) => log.warn("session.load_broke", { error: e }));
   }
 
   private _go(phase: PunchPhase): void {

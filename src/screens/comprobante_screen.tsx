@@ -84,6 +84,7 @@ export function ComprobanteScreen({ consultas, id }: { consultas: Consultas; id:
     try {
       recorded = await action();
     } catch (e) {
+      // Shown under the buttons; a request the session never sent (it ended meanwhile) leaves the screen as it was.
       if (!(e instanceof NotSentError)) {
         failed =
           kind === "recibido"

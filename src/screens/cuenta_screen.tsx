@@ -263,6 +263,7 @@ export function CuentaScreen({ consultas, capture, push }: CuentaScreenProps) {
         outcome = { text: NO_UBICACION, tone: "aviso", settings: true, permiso: "ubicación" };
       }
     } catch (e) {
+      // The switches go back to what the server holds, and the failure is shown beside them.
       kept = before;
       outcome = { text: errorText(e), tone: "error", settings: false };
     } finally {

@@ -1,4 +1,5 @@
 // A punch kept on the phone, to be sent by itself later; its type may change while it has not left.
+import { log } from "../base/log.ts";
 import { useNotifier } from "../app/use_notifier.ts";
 import { timeParts } from "../employee/format.ts";
 import type { PunchType } from "../employee/models.ts";
@@ -40,7 +41,9 @@ export function GuardadaAquiScreen({ controller, stored, sent, siteName }: Guard
       let result: ChangeResult;
       try {
         result = await controller.changeStored(type);
-      } catch {
+      } catch (e) {
+        // The kept punch stays as it was, and the person is told the change did not go.
+        log.warn("punch.change_stored_broke", { type, error: e });
         result = "rejected";
       }
       return textoDelCambio(result, from);

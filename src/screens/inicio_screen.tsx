@@ -1,4 +1,5 @@
 // The home tab: greeting, where the day stands, one notice, the day's tape and the punch that comes next.
+import { log } from "../base/log.ts";
 import { Bell, CircleAlert, Clock3, History, ShieldCheck } from "lucide-react";
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { abrirPantalla, usePageStack } from "../app/navigation.tsx";
@@ -204,7 +205,7 @@ function Cargando({ session }: { session: SessionController }) {
   return (
     <div className={styles.cargando}>
       <Nota tone="aviso" title="No se pudo cargar." body={session.loadError} live />
-      <BotonHV label="Intentar de nuevo" variant="linea" loading={session.loading} onPressed={() => void session.load().catch(() => {})} />
+      <BotonHV label="Intentar de nuevo" variant="linea" loading={session.loading} onPressed={() => void session.load().catch(loadBroke)} />
     </div>
   );
 }
@@ -220,9 +221,19 @@ function AvisoInicio({ notice, session, me }: { notice: HomeNotice; session: Ses
           <Nota tone="error" icon={CircleAlert} title={rechazoTitulo(item)} body={item.rejection?.reason} live />
           <div className={styles.enlaces}>
             {item.rejection?.retryable === true && (
-              <Enlace label="Volver a enviar" onPressed={() => void queue?.retry(item.id).catch(() => false)} />
+              <Enlace
+                label="Volver a enviar"
+                onPressed={() =>
+                  void queue?.retry(item.id).catch((e: unknown) => log.warn("queue.retry_failed", { punch: item.id, error: e }))
+                }
+              />
             )}
-            <Enlace label="Entendido" onPressed={() => void queue?.dismiss(item.id).catch(() => false)} />
+            <Enlace
+              label="Entendido"
+              onPressed={() =>
+                void queue?.dismiss(item.id).catch((e: unknown) => log.warn("queue.dismiss_failed", { punch: item.id, error: e }))
+              }
+            />
           </div>
         </div>
       );
@@ -234,7 +245,7 @@ function AvisoInicio({ notice, session, me }: { notice: HomeNotice; session: Ses
           <Nota tone="aviso" icon={PLAIN_ICON[notice.notice]} title={words.title} body={words.body} live />
           {notice.notice === "consent" && (
             <div className={styles.enlaces}>
-              <Enlace label="Abrir permisos" onPressed={() => void session.load().catch(() => {})} />
+              <Enlace label="Abrir permisos" onPressed={() => void session.load().catch(loadBroke)} />
             </div>
           )}
         </div>
@@ -330,7 +341,8 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
       : pickHomeNotice(session.entryNotice, session.loadError !== undefined, session.offline, session.punches);
   const shownVersion = notice?.kind === "EntryHomeNotice" ? notice.notice.version : undefined;
   useEffect(() => {
-    if (shownVersion !== undefined) void session.noticeShown(shownVersion).catch(() => {});
+    if (shownVersion !== undefined)
+      void session.noticeShown(shownVersion).catch((e: unknown) => log.warn("session.notice_report_broke", { error: e }));
   });
 
   if (me === undefined || vista === undefined) {
@@ -490,4 +502,9 @@ export function InicioScreen({ punch, consultas, timers = realTimers }: InicioSc
       </div>
     </div>
   );
+}
+
+/** The load answers its own failures (shown as the session's error); a rejection is a fault, kept for support. */
+function loadBroke(e: unknown): void {
+  log.warn("session.load_broke", { error: e });
 }

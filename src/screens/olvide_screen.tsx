@@ -143,6 +143,7 @@ export function OlvideScreen({ consultas, tipo, dia }: OlvideScreenProps) {
     } catch (e) {
       // The session ended or changed meanwhile: the screen stays as it was.
       if (e instanceof NotSentError) return;
+      // Shown on the form, which keeps what was typed.
       failure = errorDelEnvio(e);
     }
     if (!alive.current) return;
@@ -167,6 +168,7 @@ export function OlvideScreen({ consultas, tipo, dia }: OlvideScreenProps) {
     try {
       await session.ask((token) => session.api.cancelRequest(token, item.id));
     } catch (e) {
+      // Shown beside the request; a request the session never sent leaves the screen as it was.
       if (e instanceof NotSentError) return;
       failure = e instanceof ApiError && e.status === 0 ? RETIRO_SIN_CONEXION : errorText(e);
     }

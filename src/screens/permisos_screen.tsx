@@ -108,6 +108,7 @@ export function PermisosScreen({ session, capture, me }: PermisosScreenProps) {
       try {
         await session.consent(gps, photo);
       } catch (e) {
+        // Shown on the screen, which stays for another answer.
         if (alive.current) setError(errorText(e));
       }
     } finally {

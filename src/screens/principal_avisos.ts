@@ -1,5 +1,6 @@
 // The frame's side of push notices: the one-time offer, following a tapped notice to its screen, and
 // reloading the notices whenever one arrives while the app is open.
+import { log } from "../base/log.ts";
 import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from "react";
 import { abrirPantalla } from "../app/navigation.tsx";
 import type { PageStack } from "../app/page_stack.ts";
@@ -74,7 +75,7 @@ export function useAvisosDelMarco(parts: AvisosDelMarco, tab: number): void {
       session.listen(watch),
       // A page closing over the frame may let a waiting notice or the offer through.
       stack.listen(watch),
-      push.arrived.listen(() => void consultas.notices.load().catch(() => {})),
+      push.arrived.listen(() => void consultas.notices.load().catch(consultaBroke)),
     ];
     watch();
     return () => {
@@ -101,7 +102,7 @@ function abrirTocada({ push, session, punch, consultas, stack, irA, avisos }: Av
   if (push === undefined || !push.hasPending || punch.phase.kind !== "AtHome" || offering.current) return;
   const route = push.takePending();
   if (route === undefined || session.appOff) return;
-  void consultas.notices.load().catch(() => {});
+  void consultas.notices.load().catch(consultaBroke);
   switch (route) {
     case "avisos":
       stack.popToFirst();
@@ -152,9 +153,14 @@ export function seguirRespuestas(consultas: Consultas): () => void {
     const shownAt = requests.at;
     if (shownAt === undefined || !fresh.some((n) => n.at > shownAt)) return;
     for (const query of [requests, consultas.days]) {
-      if (query.data !== undefined || query.error !== undefined) void query.load().catch(() => {});
+      if (query.data !== undefined || query.error !== undefined) void query.load().catch(consultaBroke);
     }
   };
   look();
   return notices.listen(look);
+}
+
+/** A query keeps its own failure to show; a rejection (its kept copy not written) is only kept for support. */
+function consultaBroke(e: unknown): void {
+  log.warn("consulta.load_broke", { error: e });
 }

@@ -1,5 +1,6 @@
 // The signed-in employee's frame: the four tabs with their bar, or one full-screen step of the punch flow
 // or the permissions onboarding in their place.
+import { log } from "../base/log.ts";
 import { Activity, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useBackGuard, usePageStack } from "../app/navigation.tsx";
 import { useNotifier } from "../app/use_notifier.ts";
@@ -235,7 +236,7 @@ export function PrincipalScreen({ session, capture, documents, timers = realTime
   const tocar = useCallback(
     (index: number) => {
       selectTab(index);
-      if (index === 0) void session.load().catch(() => {});
+      if (index === 0) void session.load().catch(loadBroke);
     },
     [selectTab, session],
   );
@@ -258,7 +259,7 @@ export function PrincipalScreen({ session, capture, documents, timers = realTime
   useEffect(
     () =>
       timers.every(MINUTO_MS, () => {
-        if (tabRef.current === 0 && session.active) void session.load().catch(() => {});
+        if (tabRef.current === 0 && session.active) void session.load().catch(loadBroke);
       }),
     [timers, session],
   );
@@ -283,3 +284,8 @@ export function PrincipalScreen({ session, capture, documents, timers = realTime
 }
 
 const noPulse = (): void => {};
+
+/** The load answers its own failures (shown as the session's error); a rejection is a fault, kept for support. */
+function loadBroke(e: unknown): void {
+  log.warn("session.load_broke", { error: e });
+}

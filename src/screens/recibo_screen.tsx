@@ -1,4 +1,5 @@
 // The receipt of a punch the server saved, with the short offer to change its type.
+import { log } from "../base/log.ts";
 import { Camera, Clock, Eye, LocateOff, MapPinOff, type LucideIcon } from "lucide-react";
 import { useState } from "react";
 import { useNotifier } from "../app/use_notifier.ts";
@@ -55,8 +56,9 @@ export function ReciboScreen({ controller, receipt }: ReciboScreenProps) {
       let result: ChangeResult;
       try {
         result = await controller.changeReceipt(type);
-      } catch {
+      } catch (e) {
         // The answer never came in a form we know: the punch stands as it was saved.
+        log.warn("punch.change_broke", { type, error: e });
         result = "unconfirmed";
       }
       setRetryType(result === "unconfirmed" ? type : undefined);

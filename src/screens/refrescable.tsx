@@ -1,4 +1,5 @@
 // Pull-to-refresh: pulling down from the top of the area runs the refresh once, with a spinner meanwhile.
+import { log } from "../base/log.ts";
 import { useRef, useState, type ReactNode, type RefObject } from "react";
 import { useAlive } from "../app/use_alive.ts";
 import { Girando } from "../ui/girando.tsx";
@@ -47,7 +48,8 @@ export function Refrescable({
   const refresh = (): void => {
     setRefreshing(true);
     void onRefresh()
-      .catch(() => {})
+      // What the refresh loads shows its own failure; here only the spinner stops.
+      .catch((e: unknown) => log.warn("refresh.failed", { error: e }))
       .finally(() => {
         if (alive.current) setRefreshing(false);
       });

@@ -1,5 +1,6 @@
 // The selfie of a punch: the front camera with the time, the shot, the face check, and the way to
 // punch without a photo when the company allows it.
+import { log } from "../base/log.ts";
 import { Camera, CameraOff, X } from "lucide-react";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { usePlatform, useViewport } from "../app/platform.tsx";
@@ -82,7 +83,7 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
   const closeCamera = async (): Promise<void> => {
     const open = camera.current;
     camera.current = undefined;
-    if (open !== undefined) await open.close().catch(() => {});
+    if (open !== undefined) await open.close().catch(closeFailed);
   };
 
   // `_abrir`: each opening carries its number; a newer one or the background drops it.
@@ -108,8 +109,10 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
     }, OPEN_LIMIT_MS);
     try {
       await cam.open();
-    } catch {
-      await cam.close().catch(() => {});
+    } catch (e) {
+      // Shown as the camera's failure, with a way to try again.
+      log.warn("selfie.open_failed", { error: e });
+      await cam.close().catch(closeFailed);
       if (vigente()) setStage("fallo");
       return;
     }
@@ -118,7 +121,7 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
       camera.current = cam;
       setStage("lista");
     } else {
-      await cam.close().catch(() => {});
+      await cam.close().catch(closeFailed);
     }
   };
 
@@ -147,8 +150,9 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
         (p) => capture.deleteFile(p),
       );
       shrunk = shot === undefined ? undefined : await capture.shrink(shot);
-    } catch {
+    } catch (e) {
       // A part of the photo step that did not load or broke: the same as a shot that failed.
+      log.warn("selfie.shot_failed", { error: e });
       shrunk = undefined;
     }
     const verdict = shrunk !== undefined && alive.current && !confirmed.current ? await checkFace(capture, shrunk) : "unknown";
@@ -294,4 +298,9 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
       </div>
     </main>
   );
+}
+
+/** A camera that fails to close is let go anyway: the next opening starts afresh. */
+function closeFailed(e: unknown): void {
+  log.warn("selfie.close_failed", { error: e });
 }

@@ -1,5 +1,6 @@
 // The activation screen: is this really the site's tablet, the activation code, the checklist before hanging it,
 // and the camera permission; its back step returns the device to phone mode.
+import { log } from "../../base/log.ts";
 import { ArrowLeft, BatteryCharging, Camera, CircleCheck, KeyRound, SunMedium, Tablet } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useViewport } from "../../app/platform.tsx";
@@ -88,7 +89,9 @@ export function ActivarTablet({ controller, cameraGranted, onDone }: ActivarTabl
     let text: string | undefined;
     try {
       text = await controller.activate(code);
-    } catch {
+    } catch (e) {
+      // A known refusal comes back as its text; anything else is shown as the plain refusal.
+      log.warn("tablet.activate_broke", { error: e });
       text = NOT_ACTIVATED;
     }
     busyNow.current = false;
@@ -105,7 +108,9 @@ export function ActivarTablet({ controller, cameraGranted, onDone }: ActivarTabl
     let granted = false;
     try {
       granted = await cameraGranted();
-    } catch {
+    } catch (e) {
+      // Unreadable counts as not granted: the permission screen asks again.
+      log.warn("tablet.camera_permission_unreadable", { error: e });
       granted = false;
     }
     if (granted) onDone();

@@ -1,4 +1,5 @@
 // The punch screen: it owns the kiosk's punch flow and shows one scene for each of its phases.
+import { log } from "../../base/log.ts";
 import { CircleAlert, Clock, House, WifiOff } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useNotifier } from "../../app/use_notifier.ts";
@@ -58,7 +59,12 @@ function AvisoInicio({ controller }: { controller: TabletController }) {
     <div className={styles.inicio} role="note">
       <House size={28} aria-hidden="true" />
       <TextoT size={20}>Para que la tablet abra Horavia al encenderla, elígela como app de inicio.</TextoT>
-      <BotonT label="Elegir" look="linea" compact action={() => void controller.home.ajustes().catch(() => {})} />
+      <BotonT
+        label="Elegir"
+        look="linea"
+        compact
+        action={() => void controller.home.ajustes().catch((e: unknown) => log.warn("tablet.home_settings_failed", { error: e }))}
+      />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The exit screen: the exit code (the activation code) or, when the build has one, the 8-digit service PIN.
 // Left alone for 45 s, or on the system back, it goes back to punching.
+import { log } from "../../base/log.ts";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useViewport } from "../../app/platform.tsx";
 import { useAlive } from "../../app/use_alive.ts";
@@ -87,7 +88,9 @@ export function SalirTablet({ controller, onBack }: SalirTabletProps) {
     let left = false;
     try {
       left = await leave();
-    } catch {
+    } catch (e) {
+      // Shown as a failed exit: the tablet stays as it was and the person may try again.
+      log.warn("tablet.exit_broke", { error: e });
       left = false;
     }
     busyNow.current = false;
