@@ -1,5 +1,4 @@
 import { ApiError } from "../api/api_client.ts";
-import { InLine } from "../base/in_line.ts";
 import { log } from "../base/log.ts";
 import { Notifier } from "../base/notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
@@ -13,6 +12,8 @@ import type { BootMark } from "../employee/queue/types.ts";
 import { SignInFailed, type Credentials, type LoginNotice, type SignInResult } from "../employee/sign_in.ts";
 import type { LastSeen } from "./last_seen.ts";
 import type { SavedSession, SecureSessionStore } from "./secure_session_store.ts";
+import { EntryNotices } from "./entry_notices.ts";
+import { SessionKeeping } from "./session_keeping.ts";
 import { SessionQueues, type QueueCode } from "./session_queues.ts";
 import { NotSentError, type SessionState } from "./session_state.ts";
 
@@ -74,13 +75,12 @@ export class SessionController extends Notifier {
   active = true;
   loginNotice: LoginNotice | undefined;
   signingOut = false;
-  entryNotice: EntryNotice | undefined;
-  shownVersion: string | undefined;
-  private shownFailed = false;
+  /** The entry notice and its report as shown. */
+  private readonly notices = new EntryNotices();
   private lastLoad = 0;
   private applied = 0;
-  /** Secure-store operations one after another; a failure reaches its caller and never blocks the next. */
-  private readonly storeLine = new InLine();
+  /** The stored session and what was seen while signed in. */
+  private readonly keeping: SessionKeeping;
   private readonly reachedHook = (): void => this._reached();
 
   constructor(parts: SessionParts) {
@@ -91,6 +91,7 @@ export class SessionController extends Notifier {
     this.place = parts.place;
     this.lastSeen = parts.lastSeen;
     this.store = parts.store;
+    this.keeping = new SessionKeeping(parts.store, parts.lastSeen, parts.forgetDocuments);
     this.queues = new SessionQueues({
       api: parts.api,
       place: parts.place,
@@ -132,13 +133,22 @@ export class SessionController extends Notifier {
     return this.punches.appOff;
   }
 
+  get entryNotice(): EntryNotice | undefined {
+    return this.notices.current;
+  }
+
+  /** The entry notice's version last reported as shown. */
+  get shownVersion(): string | undefined {
+    return this.notices.shownVersion;
+  }
+
   // ---- start, sign-in, sign-out --------------------------------------------------------------------------------
 
   /** Restores the stored session. `handedOver` is false only when a hand-over was tried and failed. */
   async start(handedOver: boolean): Promise<void> {
     let saved: SavedSession | undefined;
     try {
-      saved = await this._inLine(() => this.store.read());
+      saved = await this.keeping.read();
     } catch (e) {
       // A store that cannot be read is a phone without a session: the sign-in.
       log.error("session.store_read_failed", { error: e });
@@ -154,7 +164,7 @@ export class SessionController extends Notifier {
           });
     log.info("session.start", { stage: saved === undefined ? "none" : code === undefined ? "kept" : "restored", ok: handedOver });
     if (saved === undefined || code === undefined) {
-      if (saved === undefined) void this._forgetSeen();
+      if (saved === undefined) void this.keeping.forgetSeen();
       if (handedOver !== true) this.loginNotice = "updated";
       this.state = "signedOut";
       this._notify();
@@ -182,7 +192,7 @@ export class SessionController extends Notifier {
     const email = credentials.email.trim();
     const session: SavedSession = { token: result.token, employeeId: result.employeeId, email: email === "" ? undefined : email };
     try {
-      await this._inLine(() => this.store.write(session));
+      await this.keeping.write(session);
     } catch (e) {
       // The phone could not keep it: close the server's session again rather than leave it open.
       log.error("session.store_write_failed", { error: e });
@@ -230,8 +240,8 @@ export class SessionController extends Notifier {
     this.queues.watch(undefined, undefined);
     this._notify();
     log.info("session.ended", { type: notice ?? "signed_out", count: pending });
-    const cleared = this._inLine(() => this.store.clear()).catch((e: unknown) => log.error("session.store_clear_failed", { error: e }));
-    const seen = this._forgetSeen();
+    const cleared = this.keeping.clear();
+    const seen = this.keeping.forgetSeen();
     // The queue and its files stay: unsent punches go out when the same employee signs in again.
     const ended =
       queue === undefined
@@ -264,11 +274,9 @@ export class SessionController extends Notifier {
       if (!this._isCurrent(token) || this.order.offAt >= ticket || ticket < this.applied) return NOTHING;
       this.applied = ticket;
       this.onConfirmed?.();
-      if (this.shownFailed) this.shownVersion = undefined;
-      this.shownFailed = false;
+      this.notices.loaded(me.notice);
       this.loadError = undefined;
       this.offline = false;
-      if (me.notice !== undefined && me.notice.version !== this.entryNotice?.version) this.entryNotice = me.notice;
       this.queues.setMe(me, ticket);
       return [undefined, me];
     } catch (e) {
@@ -306,9 +314,9 @@ export class SessionController extends Notifier {
     if (ticket < this.applied) return;
     this.applied = ticket;
     this.loadError = undefined;
-    this.entryNotice = undefined;
+    this.notices.hide();
     log.info("session.app_off");
-    void this._forgetSeen();
+    void this.keeping.forgetSeen();
     this.queues.setAppOff(ticket);
   }
 
@@ -387,15 +395,12 @@ export class SessionController extends Notifier {
   /** Reports an entry notice as shown; a failed report is made again after the next applied load. */
   async noticeShown(version: string): Promise<void> {
     const session = this.session;
-    if (session === undefined || version === this.shownVersion) return;
-    this.shownVersion = version;
-    try {
-      await this._authed((token) => this.api.noticeShown(token, version));
-    } catch (e) {
-      // Only this session's report is retried; a session that ended meanwhile starts afresh.
-      log.info("session.notice_report_failed", { error: e });
-      if (this._isCurrent(session.token)) this.shownFailed = true;
-    }
+    if (session === undefined) return;
+    await this.notices.report(
+      version,
+      () => this._authed((token) => this.api.noticeShown(token, version)),
+      () => this._isCurrent(session.token),
+    );
   }
 
   // ---- lifecycle -----------------------------------------------------------------------------------------------
@@ -434,10 +439,6 @@ export class SessionController extends Notifier {
 
   // ---- inner workings ------------------------------------------------------------------------------------------
 
-  private _inLine<T>(action: () => Promise<T>): Promise<T> {
-    return this.storeLine.run(action);
-  }
-
   /** A disposed session tells nobody anything more (the base class keeps the flag). */
   private _notify(): void {
     if (!this.isDisposed) this.notify();
@@ -447,30 +448,12 @@ export class SessionController extends Notifier {
     this.loadError = undefined;
     this.loading = false;
     this.offline = false;
-    this.entryNotice = undefined;
-    this.shownVersion = undefined;
-    this.shownFailed = false;
+    this.notices.forget();
     this.applied = 0;
   }
 
   private _isCurrent(token: string): boolean {
     return this.session?.token === token;
-  }
-
-  /** Clears the kept answers and the pay-slip documents; never fails. */
-  private async _forgetSeen(): Promise<void> {
-    try {
-      await this.lastSeen.clear();
-    } catch (e) {
-      // A cache that cannot be cleared is overwritten by the next session's answers.
-      log.warn("session.cache_clear_failed", { error: e });
-    }
-    try {
-      await this.forgetDocuments();
-    } catch (e) {
-      // Same for the documents: best effort.
-      log.warn("session.documents_clear_failed", { error: e });
-    }
   }
 
   private _adopt(session: SavedSession, code: QueueCode): void {
