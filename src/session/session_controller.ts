@@ -52,8 +52,8 @@ const NOTHING: LoadResult = [undefined, undefined];
 
 /**
  * The employee's session on the phone: restores it at start, signs in and out, loads the employee
- * record, ends the session when the server refuses its token, and owns one punch queue per
- * employee for the life of the process. Every authenticated call of the screens goes through `ask`.
+ * record and ends the session when the server refuses its token. Its punch queues are `SessionQueues`'s, what it
+ * keeps on the phone `SessionKeeping`'s. Every authenticated call of the screens goes through `ask`.
  */
 export class SessionController extends Notifier {
   readonly api: EmployeeApi;
