@@ -1,29 +1,26 @@
 import { ApiError } from "../api/api_client.ts";
-import type { ServerClock } from "../api/server_clock.ts";
-import { InLine } from "../base/in_line.ts";
 import { log } from "../base/log.ts";
 import { Notifier } from "../base/notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
-import { EmployeeApi, errorText, plainText, type Consents } from "../employee/employee_api.ts";
+import { EmployeeApi, errorText, type Consents } from "../employee/employee_api.ts";
 import type { CorrectedPunch, EmployeeMe, EntryNotice, PunchType } from "../employee/models.ts";
-import type { DeviceClock } from "../employee/queue/clock.ts";
-import { newUuid, type QueuePlace } from "../employee/queue/files.ts";
+import type { QueuePlace } from "../employee/queue/files.ts";
 import { RequestOrder } from "../employee/queue/order.ts";
-import type { SendOutcome } from "../employee/queue/outcome.ts";
-import type { BodyBuilder, PunchQueue } from "../employee/queue/queue.ts";
-import { QueueSnapshot } from "../employee/queue/snapshot.ts";
+import type { PunchQueue } from "../employee/queue/queue.ts";
+import type { QueueSnapshot } from "../employee/queue/snapshot.ts";
 import type { BootMark } from "../employee/queue/types.ts";
 import { SignInFailed, type Credentials, type LoginNotice, type SignInResult } from "../employee/sign_in.ts";
 import type { LastSeen } from "./last_seen.ts";
 import type { SavedSession, SecureSessionStore } from "./secure_session_store.ts";
+import { EntryNotices } from "./entry_notices.ts";
+import { SessionKeeping } from "./session_keeping.ts";
+import { SessionQueues, type QueueCode } from "./session_queues.ts";
 import { NotSentError, type SessionState } from "./session_state.ts";
+
+export { QUEUE_HELD_MS, QUEUE_TOLD_MS, type QueueCode } from "./session_queues.ts";
 
 const STORE_FAILED = "Este celular no pudo guardar tu entrada.";
 const CODE_FAILED = "Horavia no pudo abrir tus marcaciones en este celular.";
-
-/** The punch queue's code: fetched when a session is first taken up, so the sign-in screen comes without it. */
-export type QueueCode = typeof import("../employee/queue/queue_code.ts");
-const queueCodeOfTheApp = (): Promise<QueueCode> => import("../employee/queue/queue_code.ts");
 
 /** What the session is built from (start-up wiring gives the first six). */
 export interface SessionParts {
@@ -49,28 +46,14 @@ export interface SessionParts {
   readonly queueCode?: () => Promise<QueueCode>;
 }
 
-/**
- * How long the queue's changes are gathered before the session's listeners hear of them. One punch changes the
- * queue several times on its way out (kept, going out, sent), a delivery of many does so for each, and every
- * notice redraws the home: told at once, the next write or request would wait for each drawing. A quarter of a
- * second keeps a fast punch free of drawing until its receipt.
- */
-export const QUEUE_TOLD_MS = 250;
-
-/**
- * While a punch is going out, the telling waits (in steps of `QUEUE_TOLD_MS`) up to this long after the first
- * change: a delivery of many is then drawn about once a second, and a short one only once it is over.
- */
-export const QUEUE_HELD_MS = 1000;
-
 /** The failure of a load (or undefined) and the record it brought (or undefined). */
 type LoadResult = readonly [unknown, EmployeeMe | undefined];
 const NOTHING: LoadResult = [undefined, undefined];
 
 /**
  * The employee's session on the phone: restores it at start, signs in and out, loads the employee
- * record, ends the session when the server refuses its token, and owns one punch queue per
- * employee for the life of the process. Every authenticated call of the screens goes through `ask`.
+ * record and ends the session when the server refuses its token. Its punch queues are `SessionQueues`'s, what it
+ * keeps on the phone `SessionKeeping`'s. Every authenticated call of the screens goes through `ask`.
  */
 export class SessionController extends Notifier {
   readonly api: EmployeeApi;
@@ -81,35 +64,24 @@ export class SessionController extends Notifier {
   readonly deleteFile: (path: string) => Promise<void>;
   /** Called after each applied load and after a sign-out (start-up confirms the hand-over with it). */
   onConfirmed: (() => void) | undefined;
-  private readonly queues = new Map<string, PunchQueue>();
   readonly order = new RequestOrder();
-  private clock: DeviceClock | undefined;
+  /** The punch queues, the current one's telling and its sending; the session talks to them through this. */
+  private readonly queues: SessionQueues;
   state: SessionState = "starting";
   session: SavedSession | undefined;
-  /** The current employee's queue; the punch controller marks through it. */
-  queue: PunchQueue | undefined;
-  private unsubscribe: (() => void) | undefined;
   loadError: string | undefined;
   loading = false;
   offline = false;
   active = true;
   loginNotice: LoginNotice | undefined;
   signingOut = false;
-  entryNotice: EntryNotice | undefined;
-  shownVersion: string | undefined;
-  private shownFailed = false;
+  /** The entry notice and its report as shown. */
+  private readonly notices = new EntryNotices();
   private lastLoad = 0;
   private applied = 0;
-  /** Secure-store operations one after another; a failure reaches its caller and never blocks the next. */
-  private readonly storeLine = new InLine();
-  private readonly wall: () => number;
-  private readonly boot: (() => Promise<BootMark | undefined>) | undefined;
-  private readonly queueOwner: ((employeeId: string) => Promise<void>) | undefined;
-  private readonly timers: Timers;
+  /** The stored session and what was seen while signed in. */
+  private readonly keeping: SessionKeeping;
   private readonly reachedHook = (): void => this._reached();
-  private queueToldSoon = false;
-  private readonly fetchQueueCode: () => Promise<QueueCode>;
-  private queueCode: QueueCode | undefined;
 
   constructor(parts: SessionParts) {
     super();
@@ -119,15 +91,33 @@ export class SessionController extends Notifier {
     this.place = parts.place;
     this.lastSeen = parts.lastSeen;
     this.store = parts.store;
-    this.wall = parts.wall ?? Date.now;
-    this.boot = parts.boot;
-    this.queueOwner = parts.queueOwner;
-    this.timers = parts.timers ?? realTimers;
-    this.fetchQueueCode = parts.queueCode ?? queueCodeOfTheApp;
+    this.keeping = new SessionKeeping(parts.store, parts.lastSeen, parts.forgetDocuments);
+    this.queues = new SessionQueues({
+      api: parts.api,
+      place: parts.place,
+      order: this.order,
+      deleteFile: parts.deleteFile,
+      wall: parts.wall ?? Date.now,
+      boot: parts.boot,
+      queueOwner: parts.queueOwner,
+      timers: parts.timers ?? realTimers,
+      queueCode: parts.queueCode,
+      host: {
+        tokenOf: (employeeId) => (this.session?.employeeId === employeeId ? this.session.token : undefined),
+        fetchMe: async (employeeId) => (this.session?.employeeId === employeeId ? (await this._load())[1] : undefined),
+        refused: (token) => this._end(token, "queued"),
+        tell: () => this._notify(),
+      },
+    });
     this.api.api.onReached = this.reachedHook;
   }
 
   // ---- views ---------------------------------------------------------------------------------------------------
+
+  /** The current employee's queue; the punch controller marks through it. */
+  get queue(): PunchQueue | undefined {
+    return this.queues.queue;
+  }
 
   /** The employee record the current queue holds. */
   get me(): EmployeeMe | undefined {
@@ -136,27 +126,20 @@ export class SessionController extends Notifier {
 
   /** The current queue's status; the empty one when there is no queue. */
   get punches(): QueueSnapshot {
-    return this.queue?.snapshot ?? QueueSnapshot.empty;
+    return this.queues.snapshot;
   }
 
   get appOff(): boolean {
     return this.punches.appOff;
   }
 
-  /** Built once, on first use, and shared by every queue. */
-  private _deviceClock(code: QueueCode): DeviceClock {
-    if (this.clock === undefined) {
-      const server: ServerClock = this.api.api.clock;
-      this.clock = new code.DeviceClock({
-        wall: this.wall,
-        server: () => server.trustedNow(),
-        adopt: (ms) => server.adopt(ms),
-        mono: () => server.monoMs(),
-        session: newUuid(),
-        ...(this.boot === undefined ? {} : { boot: this.boot }),
-      });
-    }
-    return this.clock;
+  get entryNotice(): EntryNotice | undefined {
+    return this.notices.current;
+  }
+
+  /** The entry notice's version last reported as shown. */
+  get shownVersion(): string | undefined {
+    return this.notices.shownVersion;
   }
 
   // ---- start, sign-in, sign-out --------------------------------------------------------------------------------
@@ -165,7 +148,7 @@ export class SessionController extends Notifier {
   async start(handedOver: boolean): Promise<void> {
     let saved: SavedSession | undefined;
     try {
-      saved = await this._inLine(() => this.store.read());
+      saved = await this.keeping.read();
     } catch (e) {
       // A store that cannot be read is a phone without a session: the sign-in.
       log.error("session.store_read_failed", { error: e });
@@ -175,13 +158,13 @@ export class SessionController extends Notifier {
     const code =
       saved === undefined
         ? undefined
-        : await this._queueCode().catch((e: unknown) => {
+        : await this.queues.queueCode().catch((e: unknown) => {
             log.error("session.queue_code_failed", { error: e });
             return undefined;
           });
     log.info("session.start", { stage: saved === undefined ? "none" : code === undefined ? "kept" : "restored", ok: handedOver });
     if (saved === undefined || code === undefined) {
-      if (saved === undefined) void this._forgetSeen();
+      if (saved === undefined) void this.keeping.forgetSeen();
       if (handedOver !== true) this.loginNotice = "updated";
       this.state = "signedOut";
       this._notify();
@@ -196,7 +179,7 @@ export class SessionController extends Notifier {
     // Before the server opens a session: without the queue's code, a session could not be taken up.
     let code: QueueCode;
     try {
-      code = await this._queueCode();
+      code = await this.queues.queueCode();
     } catch (e) {
       log.error("session.queue_code_failed", { error: e });
       return new SignInFailed(CODE_FAILED);
@@ -209,7 +192,7 @@ export class SessionController extends Notifier {
     const email = credentials.email.trim();
     const session: SavedSession = { token: result.token, employeeId: result.employeeId, email: email === "" ? undefined : email };
     try {
-      await this._inLine(() => this.store.write(session));
+      await this.keeping.write(session);
     } catch (e) {
       // The phone could not keep it: close the server's session again rather than leave it open.
       log.error("session.store_write_failed", { error: e });
@@ -254,11 +237,11 @@ export class SessionController extends Notifier {
     this.session = undefined;
     this.state = "signedOut";
     this.loginNotice = notice === undefined ? undefined : pending > 0 ? "queued" : notice === "queued" ? "ended" : notice;
-    this._watch(undefined);
+    this.queues.watch(undefined, undefined);
     this._notify();
     log.info("session.ended", { type: notice ?? "signed_out", count: pending });
-    const cleared = this._inLine(() => this.store.clear()).catch((e: unknown) => log.error("session.store_clear_failed", { error: e }));
-    const seen = this._forgetSeen();
+    const cleared = this.keeping.clear();
+    const seen = this.keeping.forgetSeen();
     // The queue and its files stay: unsent punches go out when the same employee signs in again.
     const ended =
       queue === undefined
@@ -291,12 +274,10 @@ export class SessionController extends Notifier {
       if (!this._isCurrent(token) || this.order.offAt >= ticket || ticket < this.applied) return NOTHING;
       this.applied = ticket;
       this.onConfirmed?.();
-      if (this.shownFailed) this.shownVersion = undefined;
-      this.shownFailed = false;
+      this.notices.loaded(me.notice);
       this.loadError = undefined;
       this.offline = false;
-      if (me.notice !== undefined && me.notice.version !== this.entryNotice?.version) this.entryNotice = me.notice;
-      queue.setMe(me, ticket);
+      this.queues.setMe(me, ticket);
       return [undefined, me];
     } catch (e) {
       if (!this._isCurrent(token)) return NOTHING;
@@ -325,8 +306,7 @@ export class SessionController extends Notifier {
    * network starts both), is told with the queue's: its drawing would hold back the next send.
    */
   private _notifyAsideSending(): void {
-    if (this.queue?.snapshot.sending === true) this._queueChanged();
-    else this._notify();
+    this.queues.tellAside();
   }
 
   /** The company switched the app off: the session stays, the queue keeps its punches. */
@@ -334,10 +314,10 @@ export class SessionController extends Notifier {
     if (ticket < this.applied) return;
     this.applied = ticket;
     this.loadError = undefined;
-    this.entryNotice = undefined;
+    this.notices.hide();
     log.info("session.app_off");
-    void this._forgetSeen();
-    this.queue?.setAppOff(ticket)?.catch((e: unknown) => log.warn("session.app_off_not_kept", { error: e }));
+    void this.keeping.forgetSeen();
+    this.queues.setAppOff(ticket);
   }
 
   /** The API client's hook: the server answered an authenticated request. */
@@ -346,7 +326,7 @@ export class SessionController extends Notifier {
       this.offline = false;
       this._notifyAsideSending();
     }
-    this.queue?.onReachable();
+    this.queues.reachable();
   }
 
   // ---- authenticated calls -------------------------------------------------------------------------------------
@@ -373,23 +353,6 @@ export class SessionController extends Notifier {
     }
     if (checkCurrent && (!this._isCurrent(token) || this.order.offAt >= ticket)) throw new NotSentError();
     return result;
-  }
-
-  /** The queue's send callback: posts one punch with the session's token. */
-  private async _sendQueued(queueCode: QueueCode, employeeId: string, body: BodyBuilder, timeoutMs: number): Promise<SendOutcome> {
-    const { SendHttp, SendNetwork, SendNotSent, SendOk } = queueCode;
-    const session = this.session;
-    if (session === undefined || session.employeeId !== employeeId) return SendNotSent();
-    try {
-      return SendOk(await this.api.punch(session.token, body(), timeoutMs));
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      if (e.status === 0) return SendNetwork();
-      if (e.status === 401) await this._end(session.token, "queued");
-      const code = e.code === "server_error" ? undefined : e.code;
-      const retryAfterMs = e.retryAfter === undefined ? undefined : Math.round(e.retryAfter);
-      return SendHttp(e.status, code, plainText(e.message), retryAfterMs);
-    }
   }
 
   /** Sends the consent answers; the server's pair goes to the queue, then the record is reloaded. */
@@ -432,15 +395,12 @@ export class SessionController extends Notifier {
   /** Reports an entry notice as shown; a failed report is made again after the next applied load. */
   async noticeShown(version: string): Promise<void> {
     const session = this.session;
-    if (session === undefined || version === this.shownVersion) return;
-    this.shownVersion = version;
-    try {
-      await this._authed((token) => this.api.noticeShown(token, version));
-    } catch (e) {
-      // Only this session's report is retried; a session that ended meanwhile starts afresh.
-      log.info("session.notice_report_failed", { error: e });
-      if (this._isCurrent(session.token)) this.shownFailed = true;
-    }
+    if (session === undefined) return;
+    await this.notices.report(
+      version,
+      () => this._authed((token) => this.api.noticeShown(token, version)),
+      () => this._isCurrent(session.token),
+    );
   }
 
   // ---- lifecycle -----------------------------------------------------------------------------------------------
@@ -462,28 +422,22 @@ export class SessionController extends Notifier {
       this._foreground();
       this._reload();
     } else {
-      this.queue?.onBackground();
+      this.queues.background();
     }
   }
 
   /** App shutdown: no retry stays planned. */
   stop(): void {
-    this.queue?._clearRetry();
+    this.queues.stop();
   }
 
   override dispose(): void {
     super.dispose();
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
-    this.stop();
+    this.queues.dispose();
     if (this.api.api.onReached === this.reachedHook) this.api.api.onReached = undefined;
   }
 
   // ---- inner workings ------------------------------------------------------------------------------------------
-
-  private _inLine<T>(action: () => Promise<T>): Promise<T> {
-    return this.storeLine.run(action);
-  }
 
   /** A disposed session tells nobody anything more (the base class keeps the flag). */
   private _notify(): void {
@@ -494,9 +448,7 @@ export class SessionController extends Notifier {
     this.loadError = undefined;
     this.loading = false;
     this.offline = false;
-    this.entryNotice = undefined;
-    this.shownVersion = undefined;
-    this.shownFailed = false;
+    this.notices.forget();
     this.applied = 0;
   }
 
@@ -504,80 +456,10 @@ export class SessionController extends Notifier {
     return this.session?.token === token;
   }
 
-  /** Clears the kept answers and the pay-slip documents; never fails. */
-  private async _forgetSeen(): Promise<void> {
-    try {
-      await this.lastSeen.clear();
-    } catch (e) {
-      // A cache that cannot be cleared is overwritten by the next session's answers.
-      log.warn("session.cache_clear_failed", { error: e });
-    }
-    try {
-      await this.forgetDocuments();
-    } catch (e) {
-      // Same for the documents: best effort.
-      log.warn("session.documents_clear_failed", { error: e });
-    }
-  }
-
-  private _watch(queue: PunchQueue | undefined): void {
-    if (queue === this.queue) return;
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
-    this.queue?._clearRetry();
-    this.queue = queue;
-    if (queue !== undefined) this.unsubscribe = queue.subscribe(() => this._queueChanged());
-  }
-
-  /**
-   * The queue's changes are told a little later, all those of that while at once: what a change started (a punch
-   * going out, a receipt) comes first. The fields read the queue as it is, whenever they are read.
-   */
-  private _queueChanged(): void {
-    if (this.queueToldSoon) return;
-    this.queueToldSoon = true;
-    this._tellQueue(QUEUE_TOLD_MS);
-  }
-
-  private _tellQueue(waited: number): void {
-    this.timers.after(QUEUE_TOLD_MS, () => {
-      if (waited < QUEUE_HELD_MS && this.queue?.snapshot.sending === true) {
-        this._tellQueue(waited + QUEUE_TOLD_MS);
-        return;
-      }
-      this.queueToldSoon = false;
-      this._notify();
-    });
-  }
-
-  /** Fetched once; a failed fetch is tried again by the next call. */
-  private async _queueCode(): Promise<QueueCode> {
-    this.queueCode ??= await this.fetchQueueCode();
-    return this.queueCode;
-  }
-
-  private _queueOf(employeeId: string, code: QueueCode): PunchQueue | undefined {
-    const known = this.queues.get(employeeId);
-    if (known !== undefined) return known;
-    if (!code.isEmployeeId(employeeId)) return undefined;
-    const store = new code.QueueStore(this.place.files, this.place.folder, employeeId, this.queueOwner?.(employeeId));
-    const queue = new code.PunchQueue({
-      deviceClock: this._deviceClock(code),
-      deleteFile: this.deleteFile,
-      employeeId,
-      fetchMe: async () => (this.session?.employeeId === employeeId ? (await this._load())[1] : undefined),
-      order: this.order,
-      send: (body, timeoutMs) => this._sendQueued(code, employeeId, body, timeoutMs),
-      store,
-    });
-    this.queues.set(employeeId, queue);
-    return queue;
-  }
-
   private _adopt(session: SavedSession, code: QueueCode): void {
     this.session = session;
     this.state = "signedIn";
-    this._watch(this._queueOf(session.employeeId, code));
+    this.queues.watch(session.employeeId, code);
     this._notify();
   }
 
@@ -587,6 +469,6 @@ export class SessionController extends Notifier {
   }
 
   private _foreground(): void {
-    this.queue?.onForeground().catch((e: unknown) => log.warn("session.foreground_failed", { error: e }));
+    this.queues.foreground();
   }
 }
