@@ -1,11 +1,12 @@
 import { ArrowLeft, Building2, CircleAlert, Lock as LockIcon, Power, Tablet, WifiOff, type LucideIcon } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useBackGuard, usePageStack } from "../app/navigation.tsx";
 import { isWide, useViewport } from "../app/platform.tsx";
 import { useAlive } from "../app/use_alive.ts";
-import { realTimers, type Timers } from "../base/timers.ts";
+import { useNotifier } from "../app/use_notifier.ts";
 import { plainText } from "../employee/employee_api.ts";
-import { Credentials, type Company, type Lock, type LoginNotice, type SignInResult } from "../employee/sign_in.ts";
+import { Credentials, type Company, type LoginNotice, type SignInResult } from "../employee/sign_in.ts";
+import type { SignInLock } from "../employee/sign_in_lock.ts";
 import { BotonHV } from "../ui/boton_hv.tsx";
 import { Campo } from "../ui/campo.tsx";
 import { Enlace } from "../ui/enlace.tsx";
@@ -27,9 +28,8 @@ export interface EntrarScreenProps {
   session: EntrarSession;
   /** Opens tablet activation. */
   onTablet: () => void;
-  /** Device clock and timers; replaceable for tests. */
-  now?: () => number;
-  timers?: Timers;
+  /** The lock after too many attempts; it outlives the screen. */
+  lock: SignInLock;
 }
 
 type Apagado = "app" | "celular";
@@ -39,18 +39,6 @@ interface NotaEntrar {
   readonly body?: string;
   readonly icon: LucideIcon;
   readonly tone: TonoNota;
-}
-
-// The lock outlives the screen: a new sign-in screen after a sign-out still shows it.
-let lockRecord: { readonly email: string; readonly lock: Lock } | undefined;
-
-function guardarBloqueo(email: string, lock: Lock): void {
-  lockRecord = { email: email.trim().toLowerCase(), lock };
-}
-
-/** Forgets the lock (also how tests start clean). */
-export function _olvidarBloqueo(): void {
-  lockRecord = undefined;
 }
 
 const EMAIL = /^\S+@\S+$/;
@@ -81,7 +69,7 @@ function noteOf(notice: LoginNotice | undefined): NotaEntrar | undefined {
 const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** The phone's sign-in screen: the form, the company choice or the app-off face. */
-export function EntrarScreen({ session, onTablet, now = Date.now, timers = realTimers }: EntrarScreenProps) {
+export function EntrarScreen({ session, onTablet, lock }: EntrarScreenProps) {
   const stack = usePageStack();
   const viewport = useViewport();
   const [email, setEmail] = useState("");
@@ -93,41 +81,13 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
   const [apagadoMsg, setApagadoMsg] = useState("");
   const [companies, setCompanies] = useState<readonly Company[]>([]);
   const [trying, setTrying] = useState<string | undefined>(undefined);
-  const [, setTick] = useState(0);
   const emailRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const passwordRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const alive = useAlive();
   const sendingNow = useRef(false);
   const pending = useRef<Credentials | undefined>(undefined);
   const lastTyped = useRef("\n");
-  const lockTimer = useRef<(() => void) | undefined>(undefined);
-
-  const vigilaBloqueo = useCallback((): void => {
-    lockTimer.current?.();
-    lockTimer.current = undefined;
-    if (lockRecord === undefined) return;
-    const cancel = timers.every(1000, () => {
-      if (!alive.current) {
-        cancel();
-        return;
-      }
-      if (lockRecord === undefined || !lockRecord.lock.isActive(now())) {
-        _olvidarBloqueo();
-        cancel();
-        if (lockTimer.current === cancel) lockTimer.current = undefined;
-      }
-      setTick((t) => t + 1);
-    });
-    lockTimer.current = cancel;
-  }, [alive, now, timers]);
-
-  useEffect(() => {
-    vigilaBloqueo();
-    return () => {
-      lockTimer.current?.();
-      lockTimer.current = undefined;
-    };
-  }, [vigilaBloqueo]);
+  useNotifier(lock);
 
   /** Every change of either field: a new text drops the note and the error borders. */
   const escribio = (nextEmail: string, nextPassword: string): void => {
@@ -138,15 +98,9 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
     lastTyped.current = joined;
     setNote(undefined);
     setFieldsError(false);
-    vigilaBloqueo();
   };
 
-  const bloqueadoPara = (typed: string): Lock | undefined => {
-    const record = lockRecord;
-    if (record === undefined || !record.lock.isActive(now())) return undefined;
-    return record.email === typed.trim().toLowerCase() ? record.lock : undefined;
-  };
-  const bloqueado = bloqueadoPara(email);
+  const bloqueado = lock.textFor(email);
 
   const aplicar = (result: SignInResult, credentials: Credentials, retry: string): void => {
     switch (result.kind) {
@@ -179,7 +133,7 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
       case "lockedOut":
         setApagado(undefined);
         setCompanies([]);
-        guardarBloqueo(credentials.email, result.lock);
+        lock.hold(credentials.email, result.lock);
         return;
       case "chooseCompany":
         setApagado(undefined);
@@ -220,11 +174,10 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
     setSending(false);
     setTrying(undefined);
     aplicar(result, credentials, retry);
-    vigilaBloqueo();
   };
 
   const enviar = (): void => {
-    if (sendingNow.current || bloqueadoPara(email) !== undefined) return;
+    if (sendingNow.current || lock.lockFor(email) !== undefined) return;
     const trimmed = email.trim();
     if (!EMAIL.test(trimmed)) {
       setNote({ title: "Escribe tu correo completo.", icon: CircleAlert, tone: "error" });
@@ -272,7 +225,7 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
 
   const nota =
     bloqueado !== undefined ? (
-      <Nota title={unirCifras(bloqueado.text(now()))} tone="error" icon={LockIcon} />
+      <Nota title={unirCifras(bloqueado)} tone="error" icon={LockIcon} />
     ) : note !== undefined ? (
       <Nota title={note.title} body={note.body} tone={note.tone} icon={note.icon} live />
     ) : null;
