@@ -29,6 +29,8 @@ import { filesAfter, NO_HAND_OVER, showWhenKnown, startControllers, type HandOve
 import { SecureTabletStore } from "./tablet/secure_tablet_store.ts";
 import type { WebAppUpdates } from "./device/web_app.ts";
 import { EmployeeApi } from "./employee/employee_api.ts";
+import { SignInLock } from "./employee/sign_in_lock.ts";
+import { realTimers } from "./base/timers.ts";
 import type { SecureStore } from "./session/secure_store.ts";
 import { LastSeen } from "./session/last_seen.ts";
 import { SecureSessionStore } from "./session/secure_session_store.ts";
@@ -104,6 +106,8 @@ async function main(): Promise<void> {
     boot: bootClockOnThisDevice(),
     queueOwner: queueOwnerOnThisDevice(),
   });
+  // The lock after too many sign-in attempts outlives each sign-in screen.
+  const signInLock = new SignInLock(Date.now, realTimers);
 
   // The tablet's own client shares the HTTP client, the address and the server clock, and has no reach hook.
   const tabletApi = new TabletApi(new ApiClient(http, base, employeesApi.clock));
@@ -220,6 +224,7 @@ async function main(): Promise<void> {
         back={systemBack()}
         platform={platform}
         production={AppConfig.isProduction}
+        signInLock={signInLock}
         tabletScreen={() => <kiosk.Pantalla />}
         tabletBack={() => void kioskCode().then(({ atrasTablet }) => atrasTablet(tablet))}
         principal={(signedIn) => <principal.Pantalla session={signedIn} />}

@@ -1,5 +1,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import type { BackChannel, Lifecycle } from "./ports.ts";
+import { realTimers } from "../base/timers.ts";
+import { SignInLock } from "../employee/sign_in_lock.ts";
 import { EntrarScreen } from "../screens/entrar_screen.tsx";
 import type { SessionController } from "../session/session_controller.ts";
 import { PaginaCargando } from "../ui/girando.tsx";
@@ -20,6 +22,8 @@ export interface HoraviaAppProps {
   readonly platform?: ScreenPlatform;
   readonly stack?: PageStack;
   readonly production: boolean;
+  /** The sign-in lock, kept for the whole process; one on the device clock when none is given. */
+  readonly signInLock?: SignInLock;
   /** The kiosk's screens, shown while the tablet is activating, ready or on. */
   readonly tabletScreen?: () => ReactNode;
   /** The system back while the kiosk is shown; it is always used there, so it never leaves kiosk mode. */
@@ -46,6 +50,7 @@ export function HoraviaApp(props: HoraviaAppProps) {
   const { session, tablet, push, lifecycle, back, production, tabletScreen, tabletBack, principal } = props;
   const [stack] = useState(() => props.stack ?? new PageStack());
   const platform = props.platform ?? defaultPlatform;
+  const [signInLock] = useState(() => props.signInLock ?? new SignInLock(Date.now, realTimers));
   useNotifier(session);
   useNotifier(tablet);
 
@@ -91,7 +96,7 @@ export function HoraviaApp(props: HoraviaAppProps) {
   } else if (rootLoading(session, tablet)) {
     home = <PaginaCargando />;
   } else if (session.state === "signedOut") {
-    home = <EntrarScreen session={session} onTablet={() => tablet.openActivation()} />;
+    home = <EntrarScreen session={session} onTablet={() => tablet.openActivation()} lock={signInLock} />;
   } else {
     const token = session.session?.token ?? "";
     home = <div key={token}>{principal?.(session) ?? <SesionAbierta session={session} />}</div>;

@@ -19,7 +19,8 @@ import {
   type LoginNotice,
   type SignInResult,
 } from "../employee/sign_in.ts";
-import { EntrarScreen, _olvidarBloqueo, type EntrarSession } from "./entrar_screen.tsx";
+import { SignInLock } from "../employee/sign_in_lock.ts";
+import { EntrarScreen, type EntrarSession } from "./entrar_screen.tsx";
 
 /** A session that answers each sign-in from a script, and remembers what it was sent. */
 class ScriptedSession implements EntrarSession {
@@ -70,14 +71,15 @@ class TestTime implements Timers {
 }
 
 let time: TestTime;
+let lock: SignInLock;
 beforeEach(() => {
-  _olvidarBloqueo();
   time = new TestTime();
+  lock = new SignInLock(time.now, time);
 });
 afterEach(cleanup);
 
 function show(session: EntrarSession, onTablet = vi.fn(), size?: { width: number; height: number; keyboardInset: number }) {
-  return renderHosted(<EntrarScreen session={session} onTablet={onTablet} now={time.now} timers={time} />, { size });
+  return renderHosted(<EntrarScreen session={session} onTablet={onTablet} lock={lock} />, { size });
 }
 
 const email = () => screen.getByLabelText("Correo") as HTMLInputElement;

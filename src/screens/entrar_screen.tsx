@@ -1,21 +1,17 @@
-import { ArrowLeft, Building2, CircleAlert, Lock as LockIcon, Power, Tablet, WifiOff, type LucideIcon } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { CircleAlert, Lock as LockIcon, WifiOff, type LucideIcon } from "lucide-react";
+import { useRef, useState } from "react";
 import { useBackGuard, usePageStack } from "../app/navigation.tsx";
-import { isWide, useViewport } from "../app/platform.tsx";
 import { useAlive } from "../app/use_alive.ts";
-import { realTimers, type Timers } from "../base/timers.ts";
+import { useNotifier } from "../app/use_notifier.ts";
 import { plainText } from "../employee/employee_api.ts";
-import { Credentials, type Company, type Lock, type LoginNotice, type SignInResult } from "../employee/sign_in.ts";
-import { BotonHV } from "../ui/boton_hv.tsx";
-import { Campo } from "../ui/campo.tsx";
-import { Enlace } from "../ui/enlace.tsx";
-import { Fila } from "../ui/fila.tsx";
-import { LogoHV } from "../ui/logo_hv.tsx";
+import { Credentials, type Company, type LoginNotice, type SignInResult } from "../employee/sign_in.ts";
+import type { SignInLock } from "../employee/sign_in_lock.ts";
 import { Nota, type TonoNota } from "../ui/nota.tsx";
-import { Texto, Titulo } from "../ui/texto.tsx";
 import { pantallaDiferida } from "../app/pantalla_diferida.tsx";
 import { unirCifras } from "../ui/cifras.ts";
-import styles from "./entrar_screen.module.css";
+import { EntrarApagado, type Apagado } from "./entrar_apagado.tsx";
+import { EntrarEmpresas } from "./entrar_empresas.tsx";
+import { EntrarFormulario } from "./entrar_formulario.tsx";
 
 /** What the sign-in screen uses of the session. */
 export interface EntrarSession {
@@ -27,30 +23,15 @@ export interface EntrarScreenProps {
   session: EntrarSession;
   /** Opens tablet activation. */
   onTablet: () => void;
-  /** Device clock and timers; replaceable for tests. */
-  now?: () => number;
-  timers?: Timers;
+  /** The lock after too many attempts; it outlives the screen. */
+  lock: SignInLock;
 }
-
-type Apagado = "app" | "celular";
 
 interface NotaEntrar {
   readonly title: string;
   readonly body?: string;
   readonly icon: LucideIcon;
   readonly tone: TonoNota;
-}
-
-// The lock outlives the screen: a new sign-in screen after a sign-out still shows it.
-let lockRecord: { readonly email: string; readonly lock: Lock } | undefined;
-
-function guardarBloqueo(email: string, lock: Lock): void {
-  lockRecord = { email: email.trim().toLowerCase(), lock };
-}
-
-/** Forgets the lock (also how tests start clean). */
-export function _olvidarBloqueo(): void {
-  lockRecord = undefined;
 }
 
 const EMAIL = /^\S+@\S+$/;
@@ -81,9 +62,8 @@ function noteOf(notice: LoginNotice | undefined): NotaEntrar | undefined {
 const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** The phone's sign-in screen: the form, the company choice or the app-off face. */
-export function EntrarScreen({ session, onTablet, now = Date.now, timers = realTimers }: EntrarScreenProps) {
+export function EntrarScreen({ session, onTablet, lock }: EntrarScreenProps) {
   const stack = usePageStack();
-  const viewport = useViewport();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [sending, setSending] = useState(false);
@@ -93,41 +73,13 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
   const [apagadoMsg, setApagadoMsg] = useState("");
   const [companies, setCompanies] = useState<readonly Company[]>([]);
   const [trying, setTrying] = useState<string | undefined>(undefined);
-  const [, setTick] = useState(0);
   const emailRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const passwordRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const alive = useAlive();
   const sendingNow = useRef(false);
   const pending = useRef<Credentials | undefined>(undefined);
   const lastTyped = useRef("\n");
-  const lockTimer = useRef<(() => void) | undefined>(undefined);
-
-  const vigilaBloqueo = useCallback((): void => {
-    lockTimer.current?.();
-    lockTimer.current = undefined;
-    if (lockRecord === undefined) return;
-    const cancel = timers.every(1000, () => {
-      if (!alive.current) {
-        cancel();
-        return;
-      }
-      if (lockRecord === undefined || !lockRecord.lock.isActive(now())) {
-        _olvidarBloqueo();
-        cancel();
-        if (lockTimer.current === cancel) lockTimer.current = undefined;
-      }
-      setTick((t) => t + 1);
-    });
-    lockTimer.current = cancel;
-  }, [alive, now, timers]);
-
-  useEffect(() => {
-    vigilaBloqueo();
-    return () => {
-      lockTimer.current?.();
-      lockTimer.current = undefined;
-    };
-  }, [vigilaBloqueo]);
+  useNotifier(lock);
 
   /** Every change of either field: a new text drops the note and the error borders. */
   const escribio = (nextEmail: string, nextPassword: string): void => {
@@ -138,15 +90,9 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
     lastTyped.current = joined;
     setNote(undefined);
     setFieldsError(false);
-    vigilaBloqueo();
   };
 
-  const bloqueadoPara = (typed: string): Lock | undefined => {
-    const record = lockRecord;
-    if (record === undefined || !record.lock.isActive(now())) return undefined;
-    return record.email === typed.trim().toLowerCase() ? record.lock : undefined;
-  };
-  const bloqueado = bloqueadoPara(email);
+  const bloqueado = lock.textFor(email);
 
   const aplicar = (result: SignInResult, credentials: Credentials, retry: string): void => {
     switch (result.kind) {
@@ -179,7 +125,7 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
       case "lockedOut":
         setApagado(undefined);
         setCompanies([]);
-        guardarBloqueo(credentials.email, result.lock);
+        lock.hold(credentials.email, result.lock);
         return;
       case "chooseCompany":
         setApagado(undefined);
@@ -220,11 +166,10 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
     setSending(false);
     setTrying(undefined);
     aplicar(result, credentials, retry);
-    vigilaBloqueo();
   };
 
   const enviar = (): void => {
-    if (sendingNow.current || bloqueadoPara(email) !== undefined) return;
+    if (sendingNow.current || lock.lockFor(email) !== undefined) return;
     const trimmed = email.trim();
     if (!EMAIL.test(trimmed)) {
       setNote({ title: "Escribe tu correo completo.", icon: CircleAlert, tone: "error" });
@@ -272,7 +217,7 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
 
   const nota =
     bloqueado !== undefined ? (
-      <Nota title={unirCifras(bloqueado.text(now()))} tone="error" icon={LockIcon} />
+      <Nota title={unirCifras(bloqueado)} tone="error" icon={LockIcon} />
     ) : note !== undefined ? (
       <Nota title={note.title} body={note.body} tone={note.tone} icon={note.icon} live />
     ) : null;
@@ -281,141 +226,37 @@ export function EntrarScreen({ session, onTablet, now = Date.now, timers = realT
 
   if (apagado !== undefined) {
     return (
-      <main className={styles.pantalla}>
-        <div className={`${styles.desliza} ${styles.centrado}`}>
-          <LogoHV size={36} />
-          <Power className={styles.iconoGrande} size={72} strokeWidth={1.6} aria-hidden="true" />
-          <Titulo size={36} live>
-            {apagado === "app" ? "La app está apagada" : "Tu celular no está habilitado"}
-          </Titulo>
-          {apagado === "app" ? (
-            apagadoMsg !== "" && <Texto>{apagadoMsg}</Texto>
-          ) : (
-            <>
-              <Texto>Pídele a Recursos Humanos que lo encienda.</Texto>
-              <Texto>Mientras tanto, marca con tu PIN en la tablet de tu empresa.</Texto>
-            </>
-          )}
-          {nota}
-        </div>
-        <div className={styles.pie}>
-          <BotonHV
-            label={sending ? "Probando" : "Probar otra vez"}
-            variant="tinta"
-            loading={sending}
-            onPressed={() => {
-              if (pending.current !== undefined) void entrar(pending.current);
-            }}
-          />
-          <BotonHV label="Entrar con otro correo" variant="linea" onPressed={sending ? undefined : otroCorreo} />
-        </div>
-      </main>
+      <EntrarApagado
+        apagado={apagado}
+        message={apagadoMsg}
+        nota={nota}
+        sending={sending}
+        onRetry={() => {
+          if (pending.current !== undefined) void entrar(pending.current);
+        }}
+        onOtherEmail={otroCorreo}
+      />
     );
   }
 
   if (choosing) {
-    return (
-      <main className={styles.pantalla}>
-        <div className={styles.desliza}>
-          <div className={styles.fila}>
-            <Enlace label="Volver" icon={ArrowLeft} onPressed={sending ? undefined : volver} />
-          </div>
-          <Titulo size={36}>¿En qué empresa vas a marcar?</Titulo>
-          <div className={styles.empresas}>
-            {companies.map((c) => (
-              <Fila
-                key={c.code}
-                icon={Building2}
-                title={c.name}
-                second={trying === c.code ? "Entrando" : undefined}
-                onPressed={sending ? undefined : () => elegir(c)}
-              />
-            ))}
-          </div>
-          {nota}
-          <Texto small color="inkSoft">
-            {companies.length === 2 ? "Tu correo está en las dos." : "Tu correo está en todas."} Para cambiar después, sal de tu cuenta y
-            vuelve a entrar.
-          </Texto>
-        </div>
-      </main>
-    );
+    return <EntrarEmpresas companies={companies} trying={trying} nota={nota} sending={sending} onBack={volver} onChoose={elegir} />;
   }
 
-  const wide = isWide(viewport);
-  const compact = viewport.keyboardInset > 0;
-  const short = viewport.height + viewport.keyboardInset < 700;
   return (
-    <main className={styles.pantalla}>
-      <form
-        className={styles.formulario}
-        noValidate
-        autoComplete="on"
-        onSubmit={(e) => {
-          e.preventDefault();
-          enviar();
-        }}
-      >
-        <div className={styles.desliza} style={{ paddingTop: compact ? 12 : 22 }}>
-          <div className={styles.arriba}>
-            <LogoHV size={compact ? 28 : 36} />
-            {wide && <Enlace label="Modo tablet" icon={Tablet} onPressed={sending ? undefined : modoTablet} />}
-          </div>
-          {!compact && (
-            <div style={{ marginTop: short ? 24 : 48 }}>
-              <Titulo size={short ? 36 : 48}>Entra para marcar</Titulo>
-            </div>
-          )}
-          <div className={styles.campos}>
-            <Campo
-              label="Correo"
-              name="email"
-              value={email}
-              onChange={(t) => escribio(t, password)}
-              inputRef={emailRef}
-              keyboard="email"
-              action="next"
-              autofill={["username", "email"]}
-              onSubmit={() => passwordRef.current?.focus()}
-              error={fieldsError}
-              enabled={!sending}
-            />
-            <Campo
-              label="Contraseña"
-              name="password"
-              value={password}
-              onChange={(t) => escribio(email, t)}
-              inputRef={passwordRef}
-              password
-              action="go"
-              autofill={["password"]}
-              onSubmit={enviar}
-              error={fieldsError}
-              enabled={!sending}
-            />
-          </div>
-          {nota}
-          {!compact && (
-            <div className={styles.ayudas}>
-              <Texto small color="inkSoft">
-                ¿Primera vez u olvidaste tu contraseña? Pídele un enlace a Recursos Humanos.
-              </Texto>
-              <div className={styles.enlaces}>
-                <Enlace label="Aviso de privacidad" onPressed={aviso} />
-                {!wide && <Enlace label="Modo tablet" icon={Tablet} onPressed={sending ? undefined : modoTablet} />}
-              </div>
-            </div>
-          )}
-        </div>
-        <div className={styles.pie}>
-          <BotonHV
-            label={sending ? "Entrando" : "Entrar"}
-            variant="marca"
-            loading={sending}
-            onPressed={bloqueado !== undefined ? undefined : enviar}
-          />
-        </div>
-      </form>
-    </main>
+    <EntrarFormulario
+      email={email}
+      password={password}
+      onTyped={escribio}
+      emailRef={emailRef}
+      passwordRef={passwordRef}
+      fieldsError={fieldsError}
+      sending={sending}
+      locked={bloqueado !== undefined}
+      nota={nota}
+      onSend={enviar}
+      onTablet={modoTablet}
+      onAviso={aviso}
+    />
   );
 }
