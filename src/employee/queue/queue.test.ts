@@ -433,6 +433,39 @@ describe("marking: storing and answering", () => {
     expect(await diskNames(h)).not.toContain(`f-${id}.jpg`);
   });
 
+  it("takes a photo no longer allowed only once the punch's file no longer names it", async () => {
+    // The company stops wanting photos while the punch waits; the write of the punch without its photo fails,
+    // or the process dies as it starts. Either way the file on disk still names the photo, which must stay.
+    const cases = [
+      { name: "write fails", dies: false },
+      { name: "process dies", dies: true },
+    ];
+    for (const c of cases) {
+      const h = await ready({ requirePhoto: true, photo: true });
+      h.auto = () => SendNetwork();
+      const id = storedId(await h.mark({ photo: await h.photo(32) }));
+      h.files.fail = (op, path) => {
+        if (op !== "write" || !path.includes("/m-")) return false;
+        if (c.dies) h.kill();
+        return true;
+      };
+      h.queue.setMe(meRecord(), h.order.start());
+      await h.settle();
+      expect((await onDisk(h, id))?.["photo"], c.name).toBe(`f-${id}.jpg`);
+      expect(await diskNames(h), c.name).toContain(`f-${id}.jpg`);
+
+      // Photos are wanted again: the punch goes out with its own.
+      const next = await restart(h);
+      next.auto = (b) => accepted(b);
+      next.queue.setMe(meRecord({ requirePhoto: true, photo: true }), next.order.start());
+      await next.queue.load();
+      await next.queue.onForeground();
+      await next.advance(1_000);
+      expect(last(next).body["id"], c.name).toBe(id);
+      expect(last(next).body["photoBase64"], c.name).toBe(Buffer.alloc(32, 0xab).toString("base64"));
+    }
+  });
+
   it("sends a punch it could not store once, live, and says how it went", async () => {
     const table: { name: string; outcome: (b: Record<string, unknown>) => SendOutcome; expect: Partial<MarkResult> }[] = [
       { name: "saved", outcome: (b) => accepted(b), expect: { kind: "saved" } },

@@ -249,9 +249,8 @@ export class Sender {
 
       switch (decision.kind) {
         case "dropPhoto": {
-          await q.store.removePhoto(punch.photo);
           const without = q.punches.replace(punch.id, (p) => p.copy({ photo: undefined }));
-          if (without !== undefined) await q.saved(without);
+          if (without !== undefined) await q.savedWithoutPhoto(without, punch.photo);
           continue;
         }
         case "pause":

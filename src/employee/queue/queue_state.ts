@@ -110,6 +110,17 @@ export abstract class QueueState {
     }
   }
 
+  /**
+   * Writes `punch`, which no longer carries `photo`, and only then deletes the photo: a process that dies in
+   * between must not leave a punch file naming a photo that is gone (it would go out without it). Should the
+   * write fail, the photo stays while the file on disk still names it.
+   */
+  async savedWithoutPhoto(punch: StoredPunch, photo: string | undefined): Promise<boolean> {
+    const written = await this.saved(punch);
+    if (written && photo !== undefined && photo !== punch.photo) await this.store.removePhoto(photo);
+    return written;
+  }
+
   async removed(punch: StoredPunch): Promise<void> {
     try {
       await this.store.remove(punch);

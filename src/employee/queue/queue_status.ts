@@ -103,9 +103,8 @@ async function _applyPermissions(q: QueueState): Promise<void> {
   for (const item of [...q.punches.all]) {
     const allowed = _allowed(q, item);
     if (allowed.photo === item.photo && allowed.position === item.position) continue;
-    if (allowed.photo === undefined && item.photo !== undefined) await q.store.removePhoto(item.photo);
     const changed = q.punches.replace(item.id, (p) => p.copy(_allowed(q, p)));
-    if (changed !== undefined) await q.saved(changed);
+    if (changed !== undefined) await q.savedWithoutPhoto(changed, item.photo);
   }
   q.emit();
 }
