@@ -605,17 +605,21 @@ describe("photos", () => {
     await ensure();
     const orphan = `f-${newUuid()}.jpg`;
     await put(orphan, "x");
+    // The owner's photo: a waiting tab told that photos are no longer wanted must not take it.
+    const owners = `f-${newUuid()}.jpg`;
+    await put(owners, "y");
     const owner = deferred<void>();
     const waiting = new QueueStore(new NodeFiles(), base, EMP, owner.promise);
     expect(waiting.owned).toBe(false);
     let loaded = false;
+    const removing = waiting.removePhoto(owners);
     const load = waiting.loadAll().then(() => (loaded = true));
     const save = waiting.save(punch(1));
     await new Promise((r) => setTimeout(r, 20));
     expect(loaded).toBe(false);
-    expect(await onDisk()).toEqual([orphan]);
+    expect((await onDisk()).toSorted()).toEqual([orphan, owners].toSorted());
     owner.resolve();
-    await Promise.all([load, save]);
+    await Promise.all([removing, load, save]);
     expect(waiting.owned).toBe(true);
     expect((await onDisk()).filter((n) => n.startsWith("m-"))).toHaveLength(1);
   });

@@ -211,12 +211,19 @@ export class QueueStore {
       const path = this.folder + punchFile(punch.id);
       await this.files.remove(path + TMP);
       await this.files.remove(path);
-      await this.removePhoto(punch.photo);
+      await this._removePhoto(punch.photo);
     });
   }
 
-  /** Quietly removes a photo of this folder. Only photo file names are accepted. */
-  async removePhoto(photo: string | undefined): Promise<void> {
+  /**
+   * Quietly removes a photo of this folder. Only photo file names are accepted. In line, so that a tab that does
+   * not own the folder yet never takes the owner's photos.
+   */
+  removePhoto(photo: string | undefined): Promise<void> {
+    return this._inLine(() => this._removePhoto(photo));
+  }
+
+  private async _removePhoto(photo: string | undefined): Promise<void> {
     if (photo === undefined || !PHOTO_FILE.test(photo)) return;
     this.adopting.delete(photo);
     try {
