@@ -2,6 +2,7 @@
 // IndexedDB database, not on the console, not in a URL the page asked for.
 import { expect, test } from "./support/test.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium.ts";
+import { everythingKept } from "./support/kept.ts";
 import { resetServer, serverBase } from "./support/server.ts";
 
 test.use({
@@ -12,56 +13,6 @@ test.use({
 test.beforeEach(async () => {
   await resetServer();
 });
-
-/** Everything the page keeps in localStorage and IndexedDB, as text, binary values as Latin-1 and as hex. */
-async function everythingKept(page: import("@playwright/test").Page): Promise<string> {
-  return page.evaluate(async () => {
-    const parts: string[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i) ?? "";
-      parts.push(k, localStorage.getItem(k) ?? "");
-    }
-    const flatten = (v: unknown, depth = 0): string => {
-      if (depth > 6 || v === null || v === undefined) return String(v);
-      if (typeof v === "string") return v;
-      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
-        const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-        let latin = "";
-        let hex = "";
-        for (const b of bytes) {
-          latin += String.fromCharCode(b);
-          hex += b.toString(16).padStart(2, "0");
-        }
-        return `${latin} ${hex}`;
-      }
-      if (v instanceof Blob) return "[blob]";
-      if (typeof v === "object") {
-        return Object.entries(v as Record<string, unknown>)
-          .map(([k, x]) => `${k}:${flatten(x, depth + 1)}`)
-          .join(" ");
-      }
-      return String(v);
-    };
-    for (const { name } of await indexedDB.databases()) {
-      if (name === undefined) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open(name);
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-      for (const storeName of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((resolve, reject) => {
-          const r = db.transaction(storeName, "readonly").objectStore(storeName).getAll();
-          r.onsuccess = () => resolve(r.result);
-          r.onerror = () => reject(r.error);
-        });
-        parts.push(name, storeName, ...all.map((v) => flatten(v)));
-      }
-      db.close();
-    }
-    return parts.join("\n");
-  });
-}
 
 test("the token of a signed-in employee is kept nowhere in clear", async ({ page }) => {
   const consoleLines: string[] = [];
@@ -87,7 +38,7 @@ test("the token of a signed-in employee is kept nowhere in clear", async ({ page
   await page.reload();
   await expect(page.getByText("Hola, Ana")).toBeVisible({ timeout: 15_000 });
 
-  const kept = await everythingKept(page);
+  const { data: kept } = await everythingKept(page);
   expect(kept).toContain("horavia-secure");
   const tokenHex = Array.from(new TextEncoder().encode(token), (b) => b.toString(16).padStart(2, "0")).join("");
   expect(kept).not.toContain(token);
@@ -114,5 +65,5 @@ test("a session kept in clear by an earlier build is moved into the sealed store
   await page.reload();
   await expect(page.getByText("Hola, Ana")).toBeVisible({ timeout: 15_000 });
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
-  expect(await everythingKept(page)).not.toContain(body.token);
+  expect((await everythingKept(page)).data).not.toContain(body.token);
 });
