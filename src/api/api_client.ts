@@ -181,6 +181,7 @@ export class ApiClient {
       return JSON.parse(utf8.decode(bytes)) as unknown;
     } catch (e) {
       if (status < 500) throw new FormatError("Respuesta que no es de Horavia.", { cause: e });
+      // A server error's page (a proxy's HTML) carries nothing to read: the status alone makes the ApiError.
       return undefined;
     }
   }

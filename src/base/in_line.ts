@@ -7,6 +7,7 @@ export class InLine {
 
   run<T>(action: () => Promise<T>): Promise<T> {
     const run = this.tail.then(action);
+    // The tail drops the failure on purpose: its caller still gets it through `run`.
     this.tail = run.then(
       () => undefined,
       () => undefined,

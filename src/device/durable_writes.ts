@@ -141,6 +141,7 @@ export class IndexedDbWrites implements DurableWrites {
       } catch {
         // Already finished.
       }
+      // The abort's own rejection says nothing new: the work's failure is what passes on.
       await done.catch(() => {});
       throw e;
     }

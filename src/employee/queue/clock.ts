@@ -1,4 +1,5 @@
 // How far the phone's own clock can be trusted, watched against a monotonic clock the user cannot change.
+import { log } from "../../base/log.ts";
 import { BootMark, ClockMemory, ClockSample, ServerMemory, Stamp, type StampSource } from "./types.ts";
 
 /** The one tolerance of the device clock: 2 minutes. */
@@ -89,7 +90,8 @@ export class DeviceClock {
     let mark: BootMark | undefined;
     try {
       mark = await this.boot();
-    } catch {
+    } catch (e) {
+      log.info("queue.boot_unread", { error: e });
       mark = undefined;
     }
     this.booted =

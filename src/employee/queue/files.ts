@@ -1,3 +1,5 @@
+import { log } from "../../base/log.ts";
+
 /**
  * File access of the offline queue. Paths are absolute texts; folders end in "/". The core only
  * sees this interface: the disk implementation lives with the device adapters.
@@ -85,7 +87,8 @@ export const QueuePlace = {
     let base: string;
     try {
       base = await supportFolder();
-    } catch {
+    } catch (e) {
+      log.warn("queue.place_unavailable", { error: e });
       return NO_PLACE;
     }
     if (typeof base !== "string") return NO_PLACE;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFiles } from "../../../test/support/node_files.ts";
 import { newPunch } from "../../../test/support/stored_punch.ts";
 import { deferred } from "../../base/deferred.ts";
+import { log } from "../../base/log.ts";
 import { EmployeeMe } from "../models.ts";
 import { newUuid, NoFiles, type QueueFiles } from "./files.ts";
 import { ArgumentError, inOrder, parseStored, QueueStore } from "./store.ts";
@@ -226,6 +227,23 @@ describe("a crash between the steps of a safe write", () => {
     expect(await store.loadAll()).toEqual([p]);
     expect(await onDisk()).toEqual([`m-${p.id}.json`]);
     expect(await readFile(`${store.folder}m-${p.id}.json`, "utf8")).toBe(text(p));
+  });
+
+  it("logs the recovery of a half-written punch file with its id and none of its content", async () => {
+    const p = punch(1);
+    await ensure();
+    await put(`m-${p.id}.json.tmp`, text(p));
+    const before = log.lines().length;
+    await store.loadAll();
+    const lines = log.lines().slice(before);
+    const recovered = lines.filter((l) => l.includes("queue.file_recovered"));
+    expect(recovered).toHaveLength(1);
+    expect(recovered[0]).toContain(`punch=${p.id.toLowerCase()}`);
+    for (const l of lines) {
+      expect(l).not.toContain(p.employeeId);
+      expect(l).not.toContain(p.occurredAt);
+      expect(l).not.toContain("{");
+    }
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // One employee's queue on the phone: small JSON files in a private folder, written so that a crash
 // leaves the old or the new content, and read back strictly.
 import { isJsonObject } from "../../api/api_client.ts";
+import { log } from "../../base/log.ts";
 import { EmployeeMe, PunchType } from "../models.ts";
 import type { QueueFiles } from "./files.ts";
 import {
@@ -116,6 +117,7 @@ export function parseStored(text: string | undefined, employeeId: string): Store
       rejection,
     });
   } catch {
+    // A file that does not parse is no punch: the load leaves it where it is.
     return undefined;
   }
 }
@@ -133,6 +135,7 @@ function readMeta(text: string | undefined): QueueMeta | undefined {
       appOff: j["appOff"] === true,
     });
   } catch {
+    // An unreadable metadata file counts as none: the caller falls back to the defaults.
     return undefined;
   }
 }
@@ -149,6 +152,7 @@ function readMe(text: string | undefined, employeeId: string): StoredMe | undefi
     if (record.id !== employeeId) return undefined;
     return { at: Math.round(at), me: record };
   } catch {
+    // An unreadable record counts as none: it is fetched again from the server.
     return undefined;
   }
 }
@@ -228,7 +232,8 @@ export class QueueStore {
     this.adopting.delete(photo);
     try {
       await this.files.remove(this.folder + photo);
-    } catch {
+    } catch (e) {
+      log.info("queue.file_not_removed", { type: "photo", error: e });
       // A photo left behind is cleaned up by the next load.
     }
   }
@@ -247,7 +252,8 @@ export class QueueStore {
         await this.files.move(path, this.folder + name);
       });
       return name;
-    } catch {
+    } catch (e) {
+      log.warn("queue.photo_not_adopted", { punch: id, error: e });
       this.adopting.delete(name);
       return undefined;
     }
@@ -258,7 +264,8 @@ export class QueueStore {
     if (!PHOTO_FILE.test(name)) return undefined;
     try {
       return await this.files.readBase64(this.folder + name);
-    } catch {
+    } catch (e) {
+      log.warn("queue.file_unread", { type: "photo", error: e });
       return undefined;
     }
   }
@@ -266,7 +273,8 @@ export class QueueStore {
   async saveMeta(meta: QueueMeta): Promise<void> {
     try {
       await this._writeSafely(META, JSON.stringify(meta.toJson()));
-    } catch {
+    } catch (e) {
+      log.warn("queue.file_not_written", { type: "meta", error: e });
       // Best effort: the metadata is rebuilt from defaults when unreadable.
     }
   }
@@ -276,7 +284,10 @@ export class QueueStore {
    * first. Never fails.
    */
   async loadMeta(): Promise<QueueMeta> {
-    return this.readMeta().catch(() => QueueMeta.none);
+    return this.readMeta().catch((e: unknown) => {
+      log.warn("queue.file_unread", { type: "meta", error: e });
+      return QueueMeta.none;
+    });
   }
 
   /** As `loadMeta`, but a file that could not be read at all fails, so that nobody writes over it unread. */
@@ -287,7 +298,8 @@ export class QueueStore {
   async saveMe(me: EmployeeMe, at: number): Promise<void> {
     try {
       await this._writeSafely(ME, JSON.stringify({ me: me.raw, at }));
-    } catch {
+    } catch (e) {
+      log.warn("queue.file_not_written", { type: "me", error: e });
       // Best effort: the record is fetched again from the server.
     }
   }
@@ -296,7 +308,8 @@ export class QueueStore {
   async loadMe(): Promise<StoredMe | undefined> {
     try {
       return await this._recovered(ME, (text) => readMe(text, this.employeeId));
-    } catch {
+    } catch (e) {
+      log.warn("queue.file_unread", { type: "me", error: e });
       return undefined;
     }
   }
@@ -305,8 +318,8 @@ export class QueueStore {
   async forgetMe(): Promise<void> {
     try {
       await this._inLine(() => this.files.remove(this.folder + ME));
-    } catch {
-      // Best effort.
+    } catch (e) {
+      log.warn("queue.file_not_removed", { type: "me", error: e });
     }
   }
 
@@ -332,6 +345,7 @@ export class QueueStore {
         // The metadata and the record finish their own writes as they are read.
         if (base === META || base === ME) continue;
         if (PUNCH_FILE.test(base) && (await this._promote(base, found.has(base), (t) => this._punchNamed(t, base)))) {
+          log.info("queue.file_recovered", { type: "punch", punch: PUNCH_FILE.exec(base)?.[1] });
           found.add(base);
           continue;
         }
@@ -346,7 +360,8 @@ export class QueueStore {
       let text: string | undefined;
       try {
         text = await this.files.read(this.folder + name);
-      } catch {
+      } catch (e) {
+        log.warn("queue.file_unread", { type: "punch", punch: PUNCH_FILE.exec(name)?.[1], error: e });
         text = undefined;
       }
       const punch = this._punchNamed(text, name);
@@ -389,7 +404,8 @@ export class QueueStore {
       let current: string | undefined;
       try {
         current = await this.files.read(this.folder + base);
-      } catch {
+      } catch (e) {
+        log.warn("queue.file_unread", { type: "punch", punch: PUNCH_FILE.exec(base)?.[1], error: e });
         // An unreadable file is no reason to drop its newer version.
         return false;
       }
@@ -420,6 +436,7 @@ export class QueueStore {
         return undefined;
       }
       await this.quietly(() => this.files.move(tmp, this.folder + name));
+      log.info("queue.file_recovered", { type: name === META ? "meta" : "me" });
       return companion;
     });
   }
@@ -446,6 +463,7 @@ export class QueueStore {
   /** Runs `action` after every earlier in-line operation; a failure never blocks the next one. */
   private _inLine<T>(action: () => Promise<T>): Promise<T> {
     const run = this.tail.then(action);
+    // The tail drops the failure on purpose: its caller still gets it through `run`.
     this.tail = run.then(
       () => undefined,
       () => undefined,
@@ -456,7 +474,8 @@ export class QueueStore {
   private async quietly(action: () => Promise<void>): Promise<void> {
     try {
       await action();
-    } catch {
+    } catch (e) {
+      log.info("queue.file_left", { error: e });
       // Left for the next load.
     }
   }
