@@ -97,7 +97,7 @@ export class SessionQueues {
     if (queue === this.current) return;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
-    this.current?._clearRetry();
+    this.current?.cancelRetry();
     this.current = queue;
     if (queue !== undefined) this.unsubscribe = queue.subscribe(() => this.tellSoon());
   }
@@ -145,7 +145,7 @@ export class SessionQueues {
 
   /** App shutdown: no retry stays planned. */
   stop(): void {
-    this.current?._clearRetry();
+    this.current?.cancelRetry();
   }
 
   dispose(): void {
