@@ -109,9 +109,9 @@ export async function harness(): Promise<Harness> {
         lastSeen,
         store,
       });
-      session.onConfirmed = () => {
+      session.confirmWith(() => {
         counts.confirmed += 1;
-      };
+      });
       made.push(session);
       return session;
     },
