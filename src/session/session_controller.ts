@@ -1,51 +1,28 @@
-import { ApiError } from "../api/api_client.ts";
 import { log } from "../base/log.ts";
 import { Notifier } from "../base/notifier.ts";
-import { realTimers, type Timers } from "../base/timers.ts";
+import { realTimers } from "../base/timers.ts";
 import { EmployeeApi, type Consents } from "../employee/employee_api.ts";
 import type { CorrectedPunch, EmployeeMe, EntryNotice, PunchType } from "../employee/models.ts";
 import type { QueuePlace } from "../employee/queue/files.ts";
 import { RequestOrder } from "../employee/queue/order.ts";
 import type { PunchQueue } from "../employee/queue/queue.ts";
 import type { QueueSnapshot } from "../employee/queue/snapshot.ts";
-import type { BootMark } from "../employee/queue/types.ts";
 import { SignInFailed, type Credentials, type LoginNotice, type SignInResult } from "../employee/sign_in.ts";
-import type { LastSeen } from "./last_seen.ts";
 import { RecordLoad } from "./record_load.ts";
+import { SessionCalls } from "./session_calls.ts";
+import type { LastSeen } from "./last_seen.ts";
 import type { SavedSession, SecureSessionStore } from "./secure_session_store.ts";
 import { EntryNotices } from "./entry_notices.ts";
 import { SessionKeeping } from "./session_keeping.ts";
+import type { SessionParts } from "./session_parts.ts";
 import { SessionQueues, type QueueCode } from "./session_queues.ts";
-import { NotSentError, type SessionState } from "./session_state.ts";
+import type { SessionState } from "./session_state.ts";
 
 export { QUEUE_HELD_MS, QUEUE_TOLD_MS, type QueueCode } from "./session_queues.ts";
+export type { SessionParts } from "./session_parts.ts";
 
 const STORE_FAILED = "Este celular no pudo guardar tu entrada.";
 const CODE_FAILED = "Horavia no pudo abrir tus marcaciones en este celular.";
-
-/** What the session is built from (start-up wiring gives the first six). */
-export interface SessionParts {
-  readonly api: EmployeeApi;
-  /** Deletes a camera file by path; handed to every queue. */
-  readonly deleteFile: (path: string) => Promise<void>;
-  /** Deletes the pay-slip documents kept on the phone. */
-  readonly forgetDocuments: () => Promise<void>;
-  readonly place: QueuePlace;
-  readonly lastSeen: LastSeen;
-  readonly store: SecureSessionStore;
-  /** The device's wall clock; replaceable for tests. */
-  readonly wall?: () => number;
-  /** The device's time since boot with its boot count, where the device tells it (the device clock's `boot`). */
-  readonly boot?: (() => Promise<BootMark | undefined>) | undefined;
-  /**
-   * Completes once this process is the one owner of an employee's punch folder (a tab of the browser build
-   * waits for another to close); none where the process owns its folders from the start.
-   */
-  readonly queueOwner?: ((employeeId: string) => Promise<void>) | undefined;
-  readonly timers?: Timers;
-  /** Fetches the punch queue's code; the app's own chunk unless a test gives another. */
-  readonly queueCode?: () => Promise<QueueCode>;
-}
 
 /** Where the session stands; changed only by `_become`. */
 interface Standing {
@@ -72,6 +49,8 @@ export class SessionController extends Notifier {
   private readonly queues: SessionQueues;
   /** The employee record's load and its state. */
   private readonly record: RecordLoad;
+  /** The authenticated calls of the screens. */
+  private readonly calls: SessionCalls;
   private standing: Standing = { state: "starting", session: undefined, loginNotice: undefined };
   private _active = true;
   private _signingOut = false;
@@ -126,6 +105,14 @@ export class SessionController extends Notifier {
       refused: (token) => this._end(token, "ended"),
       // News of a load while punches go out is told with the queue's: its drawing would hold back the next send.
       tell: () => this.queues.tellAside(),
+    });
+    this.calls = new SessionCalls(parts.api, this.order, this.notices, {
+      token: () => this.session?.token,
+      isCurrent: (token) => this._isCurrent(token),
+      queue: () => this.queue,
+      refused: (token, notice) => this._end(token, notice),
+      sawAppOff: (ticket) => this.record.sawAppOff(ticket),
+      reload: () => this._reload(),
     });
     this.api.api.onReached = this.reachedHook;
   }
@@ -212,33 +199,22 @@ export class SessionController extends Notifier {
       saved = undefined;
     }
     // Code that does not load counts like a store that cannot be read: the sign-in, with the session still kept.
-    const code =
-      saved === undefined
-        ? undefined
-        : await this.queues.queueCode().catch((e: unknown) => {
-            log.error("session.queue_code_failed", { error: e });
-            return undefined;
-          });
+    const code = saved === undefined ? undefined : await this.queues.codeOrNone();
     log.info("session.start", { stage: saved === undefined ? "none" : code === undefined ? "kept" : "restored", ok: handedOver });
     if (saved === undefined || code === undefined) {
       if (saved === undefined) void this.keeping.forgetSeen();
       this._become("signedOut", undefined, handedOver !== true ? "updated" : this.loginNotice);
       return;
     }
-    this._adopt(saved, code);
-    if (this.active) this._foreground();
+    this._become("signedIn", saved, undefined, code);
+    if (this.active) this.queues.foreground();
     await this.load();
   }
 
   async signIn(credentials: Credentials): Promise<SignInResult> {
     // Before the server opens a session: without the queue's code, a session could not be taken up.
-    let code: QueueCode;
-    try {
-      code = await this.queues.queueCode();
-    } catch (e) {
-      log.error("session.queue_code_failed", { error: e });
-      return new SignInFailed(CODE_FAILED);
-    }
+    const code = await this.queues.codeOrNone();
+    if (code === undefined) return new SignInFailed(CODE_FAILED);
     const result = await this.api.login(credentials);
     if (result.kind !== "signedIn") {
       log.info("session.sign_in_refused", { type: result.kind });
@@ -256,8 +232,8 @@ export class SessionController extends Notifier {
     }
     log.info("session.signed_in");
     this._forget();
-    this._adopt(session, code);
-    if (this.active) this._foreground();
+    this._become("signedIn", session, undefined, code);
+    if (this.active) this.queues.foreground();
     this._reload();
     return result;
   }
@@ -325,78 +301,33 @@ export class SessionController extends Notifier {
     this.queues.reachable();
   }
 
-  // ---- authenticated calls -------------------------------------------------------------------------------------
+  // ---- authenticated calls (`SessionCalls`'s) ---------------------------------------------------------------
 
   /** Runs an authenticated call for a screen. Raises `NotSentError` when its answer is no longer wanted. */
   ask<T>(call: (token: string) => Promise<T>): Promise<T> {
-    return this._authed(call, "ended", true);
-  }
-
-  private async _authed<T>(call: (token: string) => Promise<T>, notice: LoginNotice = "ended", checkCurrent = false): Promise<T> {
-    const session = this.session;
-    if (session === undefined) throw new NotSentError();
-    const token = session.token;
-    const ticket = this.order.start();
-    let result: T;
-    try {
-      result = await call(token);
-    } catch (e) {
-      if (e instanceof ApiError) {
-        if (e.status === 401) await this._end(token, notice);
-        else if (e.isAppOff && this._isCurrent(token)) this.record.sawAppOff(ticket);
-      }
-      throw e;
-    }
-    if (checkCurrent && (!this._isCurrent(token) || this.order.offAt >= ticket)) throw new NotSentError();
-    return result;
+    return this.calls.ask(call);
   }
 
   /** Sends the consent answers; the server's pair goes to the queue, then the record is reloaded. */
-  async consent(gps: boolean | undefined, photo: boolean | undefined): Promise<Consents> {
-    const queue = this.queue;
-    let kept: Consents;
-    try {
-      kept = await this._authed((token) => this.api.consent(token, gps, photo));
-    } catch (e) {
-      this._reload();
-      throw e;
-    }
-    try {
-      await queue?.setConsents(kept.gps, kept.photo);
-    } finally {
-      this._reload();
-    }
-    return kept;
+  consent(gps: boolean | undefined, photo: boolean | undefined): Promise<Consents> {
+    return this.calls.consent(gps, photo);
   }
 
   correct(correctionToken: string, punchId: string, replacementId: string, type: PunchType): Promise<CorrectedPunch | undefined> {
-    return this._authed((token) => this.api.correct(token, correctionToken, punchId, replacementId, type), "changeUnconfirmed");
+    return this.calls.correct(correctionToken, punchId, replacementId, type);
   }
 
-  async cancelCorrection(correctionToken: string): Promise<void> {
-    const session = this.session;
-    if (session === undefined) return;
-    try {
-      await this.api.cancelCorrection(session.token, correctionToken);
-    } catch (e) {
-      // The change window simply closes on the server too.
-      log.info("session.cancel_change_failed", { error: e });
-    }
+  cancelCorrection(correctionToken: string): Promise<void> {
+    return this.calls.cancelCorrection(correctionToken);
   }
 
   workedToday(): Promise<number | undefined> {
-    return this._authed((token) => this.api.workedToday(token));
+    return this.calls.workedToday();
   }
 
   /** Reports an entry notice as shown; a failed report is made again after the next applied load. */
-  async noticeShown(version: string): Promise<void> {
-    const session = this.session;
-    if (session === undefined) return;
-    await this.notices.report(
-      version,
-      () => this._authed((token) => this.api.noticeShown(token, version)),
-      () => this._isCurrent(session.token),
-    );
+  noticeShown(version: string): Promise<void> {
+    return this.calls.noticeShown(version);
   }
 
   // ---- lifecycle -----------------------------------------------------------------------------------------------
@@ -415,7 +346,7 @@ export class SessionController extends Notifier {
     if (active === this._active) return;
     this._active = active;
     if (active) {
-      this._foreground();
+      this.queues.foreground();
       this._reload();
     } else {
       this.queues.background();
@@ -449,10 +380,6 @@ export class SessionController extends Notifier {
     return this.session?.token === token;
   }
 
-  private _adopt(session: SavedSession, code: QueueCode): void {
-    this._become("signedIn", session, undefined, code);
-  }
-
   /** The one change of where the session stands; the current queue follows it, then the listeners are told. */
   private _become(state: SessionState, session: SavedSession | undefined, loginNotice: LoginNotice | undefined, code?: QueueCode): void {
     this.standing = { state, session, loginNotice };
@@ -463,9 +390,5 @@ export class SessionController extends Notifier {
   /** A load nobody waits for; its failure is already in `loadError` and the log. */
   private _reload(): void {
     this.load().catch((e: unknown) => log.error("session.load_broke", { error: e }));
-  }
-
-  private _foreground(): void {
-    this.queues.foreground();
   }
 }
