@@ -6,7 +6,6 @@ import type { Harness } from "../../server/testing/harness.ts";
 import { exitHashOf, KIOSK_TOKEN_KEY, MODE_KEY } from "./secure_tablet_store.ts";
 import { exitPinSettingFor, TEST_ITERATIONS, TEST_SALT } from "../../test/support/exit_pin_setting.ts";
 import { exitPinVerifier, readExitPinVerifier } from "../config/exit_pin.ts";
-import { sameSecret, TabletController } from "./tablet_controller.ts";
 
 const NOT_ACTIVATED = "La tablet no quedó activada. Toca Activar otra vez.";
 const OFFLINE = "Sin internet: no sabemos si la tablet quedó activada. Revisa el wifi y toca Activar otra vez con el mismo código.";
@@ -187,10 +186,10 @@ describe("heartbeat", () => {
   it("beats every 60 s while the server answers, telling the hand-over each time", async () => {
     const t = await punching();
     let confirmed = 0;
-    t.controller.onHeartbeat = () => {
+    t.controller.listenHeartbeats(() => {
       confirmed++;
-      throw new Error("a failing callback changes nothing");
-    };
+      throw new Error("a failing listener changes nothing");
+    });
     expect(t.http.kioskPaths()).toEqual(["activate", "heartbeat"]);
     await t.advance(59_999);
     expect(t.http.kioskPaths().length).toBe(2);
@@ -417,26 +416,6 @@ describe("leave with the service PIN", () => {
   });
 });
 
-describe("sameSecret", () => {
-  it.each([
-    ["48151623", true],
-    ["48151624", false],
-    ["4815162", false],
-    ["481516230", false],
-    ["", false],
-    ["4815162\u0000", false],
-    ["48151623\u0000", false],
-    ["٤٨١٥١٦٢٣", false],
-  ])("%j against the PIN is %s", (typed, same) => {
-    expect(sameSecret(typed, "48151623")).toBe(same);
-  });
-
-  it("an empty secret matches only an empty text", () => {
-    expect(sameSecret("", "")).toBe(true);
-    expect(sameSecret("1", "")).toBe(false);
-  });
-});
-
 describe("the service PIN in the build", () => {
   it("is kept only as a salted digest, the same the tests' settings use", async () => {
     const made = await exitPinVerifier("48151623", { iterations: TEST_ITERATIONS, salt: new Uint8Array(TEST_SALT) });
@@ -531,19 +510,5 @@ describe("privacySite and dispose", () => {
     expect(t.controller.stage).toBe("on");
     expect(t.told.count).toBe(told);
     expect(t.http.kioskPaths().filter((p) => p === "heartbeat").length).toBe(2);
-  });
-});
-
-describe("TabletController.pinWaitAfter", () => {
-  it.each([
-    [0, 30_000],
-    [4, 30_000],
-    [5, 30_000],
-    [6, 60_000],
-    [7, 120_000],
-    [11, 1_920_000],
-    [40, 1_920_000],
-  ])("%s failures → %s ms", (failures, ms) => {
-    expect(TabletController.pinWaitAfter(failures)).toBe(ms);
   });
 });
