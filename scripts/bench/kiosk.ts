@@ -24,7 +24,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/support/chromium.ts";
 import { createHoraviaServer } from "../../server/app.ts";
 import { goal, median, spread } from "./figures.ts";
 
-const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 12);
+const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 24);
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CODE = "ESPG7K2Q";
 const PIN = "111111";
