@@ -13,6 +13,8 @@
 // round therefore also counts the frames from the press to the one that draws the answer (1: the first frame after
 // the press) and times from that first frame to the end of the one that draws it; neither depends on where the
 // press fell. The verdict is held on the frame: the greeting's, by the median, is no later than the minimal key's.
+//
+// BENCH_KIOSK_CPU=4 runs the rounds under Chrome's CPU slow-down of that factor, as on a slow tablet.
 import { mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -24,6 +26,8 @@ import { createHoraviaServer } from "../../server/app.ts";
 import { median, spread } from "./figures.ts";
 
 const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 24);
+/** Chrome's CPU slow-down for the rounds (1: none), as for a slow tablet. */
+const CPU_SLOWDOWN = Number(process.env["BENCH_KIOSK_CPU"] ?? 1);
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CODE = "ESPG7K2Q";
 const PIN = "111111";
@@ -273,6 +277,10 @@ try {
   const bare: { ms: number; framed: number }[] = [];
   const keyed: Keyed[] = [];
   const loadBefore = loadavg()[0] ?? NaN;
+  if (CPU_SLOWDOWN !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  }
   await installMinimalKey(page, base, token);
   await bareIdentify(page, base, token);
   await minimalKey(page);
