@@ -88,8 +88,10 @@ async function main(): Promise<void> {
 
   const employeeApi = new EmployeeApi(employeesApi);
   const [place, lastSeen] = await Promise.all([placeAsked, lastSeenAsked]);
-  // The record of what the app decided, kept for the next runs too; written on a timer, never by a punch.
-  const keptLog = keepLog(log, logFilesOnThisDevice(), place.folder);
+  // The record of what the app decided, kept for the next runs too; written on a timer, never by a punch. Its
+  // earlier runs are read once the first screen is drawn: in a browser the file plugin's code would otherwise be
+  // fetched before the sign-in.
+  const keptLog = keepLog(log, filesAfter(firstScreen.promise, logFilesOnThisDevice()), place.folder);
   // The camera, photo and PDF code is fetched when first needed, not before the sign-in screen.
   const capture = once(async (): Promise<PhoneCapture> => (await import("./device/phone_capture.ts")).phoneCaptureOnThisDevice(place));
   const pdf = once(async (): Promise<PayslipDocuments> =>
