@@ -15,7 +15,7 @@ export const NO_HAND_OVER: HandOver = { run: async () => true, confirmed: async 
 export interface StartParts {
   readonly handOver: HandOver;
   readonly session: { confirmWith(confirm: () => void): void; start(handedOver: boolean): Promise<void> };
-  readonly tablet?: { onHeartbeat: (() => void) | undefined; start(): Promise<void> };
+  readonly tablet?: { listenHeartbeats(fn: () => void): () => void; start(): Promise<void> };
   readonly push?: { start(): Promise<void> };
 }
 
@@ -24,7 +24,7 @@ export async function startControllers(parts: StartParts): Promise<void> {
   // A loaded employee record, a sign-out or a kiosk heartbeat shows that what was taken over works.
   const confirm = (): void => void parts.handOver.confirmed().catch((e: unknown) => log.warn("relevo.confirm_broke", { error: e }));
   parts.session.confirmWith(confirm);
-  if (parts.tablet !== undefined) parts.tablet.onHeartbeat = confirm;
+  parts.tablet?.listenHeartbeats(confirm);
   let handedOver = true;
   try {
     handedOver = await parts.handOver.run();
