@@ -60,7 +60,8 @@ class Refused extends Error {}
  * Durable writes in a browser: each write or rename is one IndexedDB transaction with "strict" durability
  * (committed to disk, not only to the browser's cache), and completes only once the transaction has. The
  * Filesystem plugin opens its own transactions with the default durability and answers before they commit;
- * nothing lets a caller change that, so these two operations do not go through it.
+ * nothing lets a caller change that, so these two operations do not go through it. A relaxed write is one
+ * transaction with the default durability: still whole or not at all, but not waited on to reach the disk.
  */
 export class IndexedDbWrites implements DurableWrites {
   private db: Promise<IDBDatabase> | undefined;
