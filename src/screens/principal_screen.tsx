@@ -1,7 +1,7 @@
 // The signed-in employee's frame: the four tabs with their bar, or one full-screen step of the punch flow
 // or the permissions onboarding in their place.
 import { log } from "../base/log.ts";
-import { Activity, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Activity, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useBackGuard, usePageStack } from "../app/navigation.tsx";
 import { useNotifier } from "../app/use_notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
@@ -156,18 +156,13 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers,
   const contenido = useRef<HTMLElement>(null);
   const desplaza = useDesplaza(contenido);
 
-  // The same element while the tab stays: a step put up over the tabs re-renders this frame, and a new element
-  // would draw the hidden home again under it, in the time before the step's first frame. Each tab listens to
-  // what it shows itself.
-  const appOff = session.appOff;
-  const tabContent = useMemo((): ReactNode => {
-    if (appOff) return <AppApagada session={session} />;
-    if (tab === 0) return <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
-    if (tab === 1) return <DiasScreen consultas={consultas} />;
-    if (tab === PAGOS) return <PagosScreen consultas={consultas} />;
-    if (tab === CUENTA) return <CuentaScreen consultas={consultas} capture={capture} push={push} />;
-    return <SoloTitulo title={DESTINOS_HV[tab]?.label ?? ""} />;
-  }, [appOff, tab, session, punch, consultas, timers, capture, push]);
+  let tabContent: ReactNode;
+  if (session.appOff) tabContent = <AppApagada session={session} />;
+  else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
+  else if (tab === 1) tabContent = <DiasScreen consultas={consultas} />;
+  else if (tab === PAGOS) tabContent = <PagosScreen consultas={consultas} />;
+  else if (tab === CUENTA) tabContent = <CuentaScreen consultas={consultas} capture={capture} push={push} />;
+  else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? ""} />;
   return (
     <>
       {paso !== undefined && (
