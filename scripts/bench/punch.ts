@@ -42,6 +42,16 @@ function countTransactions(detail: boolean): void {
   const opened: { at: number; mode: string; strict: boolean; from: string }[] = [];
   (window as unknown as { __tx: typeof counts; __txOpened: typeof opened }).__tx = counts;
   (window as unknown as { __txOpened: typeof opened }).__txOpened = opened;
+  // When each punch request leaves, to place it after its tap.
+  const posts: number[] = [];
+  (window as unknown as { __postAt: number[] }).__postAt = posts;
+  const send = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const method = init?.method ?? (input instanceof Request ? input.method : "GET");
+    if (method === "POST" && url.endsWith("/api/native/punch")) posts.push(performance.now());
+    return send(input, init);
+  };
   const open = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
     const [, mode, options] = args;
@@ -89,6 +99,8 @@ interface Tap {
   readonly frame: number;
   /** The click's page time, to place what else happened around it. */
   readonly clickAt?: number;
+  /** From the click to its punch request leaving the page. */
+  readonly post?: number;
 }
 
 /**
@@ -118,7 +130,8 @@ function watchTap(page: Page, shown: { title?: string; id?: string }): Promise<T
             const after = new MessageChannel();
             after.port1.onmessage = () => {
               const end = performance.now();
-              resolve({ shown: shownMs, frame: end - from, clickAt: from });
+              const postAt = (window as unknown as { __postAt?: number[] }).__postAt?.find((t) => t >= from);
+              resolve({ shown: shownMs, frame: end - from, clickAt: from, ...(postAt === undefined ? {} : { post: postAt - from }) });
             };
             after.port2.postMessage(undefined);
           });
@@ -477,6 +490,8 @@ try {
       1,
     )} ms`,
   );
+  const postOf = (ts: Tap[]) => ts.flatMap((t) => (t.post === undefined ? [] : [t.post]));
+  console.log(`  Del toque a la salida del POST, app / página mínima:       ${spread(postOf(taps), 1)} / ${spread(postOf(minimal), 1)} ms`);
   console.log(`  Un POST solo del mismo cuerpo:                              ${spread(bare, 1)} ms`);
   console.log(`  Una escritura durable de una marca:                         ${spread(writes, 1)} ms`);
   console.log(
