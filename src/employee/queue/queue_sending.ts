@@ -244,7 +244,6 @@ export class Sender {
       if (q.changeWindow.leftFor(punch.id) > 0) return "stop";
 
       this._sendingId = punch.id;
-      q.emit();
       const photo = punch.photo !== undefined && q.photoAllowed() ? await q.store.readPhoto(punch.photo) : undefined;
       const liveBody = live && !(q.me?.photoMode === "required" && photo === undefined);
       // Read again just before the body is made: the device may have slept while the photo or the record came.
@@ -252,6 +251,8 @@ export class Sender {
       const ticket = q.order.start();
       const sending = punch;
       const answer = q.send(() => bodyOf(q, sending, liveBody, photo), live ? LIVE_TIMEOUT_MS : OFFLINE_TIMEOUT_MS);
+      // The screens hear of the send once the request is on its way: drawing it first would hold the request back.
+      q.emit();
       this._nextIsOut();
       const outcome = await answer;
       this._sendingId = undefined;
