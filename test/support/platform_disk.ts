@@ -169,7 +169,15 @@ export class PlatformDisk {
    * failed rename leaves the destination as it was), the folder flushed; a move flushes its source first.
    */
   readonly writer: DurableWrites = {
-    write: async ({ path, data }) => {
+    write: async ({ path, data, relaxed }) => {
+      if (relaxed === true) {
+        // In one step, not flushed: a power cut leaves whatever had reached storage before it.
+        this.step("writeFile", path);
+        if (!this.durable.has(path)) this.durable.set(path, await this.realText(path));
+        this.writes += 1;
+        await writeFile(path, data);
+        return;
+      }
       const temp = `${path}.tmp`;
       try {
         this.step("writeFile", temp);
