@@ -18,7 +18,7 @@ const frames = (page: Page) =>
 
 /** The rows drawn now, by their place. */
 const drawn = (page: Page) =>
-  page.locator("section ol > li[data-renglon]").evaluateAll((rows) =>
+  page.locator("section ol > li:not([aria-hidden])").evaluateAll((rows) =>
     rows.map((li) => ({
       at: Number(li.getAttribute("aria-posinset")),
       of: Number(li.getAttribute("aria-setsize")),
@@ -47,7 +47,7 @@ async function scrollThrough(page: Page): Promise<Map<number, string>> {
   for (let moved = true, i = 0; moved && i < 400; i++) {
     await frames(page);
     // Each row seen in the part of the screen that shows rows, not only drawn.
-    const rows = await page.locator("section ol > li[data-renglon]").evaluateAll((lis) =>
+    const rows = await page.locator("section ol > li:not([aria-hidden])").evaluateAll((lis) =>
       lis
         .filter((li) => {
           const r = li.getBoundingClientRect();
