@@ -23,6 +23,11 @@ const ONE_DAY = process.env["BENCH_PHONE_DAY"] === "1";
 const PUNCHES_A_DAY = ONE_DAY ? PHONE_BATCH : 4;
 const DAY_MS = 86_400_000;
 const PHONE_PUNCHES = Number(process.env["BENCH_PHONE_PUNCHES"] ?? 200);
+/**
+ * BENCH_JS_FLAGS passes V8 flags to the phone's browser, to tell apart what the page keeps from the code V8 compiles
+ * as it warms up (e.g. "--no-opt --no-maglev --no-sparkplug": no optimised code, the heap then grows by data only).
+ */
+const JS_FLAGS = process.env["BENCH_JS_FLAGS"] ?? "";
 /** How many readings each heap figure takes, a forced collection before each. */
 const READINGS = 3;
 const MB = 1024 * 1024;
@@ -175,7 +180,7 @@ async function phone(base: string, nextDay: () => void): Promise<{ start: Readin
   const profile = await mkdtemp(join(tmpdir(), "horavia-bench-memoria-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS],
+    args: [...CHROMIUM_ARGS, ...(JS_FLAGS === "" ? [] : [`--js-flags=${JS_FLAGS}`])],
     viewport: { width: 390, height: 844 },
     serviceWorkers: "block",
   });
@@ -260,7 +265,7 @@ try {
     const lastBatch = p.batches.at(-1);
     if (firstBatch === undefined || lastBatch === undefined) throw new Error("no batch delivered");
     console.log(
-      `Celular, Chromium a 390 × 844, ${ONE_DAY ? "todas el mismo día" : `${PUNCHES_A_DAY} marcaciones al día`}, montón de JS tras forzar la recolección (MB, ${READINGS} lecturas, min/mediana/max):`,
+      `Celular, Chromium a 390 × 844, ${ONE_DAY ? "todas el mismo día" : `${PUNCHES_A_DAY} marcaciones al día`}${JS_FLAGS === "" ? "" : ` (V8: ${JS_FLAGS})`}, montón de JS tras forzar la recolección (MB, ${READINGS} lecturas, min/mediana/max):`,
     );
     console.log(`  Tras entrar:                  ${mb(p.start)} MB, ${nodes(p.start)} nodos`);
     p.batches.forEach((b, i) =>

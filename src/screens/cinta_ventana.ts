@@ -63,8 +63,9 @@ function vistaDe(el: Element): { top: number; bottom: number } {
   let top = 0;
   let bottom = innerHeight;
   for (let box: Element | null = el; box !== null; box = box.parentElement) {
-    const overflow = getComputedStyle(box).overflowY;
-    if (overflow === "visible" || overflow === "") continue;
+    const style = getComputedStyle(box);
+    // A box laid out as its children only (`display: contents`) has no edges to clip with.
+    if (style.overflowY === "visible" || style.overflowY === "" || style.display === "contents") continue;
     const r = box.getBoundingClientRect();
     top = Math.max(top, r.top);
     bottom = Math.min(bottom, r.bottom);
@@ -149,6 +150,14 @@ export function useVentana(lista: RefObject<HTMLElement | null>, claves: readonl
         for (const k of altosAhora.keys()) if (!vivas.has(k)) altosAhora.delete(k);
       }
     };
+    let cuadro: number | undefined;
+    const pedir = (): void => {
+      if (cuadro === undefined)
+        cuadro = requestAnimationFrame(() => {
+          cuadro = undefined;
+          mover();
+        });
+    };
     const mover = (): void => {
       const now = ahora.current;
       if (now.todas) return;
@@ -167,7 +176,11 @@ export function useVentana(lista: RefObject<HTMLElement | null>, claves: readonl
       );
       if (next.desde === now.desde && next.hasta === now.hasta) return;
       const c = racha.current;
-      if (c.cambios >= MAX_CAMBIOS) return;
+      // Past the changes a frame allows, the next frame tries again.
+      if (c.cambios >= MAX_CAMBIOS) {
+        pedir();
+        return;
+      }
       c.cambios++;
       if (!c.pedido) {
         c.pedido = true;
@@ -184,14 +197,6 @@ export function useVentana(lista: RefObject<HTMLElement | null>, claves: readonl
       return ahora.current.alturas();
     });
     mover();
-    let cuadro: number | undefined;
-    const pedir = (): void => {
-      if (cuadro === undefined)
-        cuadro = requestAnimationFrame(() => {
-          cuadro = undefined;
-          mover();
-        });
-    };
     // Scroll does not bubble: caught on its way down, whichever box scrolls (the rows, the area, the page).
     document.addEventListener("scroll", pedir, { capture: true, passive: true });
     addEventListener("resize", pedir);
