@@ -69,6 +69,11 @@ for (const [name, size, scale] of [
 ] as const) {
   test(`${PUNCHES} punches on the tape, ${name}: a few rows drawn, every one seen on the way through`, async ({ page, context }) => {
     test.setTimeout(120_000);
+    // The window's guard, or the split's, caught sizes that kept moving.
+    const warnings: string[] = [];
+    page.on("console", (m) => {
+      if (m.text().startsWith("Horavia:")) warnings.push(m.text());
+    });
     await withPunches(context, () => PUNCHES);
     await page.setViewportSize(size);
     await signIn(page);
@@ -87,6 +92,7 @@ for (const [name, size, scale] of [
     for (const [at, text] of seen) expect(text.startsWith(LABELS[(at - 1) % 4]!), `fila ${at}: ${text}`).toBe(true);
     const drawnNow = await drawn(page);
     expect(drawnNow.length, "filas dibujadas al final").toBeLessThanOrEqual(40);
+    expect(warnings).toEqual([]);
     await textScale(page, 1);
   });
 }

@@ -178,6 +178,8 @@ export function useVentana(lista: RefObject<HTMLElement | null>, claves: readonl
       const c = racha.current;
       // Past the changes a frame allows, the next frame tries again.
       if (c.cambios >= MAX_CAMBIOS) {
+        if (c.cambios++ === MAX_CAMBIOS)
+          console.warn("Horavia: la ventana de la cinta no se asentó en este cuadro.", { desde: now.desde, hasta: now.hasta }, next);
         pedir();
         return;
       }
