@@ -3,7 +3,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/test.ts";
 import { textScale } from "./support/checks.ts";
-import { PHONE_USE, signIn, withPunches } from "./support/phone.ts";
+import { listo, PHONE_USE, punch, resultTitle, signIn, withPunches } from "./support/phone.ts";
 import { resetServer } from "./support/server.ts";
 
 test.use(PHONE_USE);
@@ -96,3 +96,52 @@ for (const [name, size, scale] of [
     await textScale(page, 1);
   });
 }
+
+test("back from a punch's result, every frame painted shows rows where the tape is, none of the stand-in", async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await withPunches(context, () => PUNCHES);
+  await signIn(page);
+  await punch(page);
+  await expect(resultTitle(page, /guardad/)).toBeVisible({ timeout: 20_000 });
+  // After each frame is painted: the middle of the part of the rows in view is a row.
+  await page.evaluate(() => {
+    const w = window as unknown as { blanks: number; frames: number; stop: boolean };
+    w.blanks = 0;
+    w.frames = 0;
+    w.stop = false;
+    const check = (): void => {
+      const ol = document.querySelector("section ol");
+      if (ol === null) return;
+      const r = ol.getBoundingClientRect();
+      let top = Math.max(0, r.top);
+      let bottom = Math.min(innerHeight, r.bottom);
+      for (let box = ol.parentElement; box !== null; box = box.parentElement) {
+        if (getComputedStyle(box).overflowY === "visible") continue;
+        const b = box.getBoundingClientRect();
+        top = Math.max(top, b.top);
+        bottom = Math.min(bottom, b.bottom);
+      }
+      if (bottom - top < 20 || r.width === 0) return;
+      w.frames++;
+      const hit = document.elementFromPoint(r.left + r.width / 2, (top + bottom) / 2);
+      if (hit?.closest("li[data-renglon]") === null || hit === null) w.blanks++;
+    };
+    const frame = (): void => {
+      if (w.stop) return;
+      requestAnimationFrame(() => {
+        setTimeout(check, 0);
+        frame();
+      });
+    };
+    frame();
+  });
+  await listo(page);
+  await page.waitForTimeout(1_000);
+  const { blanks, frames } = await page.evaluate(() => {
+    const w = window as unknown as { blanks: number; frames: number; stop: boolean };
+    w.stop = true;
+    return { blanks: w.blanks, frames: w.frames };
+  });
+  expect(frames).toBeGreaterThan(10);
+  expect(blanks).toBe(0);
+});

@@ -3,6 +3,7 @@
 // (or the drawn rows' mean), so the list is as tall as with every row and scrolls the same. The list's rows are
 // the children marked `data-renglon`; what stands in for the others is not.
 import { useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { flushSync } from "react-dom";
 
 /** Up to this many rows every row is drawn: an ordinary day never guesses a height. */
 export const TODAS_HASTA = 24;
@@ -155,7 +156,8 @@ export function useVentana(lista: RefObject<HTMLElement | null>, claves: readonl
       if (cuadro === undefined)
         cuadro = requestAnimationFrame(() => {
           cuadro = undefined;
-          mover();
+          // Drawn before this frame is painted: a fast scroll never paints the stand-in where rows belong.
+          flushSync(mover);
         });
     };
     const mover = (): void => {
