@@ -40,8 +40,9 @@ async function sweep(page: Page, width: number, down: boolean, errors: readonly 
   }
 }
 
-// One test per number of punches on the tape, so that the workers share the sweep.
-for (let punches = 0; punches <= 8; punches++) {
+// One test per number of punches on the tape, so that the workers share the sweep; 40 is a tape that draws only
+// the rows near the view.
+for (const punches of [0, 1, 2, 3, 4, 5, 6, 7, 8, 40]) {
   test(`every height from 480 to 1000 at four widths, with ${punches} punches on the tape, keeps the home up`, async ({
     page,
     context,
@@ -73,7 +74,9 @@ for (let punches = 0; punches <= 8; punches++) {
         await p.setViewportSize({ width, height: 844 });
         await p.reload();
         await expect(p.getByText("Hola, Ana"), where).toBeVisible({ timeout: 20_000 });
-        await expect(p.locator("section ol > li"), where).toHaveCount(punches, { timeout: 10_000 });
+        const rows = p.locator("section ol > li:not([aria-hidden])");
+        if (punches <= 8) await expect(rows, where).toHaveCount(punches, { timeout: 10_000 });
+        else await expect(rows.last(), where).toHaveAttribute("aria-posinset", String(punches), { timeout: 10_000 });
         await sweep(p, width, down, errors[i]!);
         await expect(p.getByText("Hola, Ana"), where).toBeVisible();
       }),

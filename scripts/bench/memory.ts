@@ -23,6 +23,11 @@ const ONE_DAY = process.env["BENCH_PHONE_DAY"] === "1";
 const PUNCHES_A_DAY = ONE_DAY ? PHONE_BATCH : 4;
 const DAY_MS = 86_400_000;
 const PHONE_PUNCHES = Number(process.env["BENCH_PHONE_PUNCHES"] ?? 200);
+/**
+ * BENCH_JS_FLAGS passes V8 flags to the phone's browser, to tell apart what the page keeps from the code V8 compiles
+ * as it warms up (e.g. "--no-opt --no-maglev --no-sparkplug": no optimised code, the heap then grows by data only).
+ */
+const JS_FLAGS = process.env["BENCH_JS_FLAGS"] ?? "";
 /** How many readings each heap figure takes, a forced collection before each. */
 const READINGS = 3;
 const MB = 1024 * 1024;
@@ -54,15 +59,50 @@ async function readings(cdp: CDPSession): Promise<Reading[]> {
 }
 
 /** With BENCH_MEMORY_SNAPSHOTS=folder, a heap snapshot is written there beside each reading, to compare in DevTools. */
-async function snapshot(cdp: CDPSession, name: string): Promise<void> {
-  const folder = process.env["BENCH_MEMORY_SNAPSHOTS"];
-  if (folder === undefined || folder === "") return;
+const SNAPSHOTS = process.env["BENCH_MEMORY_SNAPSHOTS"] ?? "";
+/**
+ * With BENCH_MEMORY_SPLIT=1 each reading of the phone also takes a heap snapshot and tells the code V8 compiled
+ * (which grows as the page warms up, whatever it keeps) from the rest: objects, strings, arrays, closures.
+ */
+const SPLIT = process.env["BENCH_MEMORY_SPLIT"] === "1";
+
+/** Bytes of the JS heap by what they are, from one heap snapshot. */
+interface Split {
+  readonly code: number;
+  readonly rest: number;
+}
+
+async function snapshot(cdp: CDPSession, name: string): Promise<Split | undefined> {
+  if (SNAPSHOTS === "" && !SPLIT) return undefined;
   const chunks: string[] = [];
   const take = (c: { chunk: string }) => chunks.push(c.chunk);
   cdp.on("HeapProfiler.addHeapSnapshotChunk", take);
   await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
   cdp.off("HeapProfiler.addHeapSnapshotChunk", take);
-  await writeFile(join(folder, `${name}.heapsnapshot`), chunks.join(""));
+  const text = chunks.join("");
+  if (SNAPSHOTS !== "") await writeFile(join(SNAPSHOTS, `${name}.heapsnapshot`), text);
+  return SPLIT ? split(text) : undefined;
+}
+
+/** The snapshot's nodes summed by type: "code" apart, the embedder's own ("native", "synthetic") left out. */
+function split(text: string): Split {
+  const s = JSON.parse(text) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = s.snapshot.meta.node_fields;
+  const types = s.snapshot.meta.node_types[0];
+  const type = fields.indexOf("type");
+  const size = fields.indexOf("self_size");
+  let code = 0;
+  let rest = 0;
+  for (let i = 0; i < s.nodes.length; i += fields.length) {
+    const t = types[s.nodes[i + type] ?? 0];
+    const bytes = s.nodes[i + size] ?? 0;
+    if (t === "code") code += bytes;
+    else if (t !== "native" && t !== "synthetic") rest += bytes;
+  }
+  return { code, rest };
 }
 
 const mb = (rs: readonly Reading[]) =>
@@ -171,11 +211,14 @@ async function foreground(page: Page, visible: boolean): Promise<void> {
  * A phone in use for weeks: each day 4 punches made without signal and delivered once it is back, then the night
  * (the app in the background, the page's clock and the server's a day on). The heap after every 40 delivered.
  */
-async function phone(base: string, nextDay: () => void): Promise<{ start: Reading[]; batches: Reading[][] }> {
+async function phone(
+  base: string,
+  nextDay: () => void,
+): Promise<{ start: Reading[]; batches: Reading[][]; splits: (Split | undefined)[] }> {
   const profile = await mkdtemp(join(tmpdir(), "horavia-bench-memoria-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS],
+    args: [...CHROMIUM_ARGS, ...(JS_FLAGS === "" ? [] : [`--js-flags=${JS_FLAGS}`])],
     viewport: { width: 390, height: 844 },
     serviceWorkers: "block",
   });
@@ -193,6 +236,7 @@ async function phone(base: string, nextDay: () => void): Promise<{ start: Readin
     if (await offer.isVisible({ timeout: 3_000 }).catch(() => false)) await offer.getByRole("button", { name: "Ahora no" }).click();
     const start = await readings(cdp);
     const batches: Reading[][] = [];
+    const splits: (Split | undefined)[] = [];
     for (let done = 0; done < PHONE_PUNCHES;) {
       await context.setOffline(true);
       for (let i = 0; i < PUNCHES_A_DAY; i++) await phoneTap(page, "Guardada en este celular");
@@ -211,7 +255,7 @@ async function phone(base: string, nextDay: () => void): Promise<{ start: Readin
       await page.waitForTimeout(ONE_DAY ? 2_000 : 500);
       if (done % PHONE_BATCH === 0) {
         batches.push(await readings(cdp));
-        await snapshot(cdp, `celular-${done}`);
+        splits.push(await snapshot(cdp, `celular-${done}`));
         process.stdout.write(`  celular: ${done} entregadas, ${mb(batches.at(-1) ?? [])} MB, ${nodes(batches.at(-1) ?? [])} nodos\n`);
       }
       if (ONE_DAY) continue;
@@ -222,7 +266,7 @@ async function phone(base: string, nextDay: () => void): Promise<{ start: Readin
       await foreground(page, true);
       await page.getByText("Hola, Ana").waitFor();
     }
-    return { start, batches };
+    return { start, batches, splits };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -260,7 +304,7 @@ try {
     const lastBatch = p.batches.at(-1);
     if (firstBatch === undefined || lastBatch === undefined) throw new Error("no batch delivered");
     console.log(
-      `Celular, Chromium a 390 × 844, ${ONE_DAY ? "todas el mismo día" : `${PUNCHES_A_DAY} marcaciones al día`}, montón de JS tras forzar la recolección (MB, ${READINGS} lecturas, min/mediana/max):`,
+      `Celular, Chromium a 390 × 844, ${ONE_DAY ? "todas el mismo día" : `${PUNCHES_A_DAY} marcaciones al día`}${JS_FLAGS === "" ? "" : ` (V8: ${JS_FLAGS})`}, montón de JS tras forzar la recolección (MB, ${READINGS} lecturas, min/mediana/max):`,
     );
     console.log(`  Tras entrar:                  ${mb(p.start)} MB, ${nodes(p.start)} nodos`);
     p.batches.forEach((b, i) =>
@@ -276,6 +320,18 @@ try {
         1,
       )}`,
     );
+    const [firstSplit] = p.splits;
+    const lastSplit = p.splits.at(-1);
+    if (firstSplit !== undefined && lastSplit !== undefined) {
+      p.splits.forEach((x, i) =>
+        console.log(
+          `  Tras ${String((i + 1) * PHONE_BATCH).padStart(3)} entregadas, de la instantánea: código compilado ${((x?.code ?? NaN) / MB).toFixed(2)} MB, el resto ${((x?.rest ?? NaN) / MB).toFixed(2)} MB`,
+        ),
+      );
+      console.log(
+        `  Sin el código compilado, tras ${PHONE_PUNCHES} − tras ${PHONE_BATCH}: ${((lastSplit.rest - firstSplit.rest) / MB).toFixed(2)} MB; el código: ${((lastSplit.code - firstSplit.code) / MB).toFixed(2)} MB`,
+      );
+    }
     console.log(
       goal(
         `Celular: montón tras ${PHONE_PUNCHES} − tras ${PHONE_BATCH} entregadas, MB`,

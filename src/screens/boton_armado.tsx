@@ -25,6 +25,3 @@ export function BotonArmado({ text, action, variant = "tinta", loading = false }
         };
   return <BotonHV label={text} onPressed={onPressed} variant={variant} loading={loading} />;
 }
-
-/** The name the result screens know it by. */
-export const _BotonArmado = BotonArmado;

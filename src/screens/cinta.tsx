@@ -1,6 +1,6 @@
 // The day's punches on a paper tape, oldest first, with the time worked when the day is closed.
 import { CloudOff, type LucideIcon } from "lucide-react";
-import { memo, useId, type ReactNode, type Ref } from "react";
+import { memo, useId, useRef, type ReactNode, type Ref, type RefObject } from "react";
 import { dayOf, longDateLabel, timeLabel, timeParts } from "../employee/format.ts";
 import type { DayMark } from "../employee/marks.ts";
 import type { PunchType } from "../employee/models.ts";
@@ -8,6 +8,7 @@ import { Girando } from "../ui/girando.tsx";
 import { PUNCH_ICONS } from "../ui/punch_look.ts";
 import { HvColors, type HvRole } from "../ui/theme/colors.ts";
 import { MARCA } from "./bloque_marcar.tsx";
+import { TODAS_HASTA, useVentana } from "./cinta_ventana.ts";
 import styles from "./cinta.module.css";
 
 /** The icon of punches kept on the phone, shared with the notes about them. */
@@ -76,7 +77,10 @@ const Coma = () => <span className="hv-sr-only">, </span>;
  * A row is drawn again only when what it shows changes: its mark, or the day it is read on. The home redraws
  * its whole tape on every change of the session, and a day of many punches would redraw them all each time.
  */
-const RenglonMarca = memo(Renglon, (a, b) => sameMark(a.mark, b.mark) && dayOf(a.now) === dayOf(b.now));
+const RenglonMarca = memo(
+  Renglon,
+  (a, b) => sameMark(a.mark, b.mark) && dayOf(a.now) === dayOf(b.now) && a.posicion === b.posicion && a.de === b.de,
+);
 
 function sameMark(a: DayMark, b: DayMark): boolean {
   return (
@@ -91,13 +95,28 @@ function sameMark(a: DayMark, b: DayMark): boolean {
   );
 }
 
-function Renglon({ mark, now }: { mark: DayMark; now: number }) {
+interface RenglonProps {
+  readonly mark: DayMark;
+  readonly now: number;
+  /** The row's place, from 1, and the rows in all: said when only some rows are drawn. */
+  readonly posicion: number;
+  readonly de: number | undefined;
+}
+
+function Renglon({ mark, now, posicion, de }: RenglonProps) {
   const color = HvColors.css(TYPE_ROLE[mark.type]);
   const Icon = mark.state === "stored" ? ICONO_GUARDADA : PUNCH_ICONS[mark.type];
   const time = timeParts(mark.occurredAt);
   const detail = detalleMarca(mark, now);
   return (
-    <li className={styles.renglon} data-state={mark.state}>
+    <li
+      className={styles.renglon}
+      data-renglon=""
+      data-state={mark.state}
+      data-primero={posicion === 1 ? "" : undefined}
+      aria-posinset={de === undefined ? undefined : posicion}
+      aria-setsize={de}
+    >
       <span className={styles.icono} style={{ color }} aria-hidden="true">
         {mark.state === "sending" ? <Girando size={24} stroke={3} /> : <Icon size={24} strokeWidth={2.2} />}
       </span>
@@ -129,15 +148,25 @@ export interface CintaProps {
   /** The rows scroll on their own within `rowsHeight` pixels, anchored to the newest. */
   readonly sliding?: boolean;
   readonly rowsHeight?: number | undefined;
-  readonly rowsRef?: Ref<HTMLOListElement>;
+  readonly rowsRef?: RefObject<HTMLOListElement | null>;
   readonly sectionRef?: Ref<HTMLElement>;
 }
+
+/** What a row shows, for the window to know when to measure it again. */
+const claveRenglon = (m: DayMark, now: number): string => `${m.id}|${m.type}|${m.occurredAt}|${detalleMarca(m, now)}`;
 
 /** The day's tape. */
 export function Cinta({ dateLabel, marks, now, worked, sliding = false, rowsHeight, rowsRef, sectionRef }: CintaProps) {
   const headingId = useId();
   // Rows cut to a height scroll: a keyboard reaches them there.
   const scrolls = sliding && rowsHeight !== undefined;
+  const own = useRef<HTMLOListElement | null>(null);
+  const lista = rowsRef ?? own;
+  const ventana = useVentana(
+    lista,
+    marks.map((m) => claveRenglon(m, now)),
+  );
+  const de = marks.length > TODAS_HASTA ? marks.length : undefined;
   return (
     <section className={styles.cinta} aria-labelledby={headingId} ref={sectionRef}>
       <Papel sliding={sliding}>
@@ -145,15 +174,17 @@ export function Cinta({ dateLabel, marks, now, worked, sliding = false, rowsHeig
           {dateLabel}
         </h2>
         <ol
-          ref={rowsRef}
+          ref={lista}
           className={`${styles.lista} ${scrolls ? styles.desliza : ""}`}
           style={scrolls ? { maxHeight: rowsHeight } : undefined}
           tabIndex={scrolls ? 0 : undefined}
           aria-labelledby={headingId}
         >
-          {marks.map((m) => (
-            <RenglonMarca key={m.id} mark={m} now={now} />
+          {ventana.arriba > 0 && <li className={styles.vacio} style={{ height: ventana.arriba }} aria-hidden="true" />}
+          {marks.slice(ventana.desde, ventana.hasta).map((m, j) => (
+            <RenglonMarca key={m.id} mark={m} now={now} posicion={ventana.desde + j + 1} de={de} />
           ))}
+          {ventana.abajo > 0 && <li className={styles.vacio} style={{ height: ventana.abajo }} aria-hidden="true" />}
         </ol>
         {worked !== undefined && (
           <p className={styles.total}>

@@ -9,10 +9,10 @@ import { punchSubject } from "../employee/punch_words.ts";
 import { Nota } from "../ui/nota.tsx";
 import { useAnunciar } from "./anunciar.tsx";
 import { MARCA } from "./bloque_marcar.tsx";
-import { _BotonArmado } from "./boton_armado.tsx";
+import { BotonArmado } from "./boton_armado.tsx";
 import { textoDelCambio, useCambio } from "./cambio.tsx";
 import { AVISALE, TIEMPO_ACABADO } from "./recibo_screen.tsx";
-import { _Resultado } from "./resultado.tsx";
+import { Resultado } from "./resultado.tsx";
 
 export const GUARDADA_AQUI = "Guardada en este celular";
 export const YA_SE_ENVIO = "Ya se envió. No tienes que marcar otra vez.";
@@ -65,12 +65,12 @@ export function GuardadaAquiScreen({ controller, stored, sent, siteName }: Guard
       <>
         {errorText !== undefined && <Nota title={errorText} tone="error" live />}
         {offered ? cambio.ofrecer() : ranOut && <Nota title={TIEMPO_ACABADO} body={AVISALE} tone="normal" />}
-        <_BotonArmado text="Listo" variant="tinta" action={changing === undefined ? () => controller.finish() : undefined} />
+        <BotonArmado text="Listo" variant="tinta" action={changing === undefined ? () => controller.finish() : undefined} />
       </>
     );
 
   return (
-    <_Resultado
+    <Resultado
       sello={{
         title: GUARDADA_AQUI,
         type: stored.type,
@@ -83,6 +83,6 @@ export function GuardadaAquiScreen({ controller, stored, sent, siteName }: Guard
     >
       {controls}
       {region}
-    </_Resultado>
+    </Resultado>
   );
 }

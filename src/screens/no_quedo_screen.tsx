@@ -2,8 +2,8 @@
 import { useNotifier } from "../app/use_notifier.ts";
 import type { NotSaved, PunchController } from "../employee/punch_controller.ts";
 import { BloqueChico } from "./bloque_marcar.tsx";
-import { _BotonArmado } from "./boton_armado.tsx";
-import { _Resultado } from "./resultado.tsx";
+import { BotonArmado } from "./boton_armado.tsx";
+import { Resultado } from "./resultado.tsx";
 
 export const NO_QUEDO = "Esta marcación no quedó guardada";
 
@@ -15,7 +15,7 @@ export interface NoQuedoScreenProps {
 export function NoQuedoScreen({ controller, phase }: NoQuedoScreenProps) {
   useNotifier(controller);
   return (
-    <_Resultado
+    <Resultado
       sello={{
         title: NO_QUEDO,
         type: phase.type,
@@ -27,7 +27,7 @@ export function NoQuedoScreen({ controller, phase }: NoQuedoScreenProps) {
       }}
     >
       {phase.retry && <BloqueChico type={phase.type} onTap={controller.busy ? undefined : () => controller.start(phase.type)} />}
-      <_BotonArmado text="Volver" variant="linea" action={() => controller.finish()} />
-    </_Resultado>
+      <BotonArmado text="Volver" variant="linea" action={() => controller.finish()} />
+    </Resultado>
   );
 }

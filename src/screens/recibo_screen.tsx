@@ -11,9 +11,9 @@ import type { ChangeResult, PunchController, Receipt, WarningKind } from "../emp
 import { BotonHV } from "../ui/boton_hv.tsx";
 import { Nota } from "../ui/nota.tsx";
 import { useAnunciar } from "./anunciar.tsx";
-import { _BotonArmado } from "./boton_armado.tsx";
+import { BotonArmado } from "./boton_armado.tsx";
 import { textoDelCambio, useCambio } from "./cambio.tsx";
-import { _Resultado } from "./resultado.tsx";
+import { Resultado } from "./resultado.tsx";
 import styles from "./resultado_textos.module.css";
 
 export const GUARDADO: Readonly<Record<PunchType, string>> = {
@@ -98,12 +98,12 @@ export function ReciboScreen({ controller, receipt }: ReciboScreenProps) {
         ) : (
           closed && <Nota title={TIEMPO_ACABADO} body={AVISALE} tone="normal" />
         )}
-        <_BotonArmado text="Listo" variant="tinta" action={changing === undefined ? () => controller.finish() : undefined} />
+        <BotonArmado text="Listo" variant="tinta" action={changing === undefined ? () => controller.finish() : undefined} />
       </>
     );
 
   return (
-    <_Resultado
+    <Resultado
       sello={{
         title,
         type: receipt.type,
@@ -116,6 +116,6 @@ export function ReciboScreen({ controller, receipt }: ReciboScreenProps) {
     >
       {controls}
       {region}
-    </_Resultado>
+    </Resultado>
   );
 }

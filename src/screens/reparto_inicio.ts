@@ -1,5 +1,6 @@
 // How the home's refresh area shares its height between the upper part and the tape, from measured sizes.
 import { useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { alturasRenglones } from "./cinta_ventana.ts";
 
 /** Sizes in CSS pixels, as laid out now. */
 export interface MedidasInicio {
@@ -9,7 +10,7 @@ export interface MedidasInicio {
   readonly arriba: number;
   /** Everything of the tape but its rows: edges, date, total, margins. */
   readonly cintaFija: number;
-  /** Each row's height, oldest first. */
+  /** Each row's height, oldest first (as last measured, or estimated, for rows not drawn). */
   readonly renglones: readonly number[];
   /** The text scale (root font size over 16). */
   readonly escala: number;
@@ -140,7 +141,8 @@ function medir(p: PiezasInicio): Medido | undefined {
   const lista = p.renglones.current;
   const acciones = p.acciones.current;
   if (area === null || arriba === null || cinta === null || lista === null || acciones === null) return undefined;
-  const rows = [...lista.children].map(height);
+  // Every row's, those not drawn included (the tape draws only those near the view).
+  const rows = alturasRenglones(lista) ?? [...lista.children].map(height);
   const style = getComputedStyle(area);
   const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
   // The tape's box around its rows: from its top to the area's bottom, less what the rows take now.

@@ -86,5 +86,3 @@ export function Resultado({ sello, children }: { sello: SelloProps; children: Re
     </main>
   );
 }
-
-export const _Resultado = Resultado;

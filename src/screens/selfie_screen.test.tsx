@@ -13,7 +13,7 @@ import { NoFiles } from "../employee/queue/files.ts";
 import { MarkStored } from "../employee/queue/mark_result.ts";
 import { PunchDeviceContext, quietDevice, type AppEvents } from "./punch_device.tsx";
 import { fixedPlatform, PlatformContext } from "../app/platform.tsx";
-import { _pie, NO_ABRIO, PIDE_FOTO, PIDE_FOTO_SITIO, SelfieScreen, SIN_CARA, SIN_FOTO_VALE } from "./selfie_screen.tsx";
+import { lineaPie, NO_ABRIO, PIDE_FOTO, PIDE_FOTO_SITIO, SelfieScreen, SIN_CARA, SIN_FOTO_VALE } from "./selfie_screen.tsx";
 
 let temp: string;
 let rig: CaptureRig;
@@ -213,18 +213,18 @@ describe("SelfieScreen", () => {
   });
 });
 
-describe("_pie", () => {
+describe("lineaPie", () => {
   it.each([
     [{ gps: true }, true, "Quedará por revisar", "Quedará por revisar. Sede Norte, con foto y ubicación"],
     [{}, true, undefined, "Sede Norte, con foto"],
     [{}, false, undefined, "Sede Norte"],
     [{ gps: true }, false, undefined, "Sede Norte, con ubicación"],
   ] as const)("%j with photo %s and hint %s", (permissions, withPhoto, hint, line) => {
-    expect(_pie(employee(permissions), withPhoto, hint)).toBe(line);
+    expect(lineaPie(employee(permissions), withPhoto, hint)).toBe(line);
   });
 
   it("without a site", () => {
     const me = employee({}, { site: {} });
-    expect(_pie(me, false, "Quedará por revisar")).toBe("Quedará por revisar");
+    expect(lineaPie(me, false, "Quedará por revisar")).toBe("Quedará por revisar");
   });
 });

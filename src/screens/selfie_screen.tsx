@@ -21,10 +21,9 @@ import styles from "./selfie_screen.module.css";
 
 export const OPEN_LIMIT_MS = 8_000;
 
-const CAMARAS = ["pidiendo", "abriendo", "lista", "fallo"] as const;
-/** Asking for the permission, opening, ready or failed. */
-export type _Camara = (typeof CAMARAS)[number];
-export const _Camara = { values: CAMARAS } as const;
+/** Where the camera stands: asking for the permission, opening, ready or failed. */
+export const ETAPAS_CAMARA = ["pidiendo", "abriendo", "lista", "fallo"] as const;
+export type EtapaCamara = (typeof ETAPAS_CAMARA)[number];
 
 export const SIN_CARA = "No vemos tu cara en la foto. Tómala otra vez.";
 export const NO_ABRIO = "La cámara no abrió";
@@ -35,7 +34,7 @@ export const TAMBIEN_PIN = "También puedes marcar con tu PIN en la tablet.";
 export const SIN_FOTO_VALE = "Puedes marcar sin foto. Tu marcación vale igual.";
 
 /** The block's foot line: the hint, then the site and what goes with the punch. */
-export function _pie(me: EmployeeMe, withPhoto: boolean, hint: string | undefined): string {
+export function lineaPie(me: EmployeeMe, withPhoto: boolean, hint: string | undefined): string {
   const list = [withPhoto ? "foto" : "", me.gps ? "ubicación" : ""].filter((t) => t !== "").join(" y ");
   const place = [me.siteName ?? "", list === "" ? "" : `con ${list}`].filter((t) => t !== "").join(", ");
   return [hint ?? "", place].filter((t) => t !== "").join(". ");
@@ -55,10 +54,10 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
   const compact = useViewport().height < COMPACT_BELOW;
   const platform = usePlatform();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [stage, setStageState] = useState<_Camara>("pidiendo");
+  const [stage, setStageState] = useState<EtapaCamara>("pidiendo");
   const [taking, setTakingState] = useState(false);
   const [noFace, setNoFace] = useState(false);
-  const stageRef = useRef<_Camara>("pidiendo");
+  const stageRef = useRef<EtapaCamara>("pidiendo");
   const takingRef = useRef(false);
   const camera = useRef<FrontCamera | undefined>(undefined);
   const attempt = useRef(0);
@@ -68,7 +67,7 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
   const box = useRef<HTMLDivElement | null>(null);
   const required = controller.photoRequired;
 
-  const setStage = (s: _Camara): void => {
+  const setStage = (s: EtapaCamara): void => {
     stageRef.current = s;
     setStageState(s);
   };
@@ -260,7 +259,7 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
       <BloqueMarcar
         type={type}
         time={time}
-        note={_pie(me, false, hint)}
+        note={lineaPie(me, false, hint)}
         label="Marcar sin foto"
         compact={compact}
         onTap={() => confirmar(undefined)}
@@ -269,7 +268,7 @@ export function SelfieScreen({ controller, type, me, hint }: SelfieScreenProps) 
       <BloqueMarcar
         type={type}
         time={time}
-        note={_pie(me, true, hint)}
+        note={lineaPie(me, true, hint)}
         label={taking ? "Tomando la foto" : "Tomar foto y marcar"}
         icon={Camera}
         busy={taking}
