@@ -3,7 +3,8 @@
 import { log } from "../../base/log.ts";
 import { deferred } from "../../base/deferred.ts";
 import type { QueueState } from "./queue_state.ts";
-import { inOrder, type StoredMe } from "./store.ts";
+import { inOrder } from "./store.ts";
+import type { StoredMe } from "./stored_texts.ts";
 import { isoMs, QueueMeta, StoredPunch } from "./types.ts";
 
 const SENT_KEPT_MS = 86_400_000;
