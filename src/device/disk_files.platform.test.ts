@@ -12,7 +12,8 @@ import { PlatformDisk, type Fate } from "../../test/support/platform_disk.ts";
 import { newPunch } from "../../test/support/stored_punch.ts";
 import { EmployeeMe } from "../employee/models.ts";
 import { QueueStore } from "../employee/queue/store.ts";
-import { ClockMemory, QueueMeta, SentReceipt, Stamp } from "../employee/queue/types.ts";
+import { QueueMeta, SentReceipt, Stamp } from "../employee/queue/types.ts";
+import { ClockMemory } from "../employee/queue/clock_memory.ts";
 import { DiskFiles } from "./disk_files.ts";
 
 const EMP = "0b7c1a5e-8d0a-4c4e-9a1e-2f7f4b1c9d00";

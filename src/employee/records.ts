@@ -112,5 +112,5 @@ function daysIn(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-// The old names, for the queue's types and the kiosk flow until they move to the new ones.
-export { namesOf as _names, instantOf as _at };
+// The old name, for the kiosk flow until it moves to the new one.
+export { instantOf as _at };

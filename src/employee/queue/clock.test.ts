@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DeviceClock } from "./clock.ts";
-import { BootMark, ClockMemory, Stamp } from "./types.ts";
+import { BootMark, Stamp } from "./types.ts";
+import { ClockMemory } from "./clock_memory.ts";
 
 const T0 = Date.UTC(2025, 2, 1, 13, 0, 0);
 const MIN = 60_000;

@@ -1,6 +1,7 @@
 // How far the phone's own clock can be trusted, watched against a monotonic clock the user cannot change.
 import { log } from "../../base/log.ts";
-import { BootMark, ClockMemory, ClockSample, ServerMemory, Stamp, type StampSource } from "./types.ts";
+import { BootMark, Stamp, type StampSource } from "./types.ts";
+import { ClockMemory, ClockSample, ServerMemory } from "./clock_memory.ts";
 
 /** The one tolerance of the device clock: 2 minutes. */
 export const CLOCK_TOLERANCE_MS = 120_000;

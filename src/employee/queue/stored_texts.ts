@@ -4,7 +4,6 @@ import { isJsonObject } from "../../api/api_client.ts";
 import { EmployeeMe, PunchType } from "../models.ts";
 import {
   BootMark,
-  ClockMemory,
   isInstantText,
   isoMs,
   MAX_SEQ,
@@ -19,6 +18,7 @@ import {
   StoredPunch,
   wholeOrNone,
 } from "./types.ts";
+import { ClockMemory } from "./clock_memory.ts";
 
 export const PUNCH_FILE = /^m-([0-9a-f-]{36})\.json$/i;
 export const PHOTO_FILE = /^f-([0-9a-f-]{36})\.jpg$/i;
