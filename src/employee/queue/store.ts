@@ -40,8 +40,7 @@ export class QueueStore {
   readonly folder: string;
   /** Writes, loads, removals and the photos' adoption, one after another. */
   private readonly line = new InLine();
-  /** This process may work the folder (another may own it: a second tab of the browser build). */
-  owned: boolean;
+  private _owned: boolean;
   /** Photos adopted here whose punch file is not written yet: no clean-up may take them. */
   private readonly adopting = new Set<string>();
 
@@ -54,15 +53,20 @@ export class QueueStore {
     this.files = files;
     this.employeeId = employeeId;
     this.folder = `${placeFolder}${employeeId.toLowerCase()}/`;
-    this.owned = owner === undefined;
+    this._owned = owner === undefined;
     // Nothing in line runs before the process owns the folder.
     const owning = owner ?? Promise.resolve();
     void this.line.run(() =>
       owning.then(
-        () => void (this.owned = true),
-        () => void (this.owned = true),
+        () => void (this._owned = true),
+        () => void (this._owned = true),
       ),
     );
+  }
+
+  /** This process may work the folder (another may own it: a second tab of the browser build). */
+  get owned(): boolean {
+    return this._owned;
   }
 
   static readonly inOrder = inOrder;
