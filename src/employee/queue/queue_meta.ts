@@ -1,17 +1,17 @@
 // The metadata keeper: the device clock's memory, the server's hold and the app-off flag on disk. It is written
 // only once the stored metadata is known, so that a write never replaces what this process has not read.
 import { log } from "../../base/log.ts";
-import type { QueueState } from "./queue_state.ts";
+import type { MetaHost } from "./part_hosts.ts";
 import { QueueMeta } from "./types.ts";
 
 export class MetaKeeper {
-  private readonly q: QueueState;
+  private readonly q: MetaHost;
   /** The stored metadata was read (or found missing): until then, writing it would lose what it holds. */
   private known = false;
   /** The read of the stored metadata under way, if any. */
   private reading: Promise<void> | undefined;
 
-  constructor(q: QueueState) {
+  constructor(q: MetaHost) {
     this.q = q;
   }
 

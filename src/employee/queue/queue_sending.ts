@@ -8,7 +8,7 @@ import type { EmployeeMe } from "../models.ts";
 import { MarkRejected, MarkSaved, MarkStored } from "./mark_result.ts";
 import { backoffMs, decide } from "./outcome.ts";
 import { bodyOf } from "./punch_body.ts";
-import type { QueueState } from "./queue_state.ts";
+import type { SenderHost } from "./part_hosts.ts";
 import { ServerHold, type HoldTimes } from "./server_hold.ts";
 import { msIso, Rejection, SentReceipt, type PunchState, type QueuePause, type StoredPunch } from "./types.ts";
 
@@ -21,7 +21,7 @@ const FIRST_WAIT_MS = 250;
 type Step = "next" | "sent" | "stop";
 
 export class Sender {
-  private readonly q: QueueState;
+  private readonly q: SenderHost;
   private readonly hold: ServerHold;
   private _run: Promise<void> | undefined;
   /** The ids tried by the run in flight. */
@@ -45,7 +45,7 @@ export class Sender {
   /** The app is in front: only then are attempts planned. */
   private foreground = true;
 
-  constructor(q: QueueState) {
+  constructor(q: SenderHost) {
     this.q = q;
     this.hold = new ServerHold(q.wall, () => void q.meta.save());
   }
