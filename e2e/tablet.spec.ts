@@ -40,6 +40,9 @@ test("activate with the demo code; a PIN greets, counts down, saves by itself wi
   await activate(page, true);
   await shot(page, "teclado");
   await typePin(page, PIN.ana.slice(0, 3));
+  // A tapped key does not take the focus: the sixth digit disables the keys in its own press, and a focused one
+  // would be blurred there and its focus restored, a layout forced inside the press.
+  expect(await page.evaluate(() => document.activeElement?.closest("[data-teclado]") ?? null)).toBeNull();
   await shot(page, "teclado-3");
   await typePin(page, PIN.ana.slice(3), true); // the physical keyboard's digits work too
 

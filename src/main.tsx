@@ -19,8 +19,6 @@ import { networkWatch } from "./device/network_watch.ts";
 import { appLifecycle } from "./device/lifecycle.ts";
 import { NativeHttp } from "./device/native_http.ts";
 import { openUrl } from "./device/open_url.ts";
-import { PhoneChrome } from "./device/phone_chrome.ts";
-import { PhoneHome } from "./device/phone_home.ts";
 import { haptic, pulse, statusBar, tick } from "./device/phone_feel.ts";
 import { AndroidSecureStore } from "./device/secure_store_android.ts";
 import { BrowserSecureStore } from "./device/secure_store_browser.ts";
@@ -44,8 +42,7 @@ import { deferred } from "./base/deferred.ts";
 import { DeferredPushPhone } from "./device/deferred_push_phone.ts";
 import type { PushController } from "./push/push_controller.ts";
 import type { PayslipDocuments } from "./session/consultas.ts";
-import { TabletApi } from "./tablet/tablet_api.ts";
-import { TabletController } from "./tablet/tablet_controller.ts";
+import { DeferredTablet } from "./tablet/deferred_tablet.ts";
 import { log } from "./base/log.ts";
 import { keepLog, logFilesOnThisDevice } from "./device/log_file.ts";
 import { appBuildOnThisDevice, copyText } from "./device/diagnostic_device.ts";
@@ -88,8 +85,10 @@ async function main(): Promise<void> {
 
   const employeeApi = new EmployeeApi(employeesApi);
   const [place, lastSeen] = await Promise.all([placeAsked, lastSeenAsked]);
-  // The record of what the app decided, kept for the next runs too; written on a timer, never by a punch.
-  const keptLog = keepLog(log, logFilesOnThisDevice(), place.folder);
+  // The record of what the app decided, kept for the next runs too; written on a timer, never by a punch. Its
+  // earlier runs are read once the first screen is drawn: in a browser the file plugin's code would otherwise be
+  // fetched before the sign-in.
+  const keptLog = keepLog(log, filesAfter(firstScreen.promise, logFilesOnThisDevice()), place.folder);
   // The camera, photo and PDF code is fetched when first needed, not before the sign-in screen.
   const capture = once(async (): Promise<PhoneCapture> => (await import("./device/phone_capture.ts")).phoneCaptureOnThisDevice(place));
   const pdf = once(async (): Promise<PayslipDocuments> =>
@@ -109,14 +108,25 @@ async function main(): Promise<void> {
   // The lock after too many sign-in attempts outlives each sign-in screen.
   const signInLock = new SignInLock(Date.now, realTimers);
 
-  // The tablet's own client shares the HTTP client, the address and the server clock, and has no reach hook.
-  const tabletApi = new TabletApi(new ApiClient(http, base, employeesApi.clock));
-  const tablet = new TabletController({
-    api: tabletApi,
+  // The kiosk's code comes only on a tablet, or when the activation is opened from the sign-in screen. Its own
+  // client shares the HTTP client, the address and the server clock, and has no reach hook.
+  const tablet = new DeferredTablet({
     store: tabletStore,
-    clearSession: () => sessionStore.clear(),
-    chrome: new PhoneChrome(),
-    home: new PhoneHome(),
+    make: async () => {
+      const [{ TabletApi }, { TabletController }, { PhoneChrome }, { PhoneHome }] = await Promise.all([
+        import("./tablet/tablet_api.ts"),
+        import("./tablet/tablet_controller.ts"),
+        import("./device/phone_chrome.ts"),
+        import("./device/phone_home.ts"),
+      ]);
+      return new TabletController({
+        api: new TabletApi(new ApiClient(http, base, employeesApi.clock)),
+        store: tabletStore,
+        clearSession: () => sessionStore.clear(),
+        chrome: new PhoneChrome(),
+        home: new PhoneHome(),
+      });
+    },
   });
 
   // Push notices follow the session and stand aside while the install is a kiosk tablet. Their device code is
@@ -193,19 +203,20 @@ async function main(): Promise<void> {
   // The system back reaches the kiosk's code only while its screen is shown, so by then it is here.
   const kioskCode = once(() => import("./screens/tablet/tablet_screen.tsx"));
   const kiosk = pantallaDiferida(async () => {
-    const [{ TabletScreen }, { PunchDeviceContext }, { PulsoContext }, { SeleccionContext }, phone] = await Promise.all([
+    const [{ TabletScreen }, { PunchDeviceContext }, { PulsoContext }, { SeleccionContext }, phone, controller] = await Promise.all([
       kioskCode(),
       import("./screens/punch_device.tsx"),
       import("./ui/hundible.tsx"),
       import("./screens/tablet/teclado_pin.tsx"),
       capture(),
+      tablet.code(),
     ]);
     return function Kiosk() {
       return (
         <PunchDeviceContext.Provider value={punchDevice}>
           <PulsoContext.Provider value={pulse}>
             <SeleccionContext.Provider value={tick}>
-              <TabletScreen controller={tablet} capture={phone} files={place.files} />
+              <TabletScreen controller={controller} capture={phone} files={place.files} />
             </SeleccionContext.Provider>
           </PulsoContext.Provider>
         </PunchDeviceContext.Provider>
@@ -226,7 +237,7 @@ async function main(): Promise<void> {
         production={AppConfig.isProduction}
         signInLock={signInLock}
         tabletScreen={() => <kiosk.Pantalla />}
-        tabletBack={() => void kioskCode().then(({ atrasTablet }) => atrasTablet(tablet))}
+        tabletBack={() => void Promise.all([kioskCode(), tablet.code()]).then(([{ atrasTablet }, controller]) => atrasTablet(controller))}
         principal={(signedIn) => <principal.Pantalla session={signedIn} />}
       />
     </Drawn>

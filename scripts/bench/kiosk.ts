@@ -3,29 +3,45 @@
 // against one bare identify request to the same server from the same page and the frame that draws its answer, each
 // round measured back to back. Prints min/median/max.
 //
-// The goal is held against a minimal key in the same page: a plain button whose press draws a dot and sends the
-// same bare identify, then draws a line of its answer, timed from its own press as the greeting is. After a press
-// Chromium keeps the page's other tasks, a network answer's included, until the frame after the input is drawn; an
-// identify sent with no press before it does not wait for that frame, so no page's press can land within it.
+// The goal is held against a minimal key in the same page: a plain button pressed six times as the PIN's keys are,
+// each press drawing a dot, the sixth also sending the same bare identify and then drawing a line of its answer,
+// timed from its own press as the greeting is. After a press Chromium keeps the page's other tasks, a network
+// answer's included, until the frame after the input is drawn; an identify sent with no press before it does not
+// wait for that frame, so no page's press can land within it.
+//
+// A press lands anywhere within a frame, so times from the press vary by up to a frame from round to round. Each
+// round therefore also counts the frames from the press to the one that draws the answer (1: the first frame after
+// the press) and times from that first frame to the end of the one that draws it; neither depends on where the
+// press fell. The verdict is held on the frame: the greeting's, by the median, is no later than the minimal key's.
+//
+// BENCH_KIOSK_CPU=4 runs the rounds under Chrome's CPU slow-down of that factor, as on a slow tablet.
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/support/chromium.ts";
 import { createHoraviaServer } from "../../server/app.ts";
-import { goal, spread } from "./figures.ts";
+import { median, spread } from "./figures.ts";
 
-const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 12);
+const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 24);
+/** Chrome's CPU slow-down for the rounds (1: none), as for a slow tablet. */
+const CPU_SLOWDOWN = Number(process.env["BENCH_KIOSK_CPU"] ?? 1);
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CODE = "ESPG7K2Q";
 const PIN = "111111";
 
-/** Times from the sixth digit's key going down: to the greeting in the page, and to the end of the frame that draws it. */
+/**
+ * Times from the sixth digit's key going down: to the greeting in the page, and to the end of the frame that draws
+ * it; and that frame's number counted from the press.
+ */
 interface Greeting {
   readonly shown: number;
   readonly frame: number;
+  readonly frames: number;
+  /** From the first frame after the press to the end of the one that draws it. */
+  readonly fromFrame: number;
 }
 
 /**
@@ -39,10 +55,21 @@ async function pinToGreeting(page: Page): Promise<Greeting> {
       new Promise<Greeting>((resolve) => {
         let downs = 0;
         let at: number | undefined;
+        // Frames since the press: its own loop's callback comes first in each frame, before any asked later.
+        let frames = 0;
+        let firstFrame = NaN;
+        let counting = true;
+        const count = (): void => {
+          if (!counting) return;
+          frames += 1;
+          if (frames === 1) firstFrame = performance.now();
+          requestAnimationFrame(count);
+        };
         const onDown = (e: Event): void => {
           downs += 1;
           if (downs === 6) {
             at = e.timeStamp;
+            requestAnimationFrame(count);
             document.removeEventListener("pointerdown", onDown, { capture: true });
           }
         };
@@ -53,8 +80,13 @@ async function pinToGreeting(page: Page): Promise<Greeting> {
           const from = at;
           const shown = performance.now() - from;
           requestAnimationFrame(() => {
+            const drawnIn = frames;
+            counting = false;
             const after = new MessageChannel();
-            after.port1.onmessage = () => resolve({ shown, frame: performance.now() - from });
+            after.port1.onmessage = () => {
+              const end = performance.now();
+              resolve({ shown, frame: end - from, frames: drawnIn, fromFrame: end - firstFrame });
+            };
             after.port2.postMessage(undefined);
           });
         });
@@ -112,7 +144,7 @@ function bareIdentify(page: Page, base: string, token: string): Promise<{ ms: nu
   );
 }
 
-/** Puts the minimal key over the page, outside the app's root: its press draws a dot and sends the bare identify. */
+/** Puts the minimal key over the page, outside the app's root: each press draws a dot, the sixth sends the bare identify. */
 async function installMinimalKey(page: Page, base: string, token: string): Promise<void> {
   await page.evaluate(
     ({ base, token, pin }) => {
@@ -127,9 +159,23 @@ async function installMinimalKey(page: Page, base: string, token: string): Promi
       line.id = "tecla-minima-linea";
       line.style.cssText = "position:fixed;top:130px;left:0;z-index:9999;margin:0";
       document.body.append(key, dots, line);
+      const state = window as unknown as { __teclaMinimaPulsada: number };
+      state.__teclaMinimaPulsada = 0;
       key.addEventListener("pointerdown", (e) => {
-        const from = e.timeStamp;
         dots.textContent += "•";
+        state.__teclaMinimaPulsada += 1;
+        if (state.__teclaMinimaPulsada !== 6) return;
+        const from = e.timeStamp;
+        let frames = 0;
+        let firstFrame = NaN;
+        let counting = true;
+        const count = (): void => {
+          if (!counting) return;
+          frames += 1;
+          if (frames === 1) firstFrame = performance.now();
+          requestAnimationFrame(count);
+        };
+        requestAnimationFrame(count);
         void (async () => {
           const r = await fetch(`${base}/api/native/kiosk/identify`, {
             method: "POST",
@@ -145,9 +191,16 @@ async function installMinimalKey(page: Page, base: string, token: string): Promi
           const answer = (await r.json()) as { firstName?: unknown };
           line.textContent = `Hola, ${String(answer.firstName ?? "")}`;
           requestAnimationFrame(() => {
+            const drawnIn = frames;
+            counting = false;
             const after = new MessageChannel();
             after.port1.onmessage = () => {
-              (window as unknown as { __teclaMinima: number }).__teclaMinima = performance.now() - from;
+              const end = performance.now();
+              (window as unknown as { __teclaMinima: Keyed }).__teclaMinima = {
+                ms: end - from,
+                frames: drawnIn,
+                fromFrame: end - firstFrame,
+              };
             };
             after.port2.postMessage(undefined);
           });
@@ -158,19 +211,29 @@ async function installMinimalKey(page: Page, base: string, token: string): Promi
   );
 }
 
-/** One press of the minimal key (plain mouse input at its centre): from the press to the frame that draws its answer. */
-async function minimalKey(page: Page): Promise<number> {
+/** From the minimal key's press to the end of the frame that draws its answer, and that frame's number. */
+interface Keyed {
+  readonly ms: number;
+  readonly frames: number;
+  readonly fromFrame: number;
+}
+
+/** Six presses of the minimal key (plain mouse input at its centre), timed from the sixth. */
+async function minimalKey(page: Page): Promise<Keyed> {
   await page.evaluate(() => {
-    (window as unknown as { __teclaMinima?: number }).__teclaMinima = undefined;
+    (window as unknown as { __teclaMinima?: Keyed }).__teclaMinima = undefined;
+    (window as unknown as { __teclaMinimaPulsada: number }).__teclaMinimaPulsada = 0;
     for (const id of ["tecla-minima-puntos", "tecla-minima-linea"]) document.getElementById(id)!.textContent = "";
     document.getElementById("tecla-minima")!.style.display = "";
   });
   await page.waitForTimeout(50);
-  const box = await page.locator("#tecla-minima").boundingBox();
-  if (box === null) throw new Error("no minimal key");
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const ms = await page.waitForFunction(() => (window as unknown as { __teclaMinima?: number }).__teclaMinima);
-  const framed = (await ms.jsonValue()) as number;
+  for (let i = 0; i < 6; i++) {
+    const box = await page.locator("#tecla-minima").boundingBox();
+    if (box === null) throw new Error("no minimal key");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+  const answer = await page.waitForFunction(() => (window as unknown as { __teclaMinima?: Keyed }).__teclaMinima);
+  const framed = (await answer.jsonValue()) as Keyed;
   await page.evaluate(() => {
     document.getElementById("tecla-minima")!.style.display = "none";
     for (const id of ["tecla-minima-puntos", "tecla-minima-linea"]) document.getElementById(id)!.textContent = "";
@@ -212,7 +275,12 @@ try {
 
   const greetings: Greeting[] = [];
   const bare: { ms: number; framed: number }[] = [];
-  const keyed: number[] = [];
+  const keyed: Keyed[] = [];
+  const loadBefore = loadavg()[0] ?? NaN;
+  if (CPU_SLOWDOWN !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  }
   await installMinimalKey(page, base, token);
   await bareIdentify(page, base, token);
   await minimalKey(page);
@@ -223,8 +291,12 @@ try {
     keyed.push(await minimalKey(page));
   }
   await context.close();
+  const loadAfter = loadavg()[0] ?? NaN;
 
-  console.log(`Servidor de referencia local, Chromium a 1280 × 800 con la cámara de prueba, ${ROUNDS} vueltas, mín/mediana/máx:`);
+  console.log(
+    `Servidor de referencia local, Chromium a 1280 × 800 con la cámara de prueba, ${ROUNDS} vueltas, mín/mediana/máx ` +
+      `(carga de la máquina en 1 min: ${loadBefore.toFixed(2)} antes, ${loadAfter.toFixed(2)} después):`,
+  );
   console.log(
     `  De la sexta cifra del PIN al saludo en la página:   ${spread(
       greetings.map((g) => g.shown),
@@ -261,7 +333,12 @@ try {
       1,
     )} ms`,
   );
-  console.log(`  Tecla mínima: de su pulsación al cuadro que dibuja la respuesta de su identify: ${spread(keyed, 1)} ms`);
+  console.log(
+    `  Tecla mínima: de su pulsación al cuadro que dibuja la respuesta de su identify: ${spread(
+      keyed.map((k) => k.ms),
+      1,
+    )} ms`,
+  );
   console.log(
     `  Cuadro del saludo / (identify solo + un cuadro), sin pulsación (sin meta): ${spread(
       greetings.map((g, i) => g.frame / (bare[i]?.framed ?? NaN)),
@@ -269,11 +346,40 @@ try {
     )}`,
   );
   console.log(
-    goal(
-      "Cuadro del saludo / cuadro de la tecla mínima (pulsación + identify solo + un cuadro)",
-      greetings.map((g, i) => g.frame / (keyed[i] ?? NaN)),
+    `  Cuadros desde la pulsación hasta el que dibuja la respuesta: saludo ${spread(greetings.map((g) => g.frames))}, ` +
+      `tecla mínima ${spread(keyed.map((k) => k.frames))}`,
+  );
+  console.log(
+    `  Del primer cuadro tras la pulsación al fin del que dibuja la respuesta: saludo ${spread(
+      greetings.map((g) => g.fromFrame),
       1,
-    ),
+    )} ms, tecla mínima ${spread(
+      keyed.map((k) => k.fromFrame),
+      1,
+    )} ms`,
+  );
+  console.log(
+    `  Cuadro del saludo / cuadro de la tecla mínima, desde la pulsación (sin meta: cuenta dónde cayó cada pulsación): ${spread(
+      greetings.map((g, i) => g.frame / (keyed[i]?.ms ?? NaN)),
+      2,
+    )}`,
+  );
+  console.log(
+    `  Cuadro del saludo / cuadro de la tecla mínima, desde el primer cuadro tras la pulsación (sin meta: en un mismo ` +
+      `cuadro solo cuenta lo que tarda en pintarse la pantalla nueva): ${spread(
+        greetings.map((g, i) => g.fromFrame / (keyed[i]?.fromFrame ?? NaN)),
+        2,
+      )}`,
+  );
+  // The goal: the greeting is drawn no later than the minimal key's answer, pressed and answered the same way.
+  const greetingFrame = median(greetings.map((g) => g.frames));
+  const keyFrame = median(keyed.map((k) => k.frames));
+  const late = greetings.filter((g, i) => g.frames > (keyed[i]?.frames ?? Infinity)).length;
+  const met = greetingFrame <= keyFrame;
+  console.log(
+    `  Veredicto (meta: el cuadro que dibuja el saludo ≤ un identify solo + un cuadro): ${met ? "CUMPLE" : "NO CUMPLE"}; ` +
+      `el saludo en el cuadro ${greetingFrame} tras la pulsación, la tecla mínima en el ${keyFrame} (medianas); ` +
+      `el saludo llegó uno o más cuadros después en ${late} de ${ROUNDS} vueltas`,
   );
 } finally {
   await browser.close();

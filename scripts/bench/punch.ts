@@ -7,7 +7,7 @@
 // Each round also taps a minimal page in the same page and state (a plain button whose click makes one strict
 // write, then the POST, then puts up a title): what any page pays for a tap here, the browser's frame after the
 // input and a machine woken from idle included. The app's frame that draws the receipt is held against its frame.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +22,8 @@ const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 8);
 const DELIVERY_ROUNDS = Number(process.env["BENCH_DELIVERY_ROUNDS"] ?? 3);
 const KEPT = 40;
 const TX_DETAIL = process.env["BENCH_TX"] === "1";
+/** BENCH_PROFILE=file.cpuprofile: an unminified build, and a CPU profile of the app's measured taps written there. */
+const PROFILE = process.env["BENCH_PROFILE"];
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ANA = "ana.rojas@demo.horavia.app";
 const PUNCH_PATH = "/api/native/punch";
@@ -40,6 +42,16 @@ function countTransactions(detail: boolean): void {
   const opened: { at: number; mode: string; strict: boolean; from: string }[] = [];
   (window as unknown as { __tx: typeof counts; __txOpened: typeof opened }).__tx = counts;
   (window as unknown as { __txOpened: typeof opened }).__txOpened = opened;
+  // When each punch request leaves, to place it after its tap.
+  const posts: number[] = [];
+  (window as unknown as { __postAt: number[] }).__postAt = posts;
+  const send = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const method = init?.method ?? (input instanceof Request ? input.method : "GET");
+    if (method === "POST" && url.endsWith("/api/native/punch")) posts.push(performance.now());
+    return send(input, init);
+  };
   const open = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
     const [, mode, options] = args;
@@ -87,6 +99,8 @@ interface Tap {
   readonly frame: number;
   /** The click's page time, to place what else happened around it. */
   readonly clickAt?: number;
+  /** From the click to its punch request leaving the page. */
+  readonly post?: number;
 }
 
 /**
@@ -116,7 +130,8 @@ function watchTap(page: Page, shown: { title?: string; id?: string }): Promise<T
             const after = new MessageChannel();
             after.port1.onmessage = () => {
               const end = performance.now();
-              resolve({ shown: shownMs, frame: end - from, clickAt: from });
+              const postAt = (window as unknown as { __postAt?: number[] }).__postAt?.find((t) => t >= from);
+              resolve({ shown: shownMs, frame: end - from, clickAt: from, ...(postAt === undefined ? {} : { post: postAt - from }) });
             };
             after.port2.postMessage(undefined);
           });
@@ -352,7 +367,12 @@ const dist = await mkdtemp(join(tmpdir(), "horavia-bench-"));
 const horavia = createHoraviaServer({ mode: "development", distDir: dist });
 const base = await horavia.listen(0);
 process.env["HORAVIA_API"] = base;
-await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+await build({
+  root,
+  configFile: join(root, "vite.config.ts"),
+  logLevel: "warn",
+  build: { outDir: dist, emptyOutDir: true, ...(PROFILE === undefined ? {} : { minify: false }) },
+});
 // A profile on disk, as a phone's browser has: IndexedDB's strict commits reach the disk.
 const profile = await mkdtemp(join(tmpdir(), "horavia-bench-perfil-"));
 const context = await chromium.launchPersistentContext(profile, {
@@ -392,12 +412,18 @@ try {
   // The minimal page stays on the page, hidden while the app is tapped: each round taps both, so the machine's ups
   // and downs fall on both alike.
   await installMinimal(page, base, first.headers);
+  const profiler = PROFILE === undefined ? undefined : await context.newCDPSession(page);
+  if (profiler !== undefined) {
+    await profiler.send("Profiler.enable");
+    await profiler.send("Profiler.setSamplingInterval", { interval: 50 });
+  }
   for (let i = 0; i < ROUNDS; i++) {
     await showMinimal(page, false);
     // What the last round's taps still had on their way is over before this one counts.
     await page.waitForTimeout(300);
     const before = await transactions(page);
     const asked = { ...requests };
+    await profiler?.send("Profiler.start");
     const tap = await tapTo(page, "guardad[ao]$");
     taps.push(tap);
     const after = await transactions(page);
@@ -415,6 +441,10 @@ try {
           )
           .join("; ")}`,
       );
+    }
+    if (profiler !== undefined) {
+      const { profile } = await profiler.send("Profiler.stop");
+      await writeFile(`${PROFILE}.${i + 1}`, JSON.stringify(profile));
     }
     perTap.push({
       readonly: (after["readonly"] ?? 0) - (before["readonly"] ?? 0),
@@ -460,6 +490,8 @@ try {
       1,
     )} ms`,
   );
+  const postOf = (ts: Tap[]) => ts.flatMap((t) => (t.post === undefined ? [] : [t.post]));
+  console.log(`  Del toque a la salida del POST, app / página mínima:       ${spread(postOf(taps), 1)} / ${spread(postOf(minimal), 1)} ms`);
   console.log(`  Un POST solo del mismo cuerpo:                              ${spread(bare, 1)} ms`);
   console.log(`  Una escritura durable de una marca:                         ${spread(writes, 1)} ms`);
   console.log(

@@ -14,8 +14,8 @@ export const NO_HAND_OVER: HandOver = { run: async () => true, confirmed: async 
 
 export interface StartParts {
   readonly handOver: HandOver;
-  readonly session: { onConfirmed: (() => void) | undefined; start(handedOver: boolean): Promise<void> };
-  readonly tablet?: { onHeartbeat: (() => void) | undefined; start(): Promise<void> };
+  readonly session: { confirmWith(confirm: () => void): void; start(handedOver: boolean): Promise<void> };
+  readonly tablet?: { listenHeartbeats(fn: () => void): () => void; start(): Promise<void> };
   readonly push?: { start(): Promise<void> };
 }
 
@@ -23,8 +23,8 @@ export interface StartParts {
 export async function startControllers(parts: StartParts): Promise<void> {
   // A loaded employee record, a sign-out or a kiosk heartbeat shows that what was taken over works.
   const confirm = (): void => void parts.handOver.confirmed().catch((e: unknown) => log.warn("relevo.confirm_broke", { error: e }));
-  parts.session.onConfirmed = confirm;
-  if (parts.tablet !== undefined) parts.tablet.onHeartbeat = confirm;
+  parts.session.confirmWith(confirm);
+  parts.tablet?.listenHeartbeats(confirm);
   let handedOver = true;
   try {
     handedOver = await parts.handOver.run();

@@ -79,6 +79,10 @@ interface Kind {
   read(store: QueueStore): Promise<unknown>;
   readonly old: unknown;
   readonly new: unknown;
+  /** A relaxed write of both versions: a power cut may also leave what was there before the old. */
+  readonly relaxed?: { readonly none: unknown };
+  /** A relaxed write of the new version is one step, not flushed; the others are several, each tried. */
+  readonly steps: number;
 }
 
 const KINDS: Kind[] = [
@@ -88,6 +92,16 @@ const KINDS: Kind[] = [
     read: (s) => s.loadAll(),
     old: [OLD],
     new: [NEW],
+    steps: 3,
+  },
+  {
+    // The sent state is written without the flush: the pending punch as flushed, or the sent one, never none.
+    name: "a punch file's sent state",
+    write: (s, v) => (v === "old" ? s.save(OLD) : s.save(NEW, true)),
+    read: (s) => s.loadAll(),
+    old: [OLD],
+    new: [NEW],
+    steps: 1,
   },
   {
     name: "meta.json",
@@ -95,6 +109,7 @@ const KINDS: Kind[] = [
     read: (s) => s.loadMeta(),
     old: meta(100),
     new: meta(200),
+    steps: 3,
   },
   {
     name: "me.json",
@@ -102,6 +117,9 @@ const KINDS: Kind[] = [
     read: async (s) => (await s.loadMe())?.me.firstName,
     old: "Ana",
     new: "Ana María",
+    // Only a cache of the server's answer: after a power cut the record is fetched again.
+    relaxed: { none: undefined },
+    steps: 1,
   },
 ];
 
@@ -121,7 +139,7 @@ async function quiet(): Promise<void> {
  * Writes the old version, then the new one with a death at step `k` (and the power with it when `power`), and
  * reads what the next run finds. Answers undefined once `k` is past the write's last step.
  */
-async function dieAt(cache: PageCache, kind: Kind, k: number, power: boolean, durable: boolean): Promise<unknown> {
+async function dieAt(cache: PageCache, kind: Kind, k: number, power: boolean, durable: boolean): Promise<{ found: unknown } | undefined> {
   const disk = new PlatformDisk(undefined, cache);
   const root = await folderOn(disk);
   const run = storeOn(disk, root, durable);
@@ -132,7 +150,7 @@ async function dieAt(cache: PageCache, kind: Kind, k: number, power: boolean, du
   await quiet();
   if (!run.fate.killed) return undefined;
   if (power) await disk.powerCut();
-  return kind.read(storeOn(disk, root, durable).store);
+  return { found: await kind.read(storeOn(disk, root, durable).store) };
 }
 
 for (const cache of CACHES) {
@@ -142,12 +160,13 @@ for (const cache of CACHES) {
         it(`${kind.name}: a death at any step of its write${power ? ", with the power," : ""} leaves the old or the new content`, async () => {
           let steps = 0;
           for (let k = 1; k < 100; k++) {
-            const found = await dieAt(cache.make(), kind, k, power, true);
-            if (found === undefined) break;
+            const died = await dieAt(cache.make(), kind, k, power, true);
+            if (died === undefined) break;
             steps = k;
-            expect([kind.old, kind.new], `death at step ${k}`).toContainEqual(found);
+            const may = power && kind.relaxed !== undefined ? [kind.old, kind.new, kind.relaxed.none] : [kind.old, kind.new];
+            expect(may, `death at step ${k}`).toContainEqual(died.found);
           }
-          expect(steps).toBeGreaterThan(2);
+          expect(steps).toBeGreaterThanOrEqual(kind.steps);
         });
       }
     }

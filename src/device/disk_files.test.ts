@@ -72,6 +72,45 @@ describe("strict IndexedDB writes", () => {
     expect((await fs.readFile({ path: "/LIBRARY/x/a.json", encoding: Encoding.UTF8 })).data).toBe("uno");
   });
 
+  it("make a relaxed write in one transaction of the default durability, after the page's next frame or, without frames, soon", async () => {
+    const fs = webPlugin();
+    const files = new DiskFiles(fs, new IndexedDbWrites());
+    await files.ensureDir("/LIBRARY/x/");
+    const durabilities: (string | undefined)[] = [];
+    const original = IDBDatabase.prototype.transaction;
+    const spy = vi.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(function (this: IDBDatabase, names, mode, options) {
+      if (mode === "readwrite") durabilities.push(options?.durability);
+      return original.call(this, names, mode, options);
+    });
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
+    try {
+      let written = false;
+      const writing = files.write("/LIBRARY/x/a.json", "uno", { relaxed: true }).then(() => (written = true));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(durabilities).toEqual([]);
+      // The frame is drawn: the write goes.
+      for (const f of frames.splice(0)) f(0);
+      await writing;
+      expect(durabilities).toEqual(["default"]);
+      expect(written).toBe(true);
+      // A page that draws no frame (hidden) still writes, a moment later; one just after a frame waits for none.
+      await files.write("/LIBRARY/x/b.json", "dos", { relaxed: true });
+      expect(frames).toEqual([]);
+      await new Promise((r) => setTimeout(r, 60));
+      const started = Date.now();
+      await files.write("/LIBRARY/x/c.json", "tres", { relaxed: true });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(90);
+      expect(durabilities).toEqual(["default", "default", "default"]);
+      await files.write("/LIBRARY/x/d.json", "cuatro");
+      expect(durabilities.at(-1)).toBe("strict");
+    } finally {
+      spy.mockRestore();
+      vi.unstubAllGlobals();
+    }
+    expect((await fs.readFile({ path: "/LIBRARY/x/c.json", encoding: Encoding.UTF8 })).data).toBe("tres");
+  });
+
   it("let the store write a punch in one strict transaction, with its folder asked about once", async () => {
     const fs = webPlugin();
     const asked: string[] = [];

@@ -25,6 +25,38 @@ function fsError(e: unknown): FileSystemError {
   return new FileSystemError(e instanceof Error ? e.message : String(e), { cause: e });
 }
 
+/** A relaxed write waits for the page's next frame at most once in this long: a run of them waits one frame, not one each. */
+const FRAME_EVERY_MS = 50;
+/** A page that draws no frame (hidden, in the background) lets a relaxed write go after this long. */
+const NO_FRAME_MS = 100;
+
+/**
+ * What a relaxed write waits for: the page's next frame drawn, so that a write made while the page is about to
+ * show something (the receipt of a punch just sent) goes to the disk after that frame, not in its way.
+ */
+class FrameGate {
+  private lastAt = -Infinity;
+  private next: Promise<void> | undefined;
+
+  passed(): Promise<void> {
+    if (typeof requestAnimationFrame !== "function" || performance.now() - this.lastAt < FRAME_EVERY_MS) return Promise.resolve();
+    this.next ??= new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined = undefined;
+      const go = (): void => {
+        if (this.next === undefined) return;
+        clearTimeout(timer);
+        this.lastAt = performance.now();
+        this.next = undefined;
+        resolve();
+      };
+      timer = setTimeout(go, NO_FRAME_MS);
+      // A task queued from the frame's callback runs once that frame is painted.
+      requestAnimationFrame(() => setTimeout(go, 0));
+    });
+    return this.next;
+  }
+}
+
 function trimSlash(path: string): string {
   return path.replace(/\/+$/, "");
 }
@@ -43,6 +75,7 @@ export class DiskFiles implements QueueFiles {
   private readonly writes: DurableWrites | undefined;
   /** Folders seen or made: the app never removes a folder, so they are not asked about again. */
   private readonly folders = new Set<string>();
+  private readonly frame = new FrameGate();
 
   constructor(fs: FilesystemCalls = Filesystem, writes?: DurableWrites) {
     this.fs = fs;
@@ -84,10 +117,12 @@ export class DiskFiles implements QueueFiles {
     }
   }
 
-  async write(path: string, text: string): Promise<void> {
+  async write(path: string, text: string, options?: { relaxed?: boolean }): Promise<void> {
+    const relaxed = options?.relaxed === true;
+    if (relaxed) await this.frame.passed();
     if (this.writes !== undefined) {
       try {
-        await this.writes.write({ path, data: text });
+        await this.writes.write(relaxed ? { path, data: text, relaxed } : { path, data: text });
         return;
       } catch (e) {
         // Should a folder have gone after all, it is looked for again next time.

@@ -7,8 +7,12 @@ import { committed, request } from "./indexed_db.ts";
  * destination first; in a browser each step is its own IndexedDB transaction, done before it commits).
  */
 export interface DurableWrites {
-  /** Replaces the file with the UTF-8 text, flushed, in one step: the old text or the new, never a mix. */
-  write(options: { path: string; data: string }): Promise<void>;
+  /**
+   * Replaces the file with the UTF-8 text, flushed, in one step: the old text or the new, never a mix. `relaxed`
+   * lets the write complete before it is flushed (a power cut may then leave the old text, never a mix); a
+   * writer that cannot tell the two apart flushes every write.
+   */
+  write(options: { path: string; data: string; relaxed?: boolean }): Promise<void>;
   /** Renames onto `to`, replacing it in one step, flushed. */
   move(options: { from: string; to: string }): Promise<void>;
 }
@@ -56,7 +60,8 @@ class Refused extends Error {}
  * Durable writes in a browser: each write or rename is one IndexedDB transaction with "strict" durability
  * (committed to disk, not only to the browser's cache), and completes only once the transaction has. The
  * Filesystem plugin opens its own transactions with the default durability and answers before they commit;
- * nothing lets a caller change that, so these two operations do not go through it.
+ * nothing lets a caller change that, so these two operations do not go through it. A relaxed write is one
+ * transaction with the default durability: still whole or not at all, but not waited on to reach the disk.
  */
 export class IndexedDbWrites implements DurableWrites {
   private db: Promise<IDBDatabase> | undefined;
@@ -128,10 +133,10 @@ export class IndexedDbWrites implements DurableWrites {
     }
   }
 
-  /** Runs `work` in one strict read-write transaction; resolves once it has committed. */
-  private async inOne(work: (store: IDBObjectStore) => Promise<void>): Promise<void> {
+  /** Runs `work` in one read-write transaction, strict unless `relaxed`; resolves once it has committed. */
+  private async inOne(work: (store: IDBObjectStore) => Promise<void>, relaxed = false): Promise<void> {
     const db = await this.open();
-    const tx = db.transaction([STORE], "readwrite", { durability: "strict" });
+    const tx = db.transaction([STORE], "readwrite", { durability: relaxed ? "default" : "strict" });
     const done = committed(tx);
     try {
       await work(tx.objectStore(STORE));
@@ -148,14 +153,14 @@ export class IndexedDbWrites implements DurableWrites {
     await done;
   }
 
-  write(options: { path: string; data: string }): Promise<void> {
+  write(options: { path: string; data: string; relaxed?: boolean }): Promise<void> {
     return this.again(() => this.writeOnce(options));
   }
 
-  private async writeOnce({ path, data }: { path: string; data: string }): Promise<void> {
+  private async writeOnce({ path, data, relaxed = false }: { path: string; data: string; relaxed?: boolean }): Promise<void> {
     const p = key(path);
     if (this.folders.has(parentOf(p))) {
-      await this.writeInKnownFolder(p, data);
+      await this.writeInKnownFolder(p, data, relaxed);
       return;
     }
     await this.inOne(async (store) => {
@@ -176,7 +181,7 @@ export class IndexedDbWrites implements DurableWrites {
         content: data,
       };
       await request(store.put(entry));
-    });
+    }, relaxed);
     this.folders.add(parentOf(p));
   }
 
@@ -185,9 +190,9 @@ export class IndexedDbWrites implements DurableWrites {
    * (a page busy drawing would hold the commit back). What was at the path is still read in the same transaction;
    * should it have been a folder, it is put back and the write fails, as the checked write does.
    */
-  private async writeInKnownFolder(p: string, data: string): Promise<void> {
+  private async writeInKnownFolder(p: string, data: string, relaxed: boolean): Promise<void> {
     const db = await this.open();
-    const tx = db.transaction([STORE], "readwrite", { durability: "strict" });
+    const tx = db.transaction([STORE], "readwrite", { durability: relaxed ? "default" : "strict" });
     const done = committed(tx);
     const store = tx.objectStore(STORE);
     let old: Entry | undefined;

@@ -4,7 +4,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { json } from "../../test/support/http_server.ts";
-import { HandTimers, meWith, PUNCH, signedIn, until, type SignedIn } from "../../test/support/punch_screens.ts";
+import { HandTimers, ME, meWith, PUNCH, signedIn, until, type SignedIn } from "../../test/support/punch_screens.ts";
 import { renderHosted } from "../app/testing.tsx";
 import { dayOf, hourMinute, timeParts } from "../employee/format.ts";
 import type { DayMark } from "../employee/marks.ts";
@@ -305,10 +305,12 @@ describe("InicioScreen", () => {
     const pc = s.controller();
     const session = s.session;
     vi.spyOn(session, "me", "get").mockReturnValue(undefined);
-    session.loadError = "Sin conexión. Revisa tu internet.";
+    // The server out of reach: the session's own load fails and keeps its text.
+    s.h.routes.set(ME, (_q, res) => void res.socket?.destroy());
+    expect(await session.load()).toBeDefined();
     renderHosted(<InicioScreen punch={pc} consultas={new Consultas(session, () => {})} timers={new HandTimers()} />);
     expect(screen.getByText("No se pudo cargar.")).toBeTruthy();
-    expect(screen.getByText("Sin conexión. Revisa tu internet.")).toBeTruthy();
+    expect(screen.getByText("No hay conexión con Horavia. Revisa tu internet e inténtalo de nuevo.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Intentar de nuevo" })).toBeTruthy();
   });
 });

@@ -1,59 +1,41 @@
-import { ApiError } from "../api/api_client.ts";
 import { log } from "../base/log.ts";
 import { Notifier } from "../base/notifier.ts";
-import { realTimers, type Timers } from "../base/timers.ts";
-import { EmployeeApi, errorText, type Consents } from "../employee/employee_api.ts";
+import { realTimers } from "../base/timers.ts";
+import { EmployeeApi, type Consents } from "../employee/employee_api.ts";
 import type { CorrectedPunch, EmployeeMe, EntryNotice, PunchType } from "../employee/models.ts";
 import type { QueuePlace } from "../employee/queue/files.ts";
 import { RequestOrder } from "../employee/queue/order.ts";
 import type { PunchQueue } from "../employee/queue/queue.ts";
 import type { QueueSnapshot } from "../employee/queue/snapshot.ts";
-import type { BootMark } from "../employee/queue/types.ts";
 import { SignInFailed, type Credentials, type LoginNotice, type SignInResult } from "../employee/sign_in.ts";
+import { RecordLoad } from "./record_load.ts";
+import { SessionCalls } from "./session_calls.ts";
 import type { LastSeen } from "./last_seen.ts";
 import type { SavedSession, SecureSessionStore } from "./secure_session_store.ts";
 import { EntryNotices } from "./entry_notices.ts";
 import { SessionKeeping } from "./session_keeping.ts";
+import type { SessionParts } from "./session_parts.ts";
 import { SessionQueues, type QueueCode } from "./session_queues.ts";
-import { NotSentError, type SessionState } from "./session_state.ts";
+import type { SessionState } from "./session_state.ts";
 
 export { QUEUE_HELD_MS, QUEUE_TOLD_MS, type QueueCode } from "./session_queues.ts";
+export type { SessionParts } from "./session_parts.ts";
 
 const STORE_FAILED = "Este celular no pudo guardar tu entrada.";
 const CODE_FAILED = "Horavia no pudo abrir tus marcaciones en este celular.";
 
-/** What the session is built from (start-up wiring gives the first six). */
-export interface SessionParts {
-  readonly api: EmployeeApi;
-  /** Deletes a camera file by path; handed to every queue. */
-  readonly deleteFile: (path: string) => Promise<void>;
-  /** Deletes the pay-slip documents kept on the phone. */
-  readonly forgetDocuments: () => Promise<void>;
-  readonly place: QueuePlace;
-  readonly lastSeen: LastSeen;
-  readonly store: SecureSessionStore;
-  /** The device's wall clock; replaceable for tests. */
-  readonly wall?: () => number;
-  /** The device's time since boot with its boot count, where the device tells it (the device clock's `boot`). */
-  readonly boot?: (() => Promise<BootMark | undefined>) | undefined;
-  /**
-   * Completes once this process is the one owner of an employee's punch folder (a tab of the browser build
-   * waits for another to close); none where the process owns its folders from the start.
-   */
-  readonly queueOwner?: ((employeeId: string) => Promise<void>) | undefined;
-  readonly timers?: Timers;
-  /** Fetches the punch queue's code; the app's own chunk unless a test gives another. */
-  readonly queueCode?: () => Promise<QueueCode>;
+/** Where the session stands; changed only by `_become`. */
+interface Standing {
+  readonly state: SessionState;
+  readonly session: SavedSession | undefined;
+  readonly loginNotice: LoginNotice | undefined;
 }
-
-/** The failure of a load (or undefined) and the record it brought (or undefined). */
-type LoadResult = readonly [unknown, EmployeeMe | undefined];
-const NOTHING: LoadResult = [undefined, undefined];
 
 /**
  * The employee's session on the phone: restores it at start, signs in and out, loads the employee
  * record and ends the session when the server refuses its token. Its punch queues are `SessionQueues`'s, what it
- * keeps on the phone `SessionKeeping`'s. Every authenticated call of the screens goes through `ask`.
+ * keeps on the phone `SessionKeeping`'s, the record's load and its state `RecordLoad`'s. Every authenticated call
+ * of the screens goes through `ask`. Its fields are read-only from outside: only its own operations change them.
  */
 export class SessionController extends Notifier {
   readonly api: EmployeeApi;
@@ -62,23 +44,20 @@ export class SessionController extends Notifier {
   readonly lastSeen: LastSeen;
   readonly forgetDocuments: () => Promise<void>;
   readonly deleteFile: (path: string) => Promise<void>;
-  /** Called after each applied load and after a sign-out (start-up confirms the hand-over with it). */
-  onConfirmed: (() => void) | undefined;
   readonly order = new RequestOrder();
   /** The punch queues, the current one's telling and its sending; the session talks to them through this. */
   private readonly queues: SessionQueues;
-  state: SessionState = "starting";
-  session: SavedSession | undefined;
-  loadError: string | undefined;
-  loading = false;
-  offline = false;
-  active = true;
-  loginNotice: LoginNotice | undefined;
-  signingOut = false;
+  /** The employee record's load and its state. */
+  private readonly record: RecordLoad;
+  /** The authenticated calls of the screens. */
+  private readonly calls: SessionCalls;
+  private standing: Standing = { state: "starting", session: undefined, loginNotice: undefined };
+  private _active = true;
+  private _signingOut = false;
+  /** Called after each applied load and after a sign-out (start-up confirms the hand-over with it). */
+  private confirmed: (() => void) | undefined;
   /** The entry notice and its report as shown. */
   private readonly notices = new EntryNotices();
-  private lastLoad = 0;
-  private applied = 0;
   /** The stored session and what was seen while signed in. */
   private readonly keeping: SessionKeeping;
   private readonly reachedHook = (): void => this._reached();
@@ -104,15 +83,80 @@ export class SessionController extends Notifier {
       queueCode: parts.queueCode,
       host: {
         tokenOf: (employeeId) => (this.session?.employeeId === employeeId ? this.session.token : undefined),
-        fetchMe: async (employeeId) => (this.session?.employeeId === employeeId ? (await this._load())[1] : undefined),
+        fetchMe: async (employeeId) => (this.session?.employeeId === employeeId ? (await this.record.run())[1] : undefined),
         refused: (token) => this._end(token, "queued"),
         tell: () => this._notify(),
       },
+    });
+    this.record = new RecordLoad(parts.api, this.order, {
+      token: () => (this.queue === undefined ? undefined : this.session?.token),
+      isCurrent: (token) => this._isCurrent(token),
+      took: (me, ticket) => {
+        this.confirmed?.();
+        this.notices.loaded(me.notice);
+        this.queues.setMe(me, ticket);
+      },
+      appOff: (ticket) => {
+        this.notices.hide();
+        log.info("session.app_off");
+        void this.keeping.forgetSeen();
+        this.queues.setAppOff(ticket);
+      },
+      refused: (token) => this._end(token, "ended"),
+      // News of a load while punches go out is told with the queue's: its drawing would hold back the next send.
+      tell: () => this.queues.tellAside(),
+    });
+    this.calls = new SessionCalls(parts.api, this.order, this.notices, {
+      token: () => this.session?.token,
+      isCurrent: (token) => this._isCurrent(token),
+      queue: () => this.queue,
+      refused: (token, notice) => this._end(token, notice),
+      sawAppOff: (ticket) => this.record.sawAppOff(ticket),
+      reload: () => this._reload(),
     });
     this.api.api.onReached = this.reachedHook;
   }
 
   // ---- views ---------------------------------------------------------------------------------------------------
+
+  /** Where the phone's session stands: `starting` until the stored session has been read. */
+  get state(): SessionState {
+    return this.standing.state;
+  }
+
+  /** The signed-in session; none while signed out. */
+  get session(): SavedSession | undefined {
+    return this.standing.session;
+  }
+
+  /** Why the sign-in screen is shown; none for a first start or a sign-out. */
+  get loginNotice(): LoginNotice | undefined {
+    return this.standing.loginNotice;
+  }
+
+  /** A sign-out is running. */
+  get signingOut(): boolean {
+    return this._signingOut;
+  }
+
+  /** The app is in the foreground. */
+  get active(): boolean {
+    return this._active;
+  }
+
+  /** The text of the last failed load of the record, for the screens. */
+  get loadError(): string | undefined {
+    return this.record.error;
+  }
+
+  get loading(): boolean {
+    return this.record.loading;
+  }
+
+  /** The last failed load did not reach the server; a later answer of the server clears it. */
+  get offline(): boolean {
+    return this.record.offline;
+  }
 
   /** The current employee's queue; the punch controller marks through it. */
   get queue(): PunchQueue | undefined {
@@ -155,35 +199,22 @@ export class SessionController extends Notifier {
       saved = undefined;
     }
     // Code that does not load counts like a store that cannot be read: the sign-in, with the session still kept.
-    const code =
-      saved === undefined
-        ? undefined
-        : await this.queues.queueCode().catch((e: unknown) => {
-            log.error("session.queue_code_failed", { error: e });
-            return undefined;
-          });
+    const code = saved === undefined ? undefined : await this.queues.codeOrNone();
     log.info("session.start", { stage: saved === undefined ? "none" : code === undefined ? "kept" : "restored", ok: handedOver });
     if (saved === undefined || code === undefined) {
       if (saved === undefined) void this.keeping.forgetSeen();
-      if (handedOver !== true) this.loginNotice = "updated";
-      this.state = "signedOut";
-      this._notify();
+      this._become("signedOut", undefined, handedOver !== true ? "updated" : this.loginNotice);
       return;
     }
-    this._adopt(saved, code);
-    if (this.active) this._foreground();
+    this._become("signedIn", saved, undefined, code);
+    if (this.active) this.queues.foreground();
     await this.load();
   }
 
   async signIn(credentials: Credentials): Promise<SignInResult> {
     // Before the server opens a session: without the queue's code, a session could not be taken up.
-    let code: QueueCode;
-    try {
-      code = await this.queues.queueCode();
-    } catch (e) {
-      log.error("session.queue_code_failed", { error: e });
-      return new SignInFailed(CODE_FAILED);
-    }
+    const code = await this.queues.codeOrNone();
+    if (code === undefined) return new SignInFailed(CODE_FAILED);
     const result = await this.api.login(credentials);
     if (result.kind !== "signedIn") {
       log.info("session.sign_in_refused", { type: result.kind });
@@ -201,17 +232,16 @@ export class SessionController extends Notifier {
     }
     log.info("session.signed_in");
     this._forget();
-    this.loginNotice = undefined;
-    this._adopt(session, code);
-    if (this.active) this._foreground();
+    this._become("signedIn", session, undefined, code);
+    if (this.active) this.queues.foreground();
     this._reload();
     return result;
   }
 
   async signOut(): Promise<void> {
     const session = this.session;
-    if (session === undefined || this.signingOut) return;
-    this.signingOut = true;
+    if (session === undefined || this._signingOut) return;
+    this._signingOut = true;
     this._notify();
     try {
       try {
@@ -221,9 +251,9 @@ export class SessionController extends Notifier {
         log.warn("session.logout_failed", { error: e });
       }
       await this._end(session.token, undefined);
-      this.onConfirmed?.();
+      this.confirmed?.();
     } finally {
-      this.signingOut = false;
+      this._signingOut = false;
       this._notify();
     }
   }
@@ -234,11 +264,11 @@ export class SessionController extends Notifier {
     const pending = this.punches.pending;
     const queue = this.queue;
     this._forget();
-    this.session = undefined;
-    this.state = "signedOut";
-    this.loginNotice = notice === undefined ? undefined : pending > 0 ? "queued" : notice === "queued" ? "ended" : notice;
-    this.queues.watch(undefined, undefined);
-    this._notify();
+    this._become(
+      "signedOut",
+      undefined,
+      notice === undefined ? undefined : pending > 0 ? "queued" : notice === "queued" ? "ended" : notice,
+    );
     log.info("session.ended", { type: notice ?? "signed_out", count: pending });
     const cleared = this.keeping.clear();
     const seen = this.keeping.forgetSeen();
@@ -256,151 +286,48 @@ export class SessionController extends Notifier {
 
   /** Loads the employee record; answers the failure of the load, or undefined. */
   async load(): Promise<unknown> {
-    const [failure] = await this._load();
+    const [failure] = await this.record.run();
     return failure;
   }
 
-  private async _load(): Promise<LoadResult> {
-    const session = this.session;
-    const queue = this.queue;
-    if (session === undefined || queue === undefined) return NOTHING;
-    const token = session.token;
-    const ticket = this.order.start();
-    this.lastLoad = ticket;
-    this.loading = true;
-    this._notifyAsideSending();
-    try {
-      const me = await this.api.me(token);
-      if (!this._isCurrent(token) || this.order.offAt >= ticket || ticket < this.applied) return NOTHING;
-      this.applied = ticket;
-      this.onConfirmed?.();
-      this.notices.loaded(me.notice);
-      this.loadError = undefined;
-      this.offline = false;
-      this.queues.setMe(me, ticket);
-      return [undefined, me];
-    } catch (e) {
-      if (!this._isCurrent(token)) return NOTHING;
-      if (e instanceof ApiError && e.status === 401) {
-        await this._end(token, "ended");
-        return NOTHING;
-      }
-      if (e instanceof ApiError && e.isAppOff) {
-        this._sawAppOff(ticket);
-        return NOTHING;
-      }
-      log.info("session.load_failed", { error: e });
-      if (ticket >= this.applied) {
-        this.loadError = errorText(e);
-        this.offline = e instanceof ApiError && e.status === 0;
-      }
-      return [e, undefined];
-    } finally {
-      if (this._isCurrent(token) && ticket === this.lastLoad) this.loading = false;
-      this._notifyAsideSending();
-    }
-  }
-
-  /**
-   * News of a load or of the server reached again, while punches are going out (a return to the app or the
-   * network starts both), is told with the queue's: its drawing would hold back the next send.
-   */
-  private _notifyAsideSending(): void {
-    this.queues.tellAside();
-  }
-
-  /** The company switched the app off: the session stays, the queue keeps its punches. */
-  private _sawAppOff(ticket: number): void {
-    if (ticket < this.applied) return;
-    this.applied = ticket;
-    this.loadError = undefined;
-    this.notices.hide();
-    log.info("session.app_off");
-    void this.keeping.forgetSeen();
-    this.queues.setAppOff(ticket);
+  /** Start-up's confirmation of the hand-over, called after each applied load and after a sign-out. */
+  confirmWith(confirm: () => void): void {
+    this.confirmed = confirm;
   }
 
   /** The API client's hook: the server answered an authenticated request. */
   private _reached(): void {
-    if (this.offline) {
-      this.offline = false;
-      this._notifyAsideSending();
-    }
+    this.record.reached();
     this.queues.reachable();
   }
 
-  // ---- authenticated calls -------------------------------------------------------------------------------------
+  // ---- authenticated calls (`SessionCalls`'s) ---------------------------------------------------------------
 
   /** Runs an authenticated call for a screen. Raises `NotSentError` when its answer is no longer wanted. */
   ask<T>(call: (token: string) => Promise<T>): Promise<T> {
-    return this._authed(call, "ended", true);
-  }
-
-  private async _authed<T>(call: (token: string) => Promise<T>, notice: LoginNotice = "ended", checkCurrent = false): Promise<T> {
-    const session = this.session;
-    if (session === undefined) throw new NotSentError();
-    const token = session.token;
-    const ticket = this.order.start();
-    let result: T;
-    try {
-      result = await call(token);
-    } catch (e) {
-      if (e instanceof ApiError) {
-        if (e.status === 401) await this._end(token, notice);
-        else if (e.isAppOff && this._isCurrent(token)) this._sawAppOff(ticket);
-      }
-      throw e;
-    }
-    if (checkCurrent && (!this._isCurrent(token) || this.order.offAt >= ticket)) throw new NotSentError();
-    return result;
+    return this.calls.ask(call);
   }
 
   /** Sends the consent answers; the server's pair goes to the queue, then the record is reloaded. */
-  async consent(gps: boolean | undefined, photo: boolean | undefined): Promise<Consents> {
-    const queue = this.queue;
-    let kept: Consents;
-    try {
-      kept = await this._authed((token) => this.api.consent(token, gps, photo));
-    } catch (e) {
-      this._reload();
-      throw e;
-    }
-    try {
-      await queue?.setConsents(kept.gps, kept.photo);
-    } finally {
-      this._reload();
-    }
-    return kept;
+  consent(gps: boolean | undefined, photo: boolean | undefined): Promise<Consents> {
+    return this.calls.consent(gps, photo);
   }
 
   correct(correctionToken: string, punchId: string, replacementId: string, type: PunchType): Promise<CorrectedPunch | undefined> {
-    return this._authed((token) => this.api.correct(token, correctionToken, punchId, replacementId, type), "changeUnconfirmed");
+    return this.calls.correct(correctionToken, punchId, replacementId, type);
   }
 
-  async cancelCorrection(correctionToken: string): Promise<void> {
-    const session = this.session;
-    if (session === undefined) return;
-    try {
-      await this.api.cancelCorrection(session.token, correctionToken);
-    } catch (e) {
-      // The change window simply closes on the server too.
-      log.info("session.cancel_change_failed", { error: e });
-    }
+  cancelCorrection(correctionToken: string): Promise<void> {
+    return this.calls.cancelCorrection(correctionToken);
   }
 
   workedToday(): Promise<number | undefined> {
-    return this._authed((token) => this.api.workedToday(token));
+    return this.calls.workedToday();
   }
 
   /** Reports an entry notice as shown; a failed report is made again after the next applied load. */
-  async noticeShown(version: string): Promise<void> {
-    const session = this.session;
-    if (session === undefined) return;
-    await this.notices.report(
-      version,
-      () => this._authed((token) => this.api.noticeShown(token, version)),
-      () => this._isCurrent(session.token),
-    );
+  noticeShown(version: string): Promise<void> {
+    return this.calls.noticeShown(version);
   }
 
   // ---- lifecycle -----------------------------------------------------------------------------------------------
@@ -416,10 +343,10 @@ export class SessionController extends Notifier {
   }
 
   setActive(active: boolean): void {
-    if (active === this.active) return;
-    this.active = active;
+    if (active === this._active) return;
+    this._active = active;
     if (active) {
-      this._foreground();
+      this.queues.foreground();
       this._reload();
     } else {
       this.queues.background();
@@ -445,30 +372,23 @@ export class SessionController extends Notifier {
   }
 
   private _forget(): void {
-    this.loadError = undefined;
-    this.loading = false;
-    this.offline = false;
+    this.record.forget();
     this.notices.forget();
-    this.applied = 0;
   }
 
   private _isCurrent(token: string): boolean {
     return this.session?.token === token;
   }
 
-  private _adopt(session: SavedSession, code: QueueCode): void {
-    this.session = session;
-    this.state = "signedIn";
-    this.queues.watch(session.employeeId, code);
+  /** The one change of where the session stands; the current queue follows it, then the listeners are told. */
+  private _become(state: SessionState, session: SavedSession | undefined, loginNotice: LoginNotice | undefined, code?: QueueCode): void {
+    this.standing = { state, session, loginNotice };
+    this.queues.watch(session?.employeeId, code);
     this._notify();
   }
 
   /** A load nobody waits for; its failure is already in `loadError` and the log. */
   private _reload(): void {
     this.load().catch((e: unknown) => log.error("session.load_broke", { error: e }));
-  }
-
-  private _foreground(): void {
-    this.queues.foreground();
   }
 }

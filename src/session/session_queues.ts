@@ -85,9 +85,13 @@ export class SessionQueues {
     return this.current?.snapshot ?? QueueSnapshot.empty;
   }
 
-  /** Fetched once; a failed fetch is tried again by the next call. */
-  async queueCode(): Promise<QueueCode> {
-    this.code ??= await (this.parts.queueCode ?? queueCodeOfTheApp)();
+  /** Fetched once; a failed fetch is logged, answers undefined and is tried again by the next call. */
+  async codeOrNone(): Promise<QueueCode | undefined> {
+    try {
+      this.code ??= await (this.parts.queueCode ?? queueCodeOfTheApp)();
+    } catch (e) {
+      log.error("session.queue_code_failed", { error: e });
+    }
     return this.code;
   }
 
@@ -97,7 +101,7 @@ export class SessionQueues {
     if (queue === this.current) return;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
-    this.current?._clearRetry();
+    this.current?.cancelRetry();
     this.current = queue;
     if (queue !== undefined) this.unsubscribe = queue.subscribe(() => this.tellSoon());
   }
@@ -145,7 +149,7 @@ export class SessionQueues {
 
   /** App shutdown: no retry stays planned. */
   stop(): void {
-    this.current?._clearRetry();
+    this.current?.cancelRetry();
   }
 
   dispose(): void {

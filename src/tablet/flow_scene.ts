@@ -14,37 +14,17 @@ import { realTimers, type Timers } from "../base/timers.ts";
 import type { PunchType } from "../employee/models.ts";
 import { newUuid, type QueueFiles } from "../employee/queue/files.ts";
 import { ChangeFlow } from "./change_flow.ts";
-import { FLOW_TIMES } from "./flow_terms.ts";
+import { FLOW_TIMES, type FlowOptions, type FlowTablet } from "./flow_terms.ts";
 import { failureOf, idleFor, receiptOf, revokedNotice } from "./flow_outcomes.ts";
 import { FlowClock, TimedValue } from "./flow_timers.ts";
 import { Keypad } from "./keypad.ts";
 import type { FlowCapture } from "./kiosk_camera.ts";
-import type { SavedTablet, TabletAttempt, TabletPunch } from "./models.ts";
+import type { TabletAttempt, TabletPunch } from "./models.ts";
 import { PunchSend, type SendOutcome } from "./punch_send.ts";
-import { type CautionStore, RestartCaution } from "./restart_caution.ts";
+import { RestartCaution } from "./restart_caution.ts";
 import { statusOf, type TabletApi } from "./tablet_api.ts";
 import { type TabletNotice, TabletPhase } from "./tablet_phase.ts";
 import { Visit } from "./visit.ts";
-
-/** What the flow needs of the tablet controller. */
-export interface FlowTablet {
-  readonly api: TabletApi;
-  /** The activation in use; its token authorises every kiosk call. */
-  readonly saved: SavedTablet | undefined;
-  readonly online: boolean;
-  /** Where the flow notes, naming nobody, that a send had no sure answer, so a restarted kiosk asks first. */
-  readonly store?: CautionStore;
-  listen(fn: () => void): () => void;
-}
-
-export interface FlowOptions {
-  readonly timers?: Timers;
-  /** Monotonic milliseconds; by default the server clock's stopwatch. */
-  readonly now?: () => number;
-  /** Milliseconds since the epoch, kept across restarts; by default the server clock's estimate. */
-  readonly wallNow?: () => number;
-  readonly newUuid?: () => string;
-}
 
 /**
  * The kiosk flow's scene and commands: the phase on screen, its generation and every transition between phases,

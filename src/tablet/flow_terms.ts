@@ -1,4 +1,30 @@
-// The kiosk flow's fixed terms: the PIN's length, how long each scene and wait lasts, and the texts it words itself.
+// The kiosk flow's terms: what it needs of the tablet and its options, the PIN's length, how long each scene and
+// wait lasts, and the texts it words itself.
+import type { Timers } from "../base/timers.ts";
+import type { SavedTablet } from "./models.ts";
+import type { CautionStore } from "./restart_caution.ts";
+import type { TabletApi } from "./tablet_api.ts";
+
+/** What the flow needs of the tablet controller. */
+export interface FlowTablet {
+  readonly api: TabletApi;
+  /** The activation in use; its token authorises every kiosk call. */
+  readonly saved: SavedTablet | undefined;
+  readonly online: boolean;
+  /** Where the flow notes, naming nobody, that a send had no sure answer, so a restarted kiosk asks first. */
+  readonly store?: CautionStore;
+  listen(fn: () => void): () => void;
+}
+
+export interface FlowOptions {
+  readonly timers?: Timers;
+  /** Monotonic milliseconds; by default the server clock's stopwatch. */
+  readonly now?: () => number;
+  /** Milliseconds since the epoch, kept across restarts; by default the server clock's estimate. */
+  readonly wallNow?: () => number;
+  readonly newUuid?: () => string;
+}
+
 const SECOND = 1_000;
 
 export const PIN_LENGTH = 6;

@@ -21,11 +21,13 @@ beforeEach(() => {
 
 function tabletApi(base = server.base): TabletApi {
   const api = new TabletApi(new ApiClient(new FetchHttp(), base));
-  api.onConnection = (online) => events.push(`online ${online}`);
-  api.onRevoked = async (token) => {
-    await new Promise((r) => setTimeout(r, 5));
-    events.push(`revoked ${token}`);
-  };
+  api.listen({
+    connection: (online) => void events.push(`online ${online}`),
+    revoked: async (token) => {
+      await new Promise((r) => setTimeout(r, 5));
+      events.push(`revoked ${token}`);
+    },
+  });
   return api;
 }
 
@@ -115,6 +117,19 @@ describe("TabletApi listeners", () => {
     server.handle((_q, res) => json(res, 503, { error: "Mantenimiento" }));
     await failure(tabletApi().heartbeat("dev"));
     expect(events).toEqual(["online false", "online true"]);
+  });
+
+  it("every listener hears each call until it is removed; a removed one hears nothing more", async () => {
+    server.handle((_q, res) => json(res, 401, { error: "Esta tablet no está activada." }));
+    const api = tabletApi();
+    const stop = api.listen({
+      connection: (online) => void events.push(`second online ${online}`),
+      revoked: async (token) => void events.push(`second revoked ${token}`),
+    });
+    await failure(api.heartbeat("dev"));
+    stop();
+    await failure(api.heartbeat("dev"));
+    expect(events).toEqual(["online true", "second online true", "second revoked dev", "revoked dev", "online true", "revoked dev"]);
   });
 });
 

@@ -1,5 +1,5 @@
-// The kiosk's endpoints: one POST each under "/api/native/kiosk/", every outcome reported to the controller's
-// connection and revocation listeners before the caller sees it.
+// The kiosk's endpoints: one POST each under "/api/native/kiosk/", every outcome reported to the listeners of
+// the connection and the revocation before the caller sees it.
 import { ApiError, type ApiClient, type JsonObject } from "../api/api_client.ts";
 import { PunchType } from "../employee/models.ts";
 
@@ -37,15 +37,28 @@ export function statusOf(error: unknown): number | undefined {
   return error instanceof ApiError ? error.status : undefined;
 }
 
+/** What a listener of the kiosk's calls hears. */
+export interface TabletCallListener {
+  /** Told after every call whether the server was reached. */
+  connection(online: boolean): void;
+  /** Told, and awaited, when a call made with this device token found the tablet revoked. */
+  revoked(token: string): Promise<void>;
+}
+
 export class TabletApi {
   readonly api: ApiClient;
-  /** Told after every call whether the server was reached. */
-  onConnection: (online: boolean) => void = () => {};
-  /** Told, and awaited, when a call made with this device token found the tablet revoked. */
-  onRevoked: (token: string) => Promise<void> = async () => {};
+  #listeners: readonly TabletCallListener[] = [];
 
   constructor(api: ApiClient) {
     this.api = api;
+  }
+
+  /** Adds a listener of every call's outcome; the answer removes it. */
+  listen(listener: TabletCallListener): () => void {
+    this.#listeners = [...this.#listeners, listener];
+    return () => {
+      this.#listeners = this.#listeners.filter((l) => l !== listener);
+    };
   }
 
   activate(activationCode: string): Promise<JsonObject> {
@@ -96,12 +109,17 @@ export class TabletApi {
       answer = await this.api.request("POST", KIOSK + path, token, body);
     } catch (error) {
       // Not met here: the listeners hear of it first, then the caller gets the failure itself.
-      this.onConnection(!isTabletOffline(error));
+      this._tellConnection(!isTabletOffline(error));
       // Activation carries no token, so a 401 there is never a revocation.
-      if (token !== undefined && isTabletRevoked(error)) await this.onRevoked(token);
+      if (token !== undefined && isTabletRevoked(error)) await Promise.all(this.#listeners.map((l) => l.revoked(token)));
       throw error;
     }
-    this.onConnection(true);
+    this._tellConnection(true);
     return answer;
+  }
+
+  private _tellConnection(online: boolean): void {
+    // The list is replaced, never changed: a listener may come or go while the others are told.
+    for (const l of this.#listeners) l.connection(online);
   }
 }

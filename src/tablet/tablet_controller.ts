@@ -3,12 +3,13 @@
 import { ApiError } from "../api/api_client.ts";
 import { log } from "../base/log.ts";
 import { Notifier } from "../base/notifier.ts";
+import { Broadcast } from "../base/broadcast.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import { exitPinSetting, siteOf } from "../config/app_config.ts";
 import { COMPANY_TIMEZONE } from "../config/company_zone.ts";
-import { digestOf, readExitPinVerifier, type ExitPinCheck } from "../config/exit_pin.ts";
 import type { SavedTablet } from "./models.ts";
-import { exitHashOf, type PinFailures, type SecureTabletStore } from "./secure_tablet_store.ts";
+import { exitHashOf, type SecureTabletStore } from "./secure_tablet_store.ts";
+import { ServicePin } from "./service_pin.ts";
 import type { TabletApi } from "./tablet_api.ts";
 import { activationDigits, privacyLine } from "./texts.ts";
 
@@ -55,20 +56,6 @@ const NOT_ACTIVATED = "La tablet no quedó activada. Toca Activar otra vez.";
 const OFFLINE_ACTIVATION =
   "Sin internet: no sabemos si la tablet quedó activada. Revisa el wifi y toca Activar otra vez con el mismo código.";
 
-const utf8 = new TextEncoder();
-
-/**
- * Whether `a` is the service PIN, in time that does not depend on where they differ: every byte of the
- * PIN is visited and the lengths are folded in, so neither a prefix nor a length is given away.
- */
-export function sameSecret(a: string, secret: string): boolean {
-  const x = utf8.encode(a);
-  const s = utf8.encode(secret);
-  let diff = x.length ^ s.length;
-  for (let i = 0; i < s.length; i++) diff |= (x[i] ?? 0) ^ (s[i] ?? 0);
-  return diff === 0;
-}
-
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
@@ -94,12 +81,9 @@ export class TabletController extends Notifier {
   readonly home: TabletHome;
   private readonly clearSession: () => Promise<void>;
   private readonly timers: Timers;
-  private readonly wallNow: () => number;
-  // Kept out of sight of the screens: they only learn whether there is one.
-  readonly #exitPin: ExitPinCheck | undefined;
-
-  /** Called after every successful heartbeat (it confirms the hand-over from the earlier app). */
-  onHeartbeat: (() => void) | undefined;
+  private readonly servicePin: ServicePin;
+  private readonly heartbeats = new Broadcast();
+  private readonly stopHearing: () => void;
 
   private _stage: TabletStage = "starting";
   private _saved: SavedTablet | undefined;
@@ -109,9 +93,6 @@ export class TabletController extends Notifier {
   private beating = false;
   private heartbeatTimer: (() => void) | undefined;
   private disposed = false;
-  private pinFailures = 0;
-  private _pinWaitMs: number | undefined;
-  private pinWaitTimer: (() => void) | undefined;
   private _notDefaultHome = false;
 
   constructor(parts: TabletParts) {
@@ -122,10 +103,24 @@ export class TabletController extends Notifier {
     this.home = parts.home;
     this.clearSession = parts.clearSession;
     this.timers = parts.timers ?? realTimers;
-    this.wallNow = parts.wallNow ?? (() => parts.api.api.clock.now());
-    this.#exitPin = readExitPinVerifier(parts.exitPin ?? exitPinSetting());
-    this.api.onConnection = (online) => this._connection(online);
-    this.api.onRevoked = (token) => this._revoked(token);
+    this.servicePin = new ServicePin({
+      store: parts.store,
+      setting: parts.exitPin ?? exitPinSetting(),
+      timers: this.timers,
+      wallNow: parts.wallNow ?? (() => parts.api.api.clock.now()),
+      waitEnded: () => {
+        if (!this.disposed) this.notify();
+      },
+    });
+    this.stopHearing = this.api.listen({
+      connection: (online) => this._connection(online),
+      revoked: (token) => this._revoked(token),
+    });
+  }
+
+  /** `fn` is told after every successful heartbeat (it confirms the hand-over from the earlier app); the answer stops it. */
+  listenHeartbeats(fn: () => void): () => void {
+    return this.heartbeats.listen(fn);
   }
 
   get stage(): TabletStage {
@@ -145,7 +140,7 @@ export class TabletController extends Notifier {
   }
   /** While set, the service PIN is refused unchecked; the length of the whole wait in ms. */
   get pinWaitMs(): number | undefined {
-    return this._pinWaitMs;
+    return this.servicePin.waitMs;
   }
   /** Kiosk mode is on and this app is not the device's home app. */
   get notDefaultHome(): boolean {
@@ -153,18 +148,12 @@ export class TabletController extends Notifier {
   }
   /** The build has a service exit PIN: the exit screen asks for it instead of the exit code. */
   get hasExitPin(): boolean {
-    return this.#exitPin !== undefined;
+    return this.servicePin.exists;
   }
 
   /** The privacy page's address as shown to people, without its scheme. */
   get privacySite(): string {
     return siteOf(this.api.api.base).replace(/^https?:\/\//, "") + "/privacidad";
-  }
-
-  /** The wait after this many wrong service PINs in a row, in ms: 30 s from the fifth on, doubling up to 32 min. */
-  static pinWaitAfter(failures: number): number {
-    const exponent = Math.min(6, Math.max(0, failures - 5));
-    return 30_000 * 2 ** exponent;
   }
 
   /** Reads the tablet mark and the activation; a store that fails counts as a phone. */
@@ -180,7 +169,7 @@ export class TabletController extends Notifier {
       tablet = false;
       saved = undefined;
     }
-    if (tablet) await this._restorePinWait();
+    if (tablet) await this.servicePin.restore();
     if (this.disposed) return;
     log.info("kiosk.start", { stage: !tablet ? "phone" : saved !== undefined ? "enrolled" : "not_enrolled" });
     this._tabletMode = tablet;
@@ -269,58 +258,14 @@ export class TabletController extends Notifier {
 
   /** Leaves kiosk mode with the service PIN; wrong PINs in a row are waited out from the fifth on. */
   async leaveWithPin(pin: string): Promise<boolean> {
-    const check = this.#exitPin;
-    if (this.disposed || check === undefined || this._pinWaitMs !== undefined || this._saved === undefined) return false;
-    // Only eight digits are worth the digest's work; anything else is a wrong PIN all the same.
-    const same = /^[0-9]{8}$/.test(pin) && sameSecret(await digestOf(pin, check), check.digest);
     if (this.disposed || this._saved === undefined) return false;
-    if (same) {
-      this.pinFailures = 0;
-      await quietly("kiosk.pin_failures_not_kept", () => this.store.writePinFailures(0, undefined));
+    const tried = await this.servicePin.try(pin, () => !this.disposed && this._saved !== undefined);
+    if (tried === "right") {
       await this._endKiosk("pin");
       return true;
     }
-    this.pinFailures += 1;
-    log.warn("kiosk.exit_pin_wrong", { count: this.pinFailures });
-    let waitUntil: number | undefined;
-    if (this.pinFailures >= 5) {
-      const wait = TabletController.pinWaitAfter(this.pinFailures);
-      waitUntil = this.wallNow() + wait;
-      this._startPinWait(wait, wait);
-    }
-    // Kept before the answer, so that a restart straight after neither forgets the count nor ends the wait.
-    await quietly("kiosk.pin_failures_not_kept", () => this.store.writePinFailures(this.pinFailures, waitUntil));
-    this.notify();
+    if (tried === "wrong") this.notify();
     return false;
-  }
-
-  /** `whole` is the wait's length as the screen words it; `left` what remains of it. */
-  private _startPinWait(whole: number, left: number): void {
-    this._pinWaitMs = whole;
-    this.pinWaitTimer?.();
-    this.pinWaitTimer = this.timers.after(left, () => {
-      this.pinWaitTimer = undefined;
-      this._pinWaitMs = undefined;
-      if (!this.disposed) this.notify();
-    });
-  }
-
-  /** The count and the wait from before a restart; a wait never runs longer than its whole length from now. */
-  private async _restorePinWait(): Promise<void> {
-    let kept: PinFailures;
-    try {
-      kept = await this.store.readPinFailures();
-    } catch (e) {
-      // Read as no wrong tries: the service PIN can still be waited out from the next fifth one.
-      log.warn("kiosk.pin_failures_unreadable", { error: e });
-      return;
-    }
-    if (this.disposed) return;
-    this.pinFailures = kept.failures;
-    if (kept.failures < 5 || kept.waitUntil === undefined) return;
-    const whole = TabletController.pinWaitAfter(kept.failures);
-    const left = Math.min(kept.waitUntil - this.wallNow(), whole);
-    if (left > 0) this._startPinWait(whole, left);
   }
 
   /** Refreshes whether the warning "not the home app" applies; only while punching. */
@@ -358,8 +303,9 @@ export class TabletController extends Notifier {
   override dispose(): void {
     this.disposed = true;
     this._cancelHeartbeat();
-    this.pinWaitTimer?.();
-    this.pinWaitTimer = undefined;
+    this.servicePin.dispose();
+    this.stopHearing();
+    this.heartbeats.close();
     super.dispose();
   }
 
@@ -407,7 +353,7 @@ export class TabletController extends Notifier {
     try {
       await this.api.heartbeat(saved.token);
       try {
-        this.onHeartbeat?.();
+        this.heartbeats.emit();
       } catch (e) {
         // The hand-over's confirmation is best effort.
         log.warn("kiosk.handover_confirm_failed", { error: e });

@@ -6,7 +6,7 @@ import { FlowScene } from "./flow_scene.ts";
 import type { ChangeGate, TabletNotice } from "./tablet_phase.ts";
 
 export { FLOW_TEXTS, FLOW_TIMES, PIN_LENGTH } from "./flow_terms.ts";
-export type { FlowOptions, FlowTablet } from "./flow_scene.ts";
+export type { FlowOptions, FlowTablet } from "./flow_terms.ts";
 export type { FlowCapture } from "./kiosk_camera.ts";
 
 export class TabletFlow extends FlowScene {

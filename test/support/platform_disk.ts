@@ -174,9 +174,17 @@ export class PlatformDisk {
    * failed rename leaves the destination as it was), the folder flushed; a move flushes its source first.
    */
   readonly writer: DurableWrites = {
-    write: async ({ path, data }) => {
-      const temp = `${path}.tmp`;
+    write: async ({ path, data, relaxed }) => {
       const bytes = Buffer.from(data, "utf8");
+      if (relaxed === true) {
+        // In one step, not flushed: a power cut leaves whatever had reached storage before it.
+        this.step("writeFile", path);
+        if (!this.durable.has(path)) this.durable.set(path, await this.cache.read(path));
+        this.writes += 1;
+        await this.cache.write(path, bytes);
+        return;
+      }
+      const temp = `${path}.tmp`;
       try {
         this.step("writeFile", temp);
       } catch (e) {

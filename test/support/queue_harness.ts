@@ -155,8 +155,8 @@ export class TestFiles implements QueueFiles, Fate {
   readBase64(path: string) {
     return this.op("readBase64", path, () => this.inner.readBase64(path));
   }
-  write(path: string, text: string) {
-    return this.op("write", path, () => this.inner.write(path, text));
+  write(path: string, text: string, options?: { relaxed?: boolean }) {
+    return this.op("write", path, () => (options === undefined ? this.inner.write(path, text) : this.inner.write(path, text, options)));
   }
   get atomicWrites(): boolean | undefined {
     return this.inner.atomicWrites;

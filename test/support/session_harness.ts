@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
@@ -109,9 +109,9 @@ export async function harness(): Promise<Harness> {
         lastSeen,
         store,
       });
-      session.onConfirmed = () => {
+      session.confirmWith(() => {
         counts.confirmed += 1;
-      };
+      });
       made.push(session);
       return session;
     },
@@ -121,4 +121,47 @@ export async function harness(): Promise<Harness> {
       await rm(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
+}
+
+export const ME = "GET /api/native/employee/me";
+export const LOGOUT = "POST /api/native/employee/logout";
+export const PUNCH = "POST /api/native/punch";
+/** A second employee, for a change of person. */
+export const OTHER_ID = "9a8b7c6d-0000-4111-8222-333344445555";
+
+/** Waits until `check` holds, giving the event loop (and the local server) a turn between looks. */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`No llegó: ${what}`);
+}
+
+/** A session of `id` started from the store. */
+export async function signedIn(h: Harness, id = EMPLOYEE_ID): Promise<SessionController> {
+  await h.store.write({ token: TOKEN, employeeId: id, email: "ana@ejemplo.com" });
+  const session = h.make();
+  await session.start(true);
+  return session;
+}
+
+/** Leaves `count` punches waiting: the server is down for maintenance while they are made. */
+export async function pendingPunches(h: Harness, session: SessionController, count: number): Promise<void> {
+  h.routes.set(PUNCH, (_q, res) => json(res, 503, { error: "Mantenimiento" }));
+  const queue = session.queue!;
+  for (let i = 0; i < count; i++) {
+    const result = await queue.mark({ type: "entrada", photo: undefined, position: undefined, stamp: queue.stamp() });
+    if (result.kind !== "stored") throw new Error(`La marcación no quedó guardada: ${result.kind}`);
+  }
+  if (session.punches.pending !== count) throw new Error(`Esperaba ${count} pendientes, hay ${session.punches.pending}`);
+}
+
+/** A kept answer in the cache's folder, which the end of a session must clear; answers the folder. */
+export async function keptCopy(h: Harness): Promise<string> {
+  const folder = join(h.temp, "vistos");
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, `${EMPLOYEE_ID}.dias.json`);
+  await writeFile(path, JSON.stringify({ at: "2025-03-01T13:00:00.000Z", body: {} }));
+  return folder;
 }

@@ -12,6 +12,7 @@ import { ServerClock } from "../../src/api/server_clock.ts";
 import type { FrontCamera } from "../../src/employee/capture.ts";
 import type { QueueFiles } from "../../src/employee/queue/files.ts";
 import { FetchHttp } from "../../src/device/fetch_http.ts";
+import type { TabletReceipt } from "../../src/tablet/models.ts";
 import { SecureTabletStore } from "../../src/tablet/secure_tablet_store.ts";
 import { TabletApi } from "../../src/tablet/tablet_api.ts";
 import { TabletController } from "../../src/tablet/tablet_controller.ts";
@@ -259,6 +260,33 @@ export class FlowRig {
 
   fault(match: string, kind: string, extra: Record<string, unknown> = {}): Promise<Reply> {
     return this.dev("POST", "faults", { match: `/api/native/kiosk/${match}`, kind, ...extra });
+  }
+
+  /** The phase's kind now. */
+  kind(): string {
+    return this.flow.phase.kind;
+  }
+
+  /** The receipt on screen; throws when there is none. */
+  receipt(): TabletReceipt {
+    const p = this.flow.phase;
+    if (p.kind !== "DonePhase") throw new Error(`no receipt in ${p.kind}`);
+    return p.receipt;
+  }
+
+  /** How many requests went to one kiosk path. */
+  sentTo(path: string): number {
+    return this.sent.filter((s) => s === path).length;
+  }
+
+  /** The PIN of the last identify sent. */
+  lastIdentifyPin(): unknown {
+    return this.requests.filter((q) => q.path === "identify").at(-1)?.body["pin"];
+  }
+
+  /** An "identify" answer of the test's own, for the next identification. */
+  nextPerson(answer: Record<string, unknown>): Promise<Reply> {
+    return this.fault("identify", "answer", { json: answer });
   }
 
   /** A punch of the person's straight to the server, as if made earlier on this tablet. */

@@ -115,10 +115,13 @@ export async function settleHttp(http: RecordingHttp): Promise<void> {
  * A fresh controller; `server` is shared by a test file and reset by the caller. Its wall clock reads `wallAt`
  * (ms since the epoch) plus the virtual time, so a restart can be made to follow on.
  */
-export function tabletHarness(
-  server: Harness,
-  options: { exitPin?: string; secure?: MemorySecureStore; wallAt?: number } = {},
-): TabletHarness {
+export interface PunchingOptions {
+  readonly exitPin?: string;
+  readonly secure?: MemorySecureStore;
+  readonly wallAt?: number;
+}
+
+export function tabletHarness(server: Harness, options: PunchingOptions = {}): TabletHarness {
   const http = new RecordingHttp();
   const secure = options.secure ?? new MemorySecureStore();
   const store = new SecureTabletStore(secure);
@@ -175,6 +178,18 @@ export function tabletHarness(
 }
 
 export { startHarness };
+
+/** A fresh controller activated for Sede Centro and punching, its first heartbeat answered. */
+export async function punchingTablet(server: Harness, options: PunchingOptions = {}): Promise<TabletHarness> {
+  const t = tabletHarness(server, options);
+  await t.controller.start();
+  t.controller.openActivation();
+  const refused = await t.controller.activate(SEDE_CENTRO);
+  if (refused !== undefined) throw new Error(`activation refused: ${refused}`);
+  t.controller.begin();
+  await t.settle();
+  return t;
+}
 
 /** Where the harness's wall clock starts unless told. */
 export const WALL_AT = 1_800_000_000_000;

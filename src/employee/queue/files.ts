@@ -11,8 +11,11 @@ export interface QueueFiles {
   read(path: string): Promise<string | undefined>;
   /** The file's bytes in standard Base64 with "=" padding. */
   readBase64(path: string): Promise<string>;
-  /** Replaces the file with `text`; completes only once the text has reached storage. */
-  write(path: string, text: string): Promise<void>;
+  /**
+   * Replaces the file with `text`; completes only once the text has reached storage. `relaxed`: it may complete
+   * before, and a power cut may then leave the old text; for what can be lost without harm.
+   */
+  write(path: string, text: string, options?: { relaxed?: boolean }): Promise<void>;
   /**
    * True when `write` replaces a file in one step, old text or new and never a mix, and has checked that it
    * reached storage: a write then needs no companion file, rename or read-back of its own.

@@ -17,7 +17,7 @@ import type { StoredPunch } from "./types.ts";
 
 /** The writes every part asks of the queue, which report their own failures. */
 interface PunchWrites {
-  saved(punch: StoredPunch): Promise<boolean>;
+  saved(punch: StoredPunch, relaxed?: boolean): Promise<boolean>;
   removed(punch: StoredPunch): Promise<void>;
   /** Publishes a new snapshot. */
   emit(): void;
@@ -32,7 +32,7 @@ export interface SenderHost extends BodyContext, PunchWrites {
   readonly waiters: Pick<MarkWaiters, "ids" | "has" | "settle">;
   readonly changeWindow: Pick<ChangeWindow, "leftFor" | "openFor">;
   readonly loader: Pick<Loader, "dropExpired">;
-  readonly meta: Pick<MetaKeeper, "save">;
+  readonly meta: Pick<MetaKeeper, "save" | "asked">;
   readonly order: Pick<RequestOrder, "start">;
   readonly timers: Timers;
   readonly random: () => number;

@@ -244,3 +244,35 @@ describe("two tabs of the browser build over one folder", () => {
     expect(b.queue.snapshot.pending).toBe(0);
   });
 });
+
+describe("the power cut after the receipt, before the sent state reached storage", () => {
+  it("sends the punch again with the same id and takes the server's answer to the repeat: one punch, settled", async () => {
+    const h = await track(QueueHarness.create({ disk: true })).then(started);
+    const marking = h.startMark({ type: "entrada" });
+    await h.settle();
+    const first = h.open()[0];
+    if (first === undefined) throw new Error("no send");
+    first.answer(accepted(first.body));
+    expect(await marking).toMatchObject({ kind: "saved" });
+    await h.settle();
+    expect(h.queue.snapshot.items.map((i) => i.status)).toEqual(["sent"]);
+
+    // The sent state was written without the flush: the power takes it back to the pending punch.
+    h.kill();
+    await h.disk?.powerCut();
+    const next = await track(h.restart()).then(started);
+    await next.advance(5_000);
+    expect(next.sends.map((s) => s.body["id"])).toEqual([first.body["id"]]);
+    const again = next.open()[0];
+    if (again === undefined) throw new Error("no second send");
+    // The server recognises the id and answers with the punch it saved the first time.
+    again.answer(accepted(first.body));
+    await next.settle();
+    expect(next.queue.snapshot.items.map((i) => [i.id, i.status])).toEqual([[first.body["id"], "sent"]]);
+
+    // This time the sent state stays, and nothing goes out again.
+    const third = await track(next.restart()).then(started);
+    await third.advance(5_000);
+    expect(third.sends).toEqual([]);
+  });
+});

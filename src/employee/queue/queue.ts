@@ -59,7 +59,7 @@ export class PunchQueue {
   }
 
   /** Cancels the planned attempt (also when the session stops watching this queue). */
-  _clearRetry(): void {
+  cancelRetry(): void {
     this.q.sender.clearRetry();
   }
 

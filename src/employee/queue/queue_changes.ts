@@ -13,7 +13,7 @@ export interface ChangeHost {
   readonly sender: Pick<Sender, "sendingId" | "running" | "schedule" | "takeUpAgain" | "flush">;
   readonly changeWindow: Pick<ChangeWindow, "open" | "close">;
   load(): Promise<void>;
-  saved(punch: StoredPunch): Promise<boolean>;
+  saved(punch: StoredPunch, relaxed?: boolean): Promise<boolean>;
   removed(punch: StoredPunch): Promise<void>;
   emit(): void;
 }

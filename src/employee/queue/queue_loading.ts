@@ -20,7 +20,7 @@ export interface LoaderHost {
   readonly punches: Pick<PunchList, "all" | "pending" | "replace" | "remove" | "merged">;
   readonly sender: Pick<Sender, "running" | "sendingId" | "schedule">;
   readonly wall: () => number;
-  saved(punch: StoredPunch): Promise<boolean>;
+  saved(punch: StoredPunch, relaxed?: boolean): Promise<boolean>;
   removed(punch: StoredPunch): Promise<void>;
   emit(): void;
 }

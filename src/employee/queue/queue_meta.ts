@@ -10,6 +10,7 @@ export class MetaKeeper {
   private known = false;
   /** The read of the stored metadata under way, if any. */
   private reading: Promise<void> | undefined;
+  private _asked = 0;
 
   constructor(q: MetaHost) {
     this.q = q;
@@ -31,9 +32,15 @@ export class MetaKeeper {
     this.q.sender.restoreHold(meta);
   }
 
+  /** How many writes were asked for so far: a later write holds everything an earlier one was asked to keep. */
+  get asked(): number {
+    return this._asked;
+  }
+
   /** Writes the clock's memory, the server's hold and the app-off flag; best effort. */
   async save(): Promise<void> {
     const q = this.q;
+    this._asked += 1;
     if (!this.known) {
       // Written before the stored metadata was read, it would replace the hold, the app-off flag and the
       // clock's memory with what this process happens to know: wait for the read, and write nothing if the

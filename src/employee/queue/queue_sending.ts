@@ -40,6 +40,8 @@ export class Sender {
   private appOffReason = "";
   /** The metadata changed with a mark: written once the run that sends it is over. */
   private metaDue = false;
+  /** The record's reload after the run that sent a punch, under way. */
+  private reloading: Promise<unknown> | undefined;
   /** An answer that needs a person stopped the sending until it is resolved. */
   private _pause: QueuePause | undefined;
   /** The app is in front: only then are attempts planned. */
@@ -119,9 +121,19 @@ export class Sender {
       .catch((e: unknown) => log.error("queue.run_failed", { error: e }))
       .finally(() => {
         this._run = undefined;
+        const reload = this.reloading;
+        this.reloading = undefined;
         if (this.metaDue) {
           this.metaDue = false;
-          void this.q.meta.save();
+          const meta = this.q.meta;
+          const asked = meta.asked;
+          // The record that the reload brings writes the metadata itself (the server's time moves the clock's
+          // memory): one write for the punch, after that reload, unless it brings nothing.
+          if (reload === undefined) void meta.save();
+          else
+            void reload.finally(() => {
+              if (meta.asked === asked) void meta.save();
+            });
         }
         this.schedule();
         this.q.emit();
@@ -200,7 +212,7 @@ export class Sender {
     }
     if (sentCount > 0) {
       try {
-        void q.fetchMe().catch((e: unknown) => log.info("queue.reload_failed", { error: e }));
+        this.reloading = q.fetchMe().catch((e: unknown) => log.info("queue.reload_failed", { error: e }));
       } catch (e) {
         // Only a refresh of the day's view.
         log.info("queue.reload_failed", { error: e });
@@ -232,7 +244,6 @@ export class Sender {
       if (q.changeWindow.leftFor(punch.id) > 0) return "stop";
 
       this._sendingId = punch.id;
-      q.emit();
       const photo = punch.photo !== undefined && q.photoAllowed() ? await q.store.readPhoto(punch.photo) : undefined;
       const liveBody = live && !(q.me?.photoMode === "required" && photo === undefined);
       // Read again just before the body is made: the device may have slept while the photo or the record came.
@@ -240,6 +251,8 @@ export class Sender {
       const ticket = q.order.start();
       const sending = punch;
       const answer = q.send(() => bodyOf(q, sending, liveBody, photo), live ? LIVE_TIMEOUT_MS : OFFLINE_TIMEOUT_MS);
+      // The screens hear of the send once the request is on its way: drawing it first would hold the request back.
+      q.emit();
       this._nextIsOut();
       const outcome = await answer;
       this._sendingId = undefined;
@@ -362,7 +375,10 @@ export class Sender {
     settledInMemory?.();
     await writeAfter;
     if (!keepPhoto) await q.store.removePhoto(photo);
-    if (await q.saved(settled)) return;
+    // A sent state lost to a power cut only sends the punch again with the same id, which the server answers
+    // with the punch it saved: it goes to disk without the flush, after the frame that shows the receipt. A
+    // refusal is flushed, so that the punch never goes out again.
+    if (await q.saved(settled, state === "sent")) return;
     // The pending version on disk must not come back after a restart and go out again: the server has
     // already taken it, or refused it for good.
     if (state === "sent" || !keepPhoto) await q.removed(settled);

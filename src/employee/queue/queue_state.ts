@@ -108,9 +108,10 @@ export class QueueState {
 
   // ---- the items --------------------------------------------------------------------------------------------
 
-  async saved(punch: StoredPunch): Promise<boolean> {
+  /** Writes the punch; `relaxed` where a power cut that takes the write back does no harm. */
+  async saved(punch: StoredPunch, relaxed = false): Promise<boolean> {
     try {
-      await this.store.save(punch);
+      await this.store.save(punch, relaxed);
       return true;
     } catch (e) {
       // Each caller says what a failed write means for its punch (kept in memory, tried without the photo...).

@@ -72,9 +72,9 @@ export class QueueStore {
   static readonly inOrder = inOrder;
   static readonly parseStored = parseStored;
 
-  /** Writes the punch's file safely. Failures pass on. */
-  async save(punch: StoredPunch): Promise<void> {
-    await this._writeSafely(punchFile(punch.id), JSON.stringify(punch.toJson()));
+  /** Writes the punch's file safely; `relaxed` where losing the write to a power cut does no harm. Failures pass on. */
+  async save(punch: StoredPunch, relaxed = false): Promise<void> {
+    await this._writeSafely(punchFile(punch.id), JSON.stringify(punch.toJson()), relaxed);
     // Its punch file holds it now: the load's own rules decide on it from here.
     if (punch.photo !== undefined) this.adopting.delete(punch.photo);
   }
@@ -170,7 +170,8 @@ export class QueueStore {
 
   async saveMe(me: EmployeeMe, at: number): Promise<void> {
     try {
-      await this._writeSafely(ME, JSON.stringify({ me: me.raw, at }));
+      // Only a cache of the server's answer: a power cut may take it back to the one before.
+      await this._writeSafely(ME, JSON.stringify({ me: me.raw, at }), true);
     } catch (e) {
       log.warn("queue.file_not_written", { type: "me", error: e });
       // Best effort: the record is fetched again from the server.
@@ -319,12 +320,13 @@ export class QueueStore {
    * replace a file atomically and check it themselves; elsewhere through a ".tmp" companion, then a rename,
    * then a read-back that must give exactly the text written.
    */
-  private _writeSafely(name: string, text: string): Promise<void> {
+  private _writeSafely(name: string, text: string, relaxed = false): Promise<void> {
     return this.line.run(async () => {
       const path = this.folder + name;
       await this.files.ensureDir(this.folder);
       if (this.files.atomicWrites === true) {
-        await this.files.write(path, text);
+        if (relaxed) await this.files.write(path, text, { relaxed });
+        else await this.files.write(path, text);
         return;
       }
       await this.files.write(path + TMP, text);

@@ -40,7 +40,7 @@ export interface BloqueYPieProps {
  * The big block filling the space over a foot. Wide screens put the foot in one row (option, countdown,
  * action); narrower ones put the countdown first and the option and the action after it, at the end.
  */
-function BloqueYPie({ above, block, middle, option, countdown, action }: BloqueYPieProps) {
+export function BloqueYPie({ above, block, middle, option, countdown, action }: BloqueYPieProps) {
   const m = useMedidasT();
   const around = m.small ? 12 : 24;
   const sides = m.small ? 20 : 40;
@@ -87,7 +87,7 @@ function Vista({ camera }: { camera: FrontCamera }) {
 }
 
 /** "Mira a la cámara" over a 4:3 box with the live picture, or a camera icon until it comes. */
-function Camara({ preview }: { preview: FrontCamera | undefined }) {
+export function CamaraTablet({ preview }: { preview: FrontCamera | undefined }) {
   const m = useMedidasT();
   let width = Math.round(Math.max(Math.min(m.width, m.height) >= 600 ? 190 : 128, 232 * m.letra));
   // A phone upright leaves the texts beside the camera too little room: the camera gives way, down to 88.
@@ -103,7 +103,3 @@ function Camara({ preview }: { preview: FrontCamera | undefined }) {
     </div>
   );
 }
-
-export const _BloqueYPie = BloqueYPie;
-
-export const _Camara = Camara;

@@ -6,7 +6,7 @@ import type { TabletFlow } from "../../tablet/tablet_flow.ts";
 import type { ConsentPhase, HelloPhase } from "../../tablet/tablet_phase.ts";
 import { chooseLeft, holdLeft } from "../../tablet/texts.ts";
 import { BloqueTablet, OpcionTablet } from "./bloque_tablet.tsx";
-import { ELEGIR, EN_CURSO, POR_REVISAR, _BloqueYPie, _Camara } from "./bloque_y_pie.tsx";
+import { ELEGIR, EN_CURSO, POR_REVISAR, BloqueYPie, CamaraTablet } from "./bloque_y_pie.tsx";
 import { CuentaTablet } from "./cuenta_tablet.tsx";
 import { useMedidasT } from "./medidas.ts";
 import { ConReloj } from "./reloj_t.tsx";
@@ -28,7 +28,7 @@ function now(flow: TabletFlow): () => number {
 }
 
 /** The consent scene: photos or not, asked once. */
-function Foto({ flow, phase }: { flow: TabletFlow; phase: ConsentPhase }) {
+export function FotoTablet({ flow, phase }: { flow: TabletFlow; phase: ConsentPhase }) {
   const m = useMedidasT();
   const off = phase.answering;
   const lines: ReadonlyArray<readonly [typeof Camera, string]> = [
@@ -48,14 +48,14 @@ function Foto({ flow, phase }: { flow: TabletFlow; phase: ConsentPhase }) {
         <BotonT label="No, sin foto" look="linea" action={off ? undefined : () => flow.answerPhoto(false)} delayMs={ARMADO_T} />
       </div>
       <div className={styles.centro}>
-        <_NoSoyYo action={off ? undefined : () => flow.notMe()} />
+        <NoSoyYo action={off ? undefined : () => flow.notMe()} />
       </div>
     </CentradoT>
   );
 }
 
 /** The underlined "No soy yo" of the consent scene. */
-export function _NoSoyYo({ action }: { action: (() => void) | undefined }) {
+function NoSoyYo({ action }: { action: (() => void) | undefined }) {
   return <BotonT label="No soy yo" underlined compact action={action} delayMs={ARMADO_LARGO_T} />;
 }
 
@@ -100,7 +100,7 @@ function BloquePersona(props: {
           line={line}
           at={at}
           note={note}
-          camera={person.photoAllowed ? <_Camara preview={flow.preview} /> : undefined}
+          camera={person.photoAllowed ? <CamaraTablet preview={flow.preview} /> : undefined}
           action={action}
           delayMs={ARMADO_LARGO_T}
         />
@@ -114,13 +114,13 @@ function NoSoyYoPie({ flow }: { flow: TabletFlow }) {
 }
 
 /** The greeting: the proposed punch, saved by itself after 3 s unless the person leaves or takes the other way. */
-function Hola({ flow, phase }: { flow: TabletFlow; phase: HelloPhase }) {
+export function HolaTablet({ flow, phase }: { flow: TabletFlow; phase: HelloPhase }) {
   const m = useMedidasT();
   const person = phase.person;
   const type = phase.chosen ?? person.nextAction;
   const open = phase.chosen === undefined;
   return (
-    <_BloqueYPie
+    <BloqueYPie
       block={<BloquePersona flow={flow} phase={phase} type={type} line={EN_CURSO[type]} />}
       countdown={<Cuenta flow={flow} phase={phase} totalMs={HOLD_MS} words={(s) => holdLeft(s, person.photoAllowed)} />}
       option={
@@ -139,14 +139,14 @@ function Hola({ flow, phase }: { flow: TabletFlow; phase: HelloPhase }) {
  * The choice: the proposed punch and its alternatives, any of which may stay for review; nothing saves by itself.
  * Also shown in place of the greeting while a restarted kiosk cannot tell whether the person just punched.
  */
-function Elegir({ flow, phase }: { flow: TabletFlow; phase: HelloPhase }) {
+export function ElegirTablet({ flow, phase }: { flow: TabletFlow; phase: HelloPhase }) {
   const m = useMedidasT();
   const person = phase.person;
   const open = phase.chosen === undefined;
   const type = phase.chosen ?? person.nextAction;
   const note = (t: PunchType) => (person.reviewActions.includes(t) ? POR_REVISAR : undefined);
   return (
-    <_BloqueYPie
+    <BloqueYPie
       above={
         open ? (
           <TextoT size={26} weight={600}>
@@ -178,9 +178,3 @@ function Elegir({ flow, phase }: { flow: TabletFlow; phase: HelloPhase }) {
     />
   );
 }
-
-export const _Foto = Foto;
-
-export const _Hola = Hola;
-
-export const _Elegir = Elegir;

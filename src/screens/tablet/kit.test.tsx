@@ -10,7 +10,7 @@ import { PunchDeviceContext, quietDevice } from "../punch_device.tsx";
 import { BloqueTablet, OpcionTablet, palabrasCaben, tamanoHora, tamanoLinea } from "./bloque_tablet.tsx";
 import { CampoCodigo } from "./campo_codigo.tsx";
 import { CuentaTablet } from "./cuenta_tablet.tsx";
-import { _LogoSalida } from "./logo_tablet.tsx";
+import { LogoSalida } from "./logo_tablet.tsx";
 import { MarcoT, type FuenteMarco } from "./marco_t.tsx";
 import { letraDe, medidasT } from "./medidas.ts";
 import { ConReloj } from "./reloj_t.tsx";
@@ -228,10 +228,10 @@ describe("tap delays", () => {
   });
 });
 
-describe("_LogoSalida", () => {
+describe("LogoSalida", () => {
   it("runs the exit only after a 5 s press; shorter presses and taps do nothing", async () => {
     let exits = 0;
-    const { container } = renderHosted(<_LogoSalida size={40} onExit={() => exits++} />);
+    const { container } = renderHosted(<LogoSalida size={40} onExit={() => exits++} />);
     const logo = container.querySelector("[data-salida]")!;
     expect(logo.getAttribute("aria-hidden")).toBe("true");
     fireEvent.pointerDown(logo, { button: 0 });
@@ -249,9 +249,9 @@ describe("_LogoSalida", () => {
 
   it("without an exit action the logo reacts to nothing", async () => {
     let exits = 0;
-    const { container, rerender } = renderHosted(<_LogoSalida size={40} onExit={() => exits++} />);
+    const { container, rerender } = renderHosted(<LogoSalida size={40} onExit={() => exits++} />);
     fireEvent.pointerDown(container.querySelector("[data-salida]")!, { button: 0 });
-    rerender(<_LogoSalida size={40} />);
+    rerender(<LogoSalida size={40} />);
     await wait(6000);
     expect(exits).toBe(0);
     expect(container.querySelector("[data-salida]")).toBeNull();

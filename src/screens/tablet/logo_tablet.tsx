@@ -15,7 +15,7 @@ export function LogoTablet({ size = 40, symbol = false }: { size?: number; symbo
  * The frame's logo. With an exit action, holding a finger on it for 5 s runs the action; a tap or a shorter
  * press does nothing. The gesture is no control for screen readers.
  */
-function LogoSalida({ size, onExit }: { size: number; onExit?: (() => void) | undefined }) {
+export function LogoSalida({ size, onExit }: { size: number; onExit?: (() => void) | undefined }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const exit = useRef(onExit);
   useEffect(() => {
@@ -57,5 +57,3 @@ function LogoSalida({ size, onExit }: { size: number; onExit?: (() => void) | un
     </span>
   );
 }
-
-export const _LogoSalida = LogoSalida;

@@ -9,9 +9,9 @@ import type { TabletController } from "../../tablet/tablet_controller.ts";
 import { TabletFlow } from "../../tablet/tablet_flow.ts";
 import { unconfirmedTitle } from "../../tablet/texts.ts";
 import { usePunchDevice } from "../punch_device.tsx";
-import { ARMADO_T, _Elegir, _Foto, _Hola } from "./hola_tablet.tsx";
+import { ARMADO_T, ElegirTablet, FotoTablet, HolaTablet } from "./hola_tablet.tsx";
 import { MarcoT } from "./marco_t.tsx";
-import { _Recibo } from "./recibo_tablet.tsx";
+import { ReciboTablet } from "./recibo_tablet.tsx";
 import { SalirTablet } from "./salir_tablet.tsx";
 import { TecladoPin } from "./teclado_pin.tsx";
 import { AvisoT, BotonT, GirandoT, TextoT } from "./textos_t.tsx";
@@ -94,7 +94,7 @@ function Escena({ flow, controller }: { flow: TabletFlow; controller: TabletCont
     );
   switch (phase.kind) {
     case "ConsentPhase":
-      return <_Foto key={phase.person.pin} flow={flow} phase={phase} />;
+      return <FotoTablet key={phase.person.pin} flow={flow} phase={phase} />;
     case "UnconfirmedPhase":
       return (
         <AvisoT
@@ -199,12 +199,12 @@ export function MarcarTablet({ controller, capture, files, sujecion }: MarcarTab
   if (phase.kind === "HelloPhase") {
     const key = `${phase.person.pin}:${flow.generation}`;
     return phase.person.mustChoose || phase.ask ? (
-      <_Elegir key={key} flow={flow} phase={phase} />
+      <ElegirTablet key={key} flow={flow} phase={phase} />
     ) : (
-      <_Hola key={key} flow={flow} phase={phase} />
+      <HolaTablet key={key} flow={flow} phase={phase} />
     );
   }
-  if (phase.kind === "DonePhase") return <_Recibo flow={flow} controller={controller} phase={phase} />;
+  if (phase.kind === "DonePhase") return <ReciboTablet flow={flow} controller={controller} phase={phase} />;
   const exit = flow.canExit
     ? () => {
         flow.reset();

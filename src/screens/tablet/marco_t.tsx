@@ -5,7 +5,7 @@ import { longDateLabel } from "../../employee/format.ts";
 import type { SavedTablet } from "../../tablet/models.ts";
 import { HV_ROLES, HvColors, cssName } from "../../ui/theme/colors.ts";
 import { withAlpha } from "../../ui/theme/theme.ts";
-import { _LogoSalida } from "./logo_tablet.tsx";
+import { LogoSalida } from "./logo_tablet.tsx";
 import { useMedidasT } from "./medidas.ts";
 import { ConReloj, RelojT } from "./reloj_t.tsx";
 import { TextoT } from "./textos_t.tsx";
@@ -89,7 +89,7 @@ export function MarcoT({ controller, children, onExit, side }: MarcoTProps) {
         >
           {side ?? (
             <>
-              <_LogoSalida size={tumbado ? 32 : Math.round(44 * m.letra)} onExit={onExit} />
+              <LogoSalida size={tumbado ? 32 : Math.round(44 * m.letra)} onExit={onExit} />
               <ConReloj now={now}>
                 {(at) => (
                   <div className={styles.reloj}>
@@ -115,7 +115,7 @@ export function MarcoT({ controller, children, onExit, side }: MarcoTProps) {
     <div className={styles.marcoColumna} style={{ padding: m.margen, gap: m.small ? 12 : 24 }}>
       {side ?? (
         <header className={styles.cabeza}>
-          <_LogoSalida size={m.small ? 32 : Math.round(40 * m.letra)} onExit={onExit} />
+          <LogoSalida size={m.small ? 32 : Math.round(40 * m.letra)} onExit={onExit} />
           <ConReloj now={now}>
             {(at) => (
               <div className={styles.relojCabeza}>

@@ -7,7 +7,7 @@ import type { DonePhase } from "../../tablet/tablet_phase.ts";
 import { changeLeft, secondsLeft } from "../../tablet/texts.ts";
 import { ACCION } from "../bloque_marcar.tsx";
 import { BloqueTablet, OpcionTablet, ResumenTablet } from "./bloque_tablet.tsx";
-import { GUARDADA, _BloqueYPie } from "./bloque_y_pie.tsx";
+import { GUARDADA, BloqueYPie } from "./bloque_y_pie.tsx";
 import { CuentaTablet } from "./cuenta_tablet.tsx";
 import { ARMADO_T } from "./hola_tablet.tsx";
 import { MarcoT } from "./marco_t.tsx";
@@ -17,7 +17,7 @@ import styles from "./hola_tablet.module.css";
 
 const WINDOW_MS = 20_000;
 
-export function _Recibo({ flow, controller, phase }: { flow: TabletFlow; controller: TabletController; phase: DonePhase }) {
+export function ReciboTablet({ flow, controller, phase }: { flow: TabletFlow; controller: TabletController; phase: DonePhase }) {
   const r = phase.receipt;
   if (flow.changeEnded) {
     const lost = flow.lostType !== undefined;
@@ -38,7 +38,7 @@ export function _Recibo({ flow, controller, phase }: { flow: TabletFlow; control
   if (!flow.canChange || flow.gate === "closed") {
     const notes = [r.reviewNote, r.photoNote, flow.changeMessage].filter((t): t is string => t !== undefined && t !== "");
     return (
-      <_BloqueYPie
+      <BloqueYPie
         block={<BloqueTablet key={`${r.id}:${r.type}`} type={r.type} title={r.name} line={GUARDADA[r.type]} at={r.occurredAt} saved />}
         middle={
           notes.length > 0 ? (

@@ -55,6 +55,9 @@ function Tecla({ enabled, act, label, filled = false, children }: TeclaProps) {
         setDown(true);
         run();
       }}
+      // A finger does not move the focus to the key: a focused key that the sixth digit disables would lose the
+      // focus within that press's render, and React's restoring it forces a layout there.
+      onMouseDown={(e) => e.preventDefault()}
       onPointerUp={() => setDown(false)}
       onPointerLeave={() => setDown(false)}
       onPointerCancel={() => setDown(false)}
