@@ -2,14 +2,41 @@
 // with a waiter that the sender settles, or that answers "kept" after 16 seconds. A punch the phone cannot
 // keep gets one live attempt, and the caller is told exactly how it went.
 import { log } from "../../base/log.ts";
+import type { Timers } from "../../base/timers.ts";
+import type { DeviceClock } from "./clock.ts";
 import { newUuid } from "./files.ts";
 import { MarkNotAllowed, MarkNotStored, MarkRejected, MarkSaved, MarkStored, type MarkInput, type MarkResult } from "./mark_result.ts";
+import type { MarkWaiters } from "./mark_waiters.ts";
 import { decide, type SendOutcome } from "./outcome.ts";
-import type { MarkHost } from "./part_hosts.ts";
-import { bodyOf } from "./punch_body.ts";
-import { LIVE_TIMEOUT_MS } from "./queue_sending.ts";
+import { bodyOf, type BodyContext } from "./punch_body.ts";
+import type { PunchList } from "./punch_list.ts";
+import { LIVE_TIMEOUT_MS, type Sender } from "./queue_sending.ts";
+import type { PunchQueueOptions } from "./queue_state.ts";
 import { QUEUE_LIMIT } from "./snapshot.ts";
+import type { QueueStore } from "./store.ts";
 import { msIso, Rejection, StoredPunch } from "./types.ts";
+
+/** What marking needs of the queue. */
+export interface MarkHost extends BodyContext {
+  readonly appOff: boolean;
+  readonly deviceClock: Pick<DeviceClock, "readBoot" | "withBoot" | "suspect" | "gapInDoubt" | "elapsedSince" | "nowBy">;
+  readonly store: Pick<QueueStore, "owned" | "adoptPhoto" | "removePhoto">;
+  readonly punches: Pick<PunchList, "takeSeq" | "add" | "pending">;
+  readonly waiters: Pick<MarkWaiters, "inTurn" | "open" | "settle">;
+  readonly sender: Pick<Sender, "flush" | "metaAfterRun">;
+  readonly timers: Timers;
+  readonly wall: () => number;
+  readonly send: PunchQueueOptions["send"];
+  readonly fetchMe: PunchQueueOptions["fetchMe"];
+  readonly deleteFile: PunchQueueOptions["deleteFile"];
+  load(): Promise<void>;
+  checkClock(): Promise<void>;
+  photoAllowed(): boolean;
+  saved(punch: StoredPunch): Promise<boolean>;
+  removed(punch: StoredPunch): Promise<void>;
+  emit(): void;
+  setAppOff(ticket?: number): Promise<void>;
+}
 
 /** How long `mark` waits for the server before it answers that the punch is kept. */
 export const MARK_ANSWER_MS = 16_000;
