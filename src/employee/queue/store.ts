@@ -9,9 +9,6 @@ import { isEmployeeId, parseMe, parseMeta, parseStored, PHOTO_FILE, PUNCH_FILE, 
 import { QueueMeta, type StoredPunch } from "./types.ts";
 import { isoInstant } from "../records.ts";
 
-// Until employee_record.ts takes it from stored_texts.ts.
-export type { StoredMe };
-
 const TMP = ".tmp";
 const META = "meta.json";
 const ME = "me.json";
