@@ -115,14 +115,28 @@ interface LocalEntry {
  * question about the same punches and record gets the same day back.
  */
 export class MergedDay {
-  me: EmployeeMe | undefined;
-  meAt: number | undefined;
-  items: readonly StoredPunch[] | undefined;
+  private _last: Merge | undefined;
+
+  /** What the last merge was made from, and the day it gave. */
+  get last(): Merge | undefined {
+    return this._last;
+  }
+
+  remember(merge: Merge): void {
+    this._last = merge;
+  }
+}
+
+/** One merge of the day: what it was made from, and the day it gave. */
+interface Merge {
+  readonly me: EmployeeMe | undefined;
+  readonly meAt: number | undefined;
+  readonly items: readonly StoredPunch[];
   /** The server's entries in time order, for `me`. */
-  server: readonly TimelineEntry[] | undefined;
+  readonly server: readonly TimelineEntry[];
   /** The local entries in queue order, each with the punch and key it was made from. */
-  locals: readonly LocalEntry[] = [];
-  day: Day | undefined;
+  readonly locals: readonly LocalEntry[];
+  readonly day: Day;
 }
 
 /** The server's entries of `me`, in time order. */
@@ -143,13 +157,14 @@ function serverEntries(me: EmployeeMe | undefined): TimelineEntry[] {
  */
 function merged(context: ChoiceContext): Day {
   const { me, meAt, memo } = context;
-  const sameServer = memo !== undefined && memo.server !== undefined && memo.me === me && memo.meAt === meAt;
-  if (sameServer && memo.items === context.items && memo.day !== undefined) return memo.day;
-  const server = sameServer ? (memo.server ?? []) : serverEntries(me);
+  const last = memo?.last;
+  const sameServer = last !== undefined && last.me === me && last.meAt === meAt;
+  if (sameServer && last.items === context.items) return last.day;
+  const server = sameServer ? last.server : serverEntries(me);
   const serverIds = new Set(server.map((e) => e.id));
   const entries = [...server];
   const local = context.items.filter((p) => !serverIds.has(p.id) && joinsDay(p, meAt)).sort(inOrder);
-  const kept = sameServer ? memo.locals : [];
+  const kept = sameServer ? last.locals : [];
   const made: LocalEntry[] = [];
   let unchanged = true;
   for (let i = 0; i < local.length; i++) {
@@ -174,14 +189,7 @@ function merged(context: ChoiceContext): Day {
     made.push({ punch: p, key, entry });
   }
   const day: Day = { entries, own: new Map(made.map((m) => [m.entry.id, m.entry])) };
-  if (memo !== undefined) {
-    memo.me = me;
-    memo.meAt = meAt;
-    memo.items = context.items;
-    memo.server = server;
-    memo.locals = made;
-    memo.day = day;
-  }
+  memo?.remember({ me, meAt, items: context.items, server, locals: made, day });
   return day;
 }
 
