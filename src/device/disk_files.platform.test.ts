@@ -1,15 +1,19 @@
 // The queue's files on Android's storage as unkind as it is (test/support/platform_disk.ts): whatever step of a
 // write the app dies at, with or without the power going too, the next run reads the old or the new content of
-// every file.
-import { mkdtemp, rm } from "node:fs/promises";
+// every file. The storage's page cache is a real folder, or the same kept in memory (as the queue's property test
+// runs it): both must behave alike.
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { describeQueueFiles } from "../../test/support/files_contract.ts";
+import { MemoryFolder, RealFolder, type PageCache } from "../../test/support/page_cache.ts";
 import { PlatformDisk, type Fate } from "../../test/support/platform_disk.ts";
 import { newPunch } from "../../test/support/stored_punch.ts";
 import { EmployeeMe } from "../employee/models.ts";
 import { QueueStore } from "../employee/queue/store.ts";
-import { ClockMemory, QueueMeta, SentReceipt, Stamp } from "../employee/queue/types.ts";
+import { QueueMeta, SentReceipt, Stamp } from "../employee/queue/types.ts";
+import { ClockMemory } from "../employee/queue/clock_memory.ts";
 import { DiskFiles } from "./disk_files.ts";
 
 const EMP = "0b7c1a5e-8d0a-4c4e-9a1e-2f7f4b1c9d00";
@@ -17,6 +21,40 @@ const roots: string[] = [];
 afterEach(async () => {
   for (const r of roots.splice(0)) await rm(r, { recursive: true, force: true });
 });
+
+const CACHES: { readonly name: string; make(): PageCache }[] = [
+  { name: "a real folder", make: () => new RealFolder() },
+  // Steps of two and three turns, so that a step can still be under way when the next one starts.
+  {
+    name: "memory",
+    make: () => {
+      let n = 0;
+      return new MemoryFolder(() => 2 + (n++ % 2));
+    },
+  },
+];
+
+/** A new folder on the storage; a real one is removed after the test. */
+async function folderOn(disk: PlatformDisk): Promise<string> {
+  const root = `${await disk.cache.temp(join(tmpdir(), "horavia-plataforma-"))}/`;
+  if (disk.cache.real) roots.push(root);
+  return root;
+}
+
+for (const cache of CACHES) {
+  for (const durable of [false, true]) {
+    describeQueueFiles(`DiskFiles on Android storage over ${cache.name}${durable ? " with the durable writer" : ""}`, async () => {
+      const disk = new PlatformDisk(undefined, cache.make());
+      const root = await folderOn(disk);
+      return {
+        files: new DiskFiles(disk.plugin, durable ? disk.writer : undefined),
+        root,
+        seedBytes: (path, bytes) => disk.seed(path, bytes),
+        close: async () => {},
+      };
+    });
+  }
+}
 
 const OLD = newPunch({
   id: "5f0c2b9e-3a1d-4e6f-8a7b-9c0d1e2f3a4b",
@@ -101,10 +139,9 @@ async function quiet(): Promise<void> {
  * Writes the old version, then the new one with a death at step `k` (and the power with it when `power`), and
  * reads what the next run finds. Answers undefined once `k` is past the write's last step.
  */
-async function dieAt(kind: Kind, k: number, power: boolean, durable: boolean): Promise<{ found: unknown } | undefined> {
-  const root = `${await mkdtemp(join(tmpdir(), "horavia-plataforma-"))}/`;
-  roots.push(root);
-  const disk = new PlatformDisk({ killed: false, killAt: undefined });
+async function dieAt(cache: PageCache, kind: Kind, k: number, power: boolean, durable: boolean): Promise<{ found: unknown } | undefined> {
+  const disk = new PlatformDisk(undefined, cache);
+  const root = await folderOn(disk);
   const run = storeOn(disk, root, durable);
   await kind.write(run.store, "old");
   run.fate.killAt = k;
@@ -116,29 +153,30 @@ async function dieAt(kind: Kind, k: number, power: boolean, durable: boolean): P
   return { found: await kind.read(storeOn(disk, root, durable).store) };
 }
 
-describe("Android storage through the app's durable writer", () => {
-  for (const kind of KINDS) {
-    for (const power of [false, true]) {
-      it(`${kind.name}: a death at any step of its write${power ? ", with the power," : ""} leaves the old or the new content`, async () => {
-        let steps = 0;
-        for (let k = 1; k < 100; k++) {
-          const died = await dieAt(kind, k, power, true);
-          if (died === undefined) break;
-          steps = k;
-          const may = power && kind.relaxed !== undefined ? [kind.old, kind.new, kind.relaxed.none] : [kind.old, kind.new];
-          expect(may, `death at step ${k}`).toContainEqual(died.found);
-        }
-        expect(steps).toBeGreaterThanOrEqual(kind.steps);
-      });
+for (const cache of CACHES) {
+  describe(`Android storage over ${cache.name} through the app's durable writer`, () => {
+    for (const kind of KINDS) {
+      for (const power of [false, true]) {
+        it(`${kind.name}: a death at any step of its write${power ? ", with the power," : ""} leaves the old or the new content`, async () => {
+          let steps = 0;
+          for (let k = 1; k < 100; k++) {
+            const died = await dieAt(cache.make(), kind, k, power, true);
+            if (died === undefined) break;
+            steps = k;
+            const may = power && kind.relaxed !== undefined ? [kind.old, kind.new, kind.relaxed.none] : [kind.old, kind.new];
+            expect(may, `death at step ${k}`).toContainEqual(died.found);
+          }
+          expect(steps).toBeGreaterThanOrEqual(kind.steps);
+        });
+      }
     }
-  }
 
-  it("keeps a punch that was written when the power goes later", async () => {
-    const root = `${await mkdtemp(join(tmpdir(), "horavia-plataforma-"))}/`;
-    roots.push(root);
-    const disk = new PlatformDisk({ killed: false, killAt: undefined });
-    await storeOn(disk, root, true).store.save(OLD);
-    await disk.powerCut();
-    expect(await storeOn(disk, root, true).store.loadAll()).toEqual([OLD]);
+    it("keeps a punch that was written when the power goes later", async () => {
+      const disk = new PlatformDisk(undefined, cache.make());
+      const root = await folderOn(disk);
+      await storeOn(disk, root, true).store.save(OLD);
+      await disk.powerCut();
+      expect(await storeOn(disk, root, true).store.loadAll()).toEqual([OLD]);
+    });
   });
-});
+}

@@ -1,6 +1,6 @@
 import { log } from "../base/log.ts";
 import type { QueuePlace } from "../employee/queue/files.ts";
-import { isEmployeeId } from "../employee/queue/store.ts";
+import { isEmployeeId } from "../employee/queue/stored_texts.ts";
 
 /** The file that keeps one employee's own choice about push notices: "si" or "no". */
 export function choicePath(place: QueuePlace, employeeId: string): string {

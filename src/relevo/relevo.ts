@@ -3,7 +3,7 @@ import { log } from "../base/log.ts";
 // device, and has its data deleted only after this app has shown that what it took over works.
 import { realTimers, type Timers } from "../base/timers.ts";
 import type { QueuePlace } from "../employee/queue/files.ts";
-import { isEmployeeId } from "../employee/queue/store.ts";
+import { isEmployeeId } from "../employee/queue/stored_texts.ts";
 import { choicePath, writeChoice } from "../push/push_choices.ts";
 import type { SavedSession, SecureSessionStore } from "../session/secure_session_store.ts";
 import type { SavedTablet, TabletPlace } from "../tablet/models.ts";

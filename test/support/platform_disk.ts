@@ -1,10 +1,12 @@
-// The phone's storage as unkind as it really is, over a real folder: the Filesystem plugin as it behaves on
-// Android (writes never flushed, a rename that deletes its destination first and can fail after that), the
-// app's own durable writer (flushed, atomic rename), failing reads, listings and removals, a process that dies
-// in the middle of any step, and power cuts that take back whatever had not reached storage.
-import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+// The phone's storage as unkind as it really is: the Filesystem plugin as it behaves on Android (writes never
+// flushed, a rename that deletes its destination first and can fail after that), the app's own durable writer
+// (flushed, atomic rename), failing reads, listings and removals, a process that dies in the middle of any step,
+// and power cuts that take back whatever had not reached storage. What the page cache holds lives in a real
+// folder, or in memory with every step completing after a number of turns the test decides, so that a run with
+// a fixed seed finishes its steps in the same order every time.
 import type { FilesystemCalls } from "../../src/device/disk_files.ts";
 import type { DurableWrites } from "../../src/device/durable_writes.ts";
+import { errorCode, RealFolder, type PageCache } from "./page_cache.ts";
 
 /** The process it runs in: `killed` stops it for good; `killAt` counts steps down to a death. */
 export interface Fate {
@@ -18,29 +20,36 @@ export type PlatformFail = (op: string, path: string) => boolean;
 /** Thrown inside the platform when the process dies there; the caller turns it into silence. */
 export const KILLED = Symbol("killed");
 
-function code(e: unknown): string | undefined {
-  const c = (e as { code?: unknown } | null)?.code;
-  return typeof c === "string" ? c : undefined;
-}
-
 function missing(what: string): Error {
   // The Android plugin's code for an entry that is not there.
   return Object.assign(new Error(`${what} does not exist`), { code: "OS-PLUG-FILE-0008" });
 }
 
+const EMPTY = new Uint8Array(0);
+
+function utf8(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString("utf8");
+}
+
+function half(bytes: Uint8Array): Uint8Array {
+  return bytes.slice(0, Math.floor(bytes.length / 2));
+}
+
 /**
  * One phone's storage. `durable` is what a power cut leaves of each path touched: its content, or null for
- * none. Everything else lives in the real folder as the page cache would hold it.
+ * none. Everything else lives in the page cache.
  */
 export class PlatformDisk {
-  private readonly durable = new Map<string, string | null>();
+  private readonly durable = new Map<string, Uint8Array | null>();
+  readonly cache: PageCache;
   fate: Fate;
   fail: PlatformFail = () => false;
   /** Counts steps that write to storage. */
   writes = 0;
 
-  constructor(fate: Fate) {
+  constructor(fate: Fate = { killed: false, killAt: undefined }, cache: PageCache = new RealFolder()) {
     this.fate = fate;
+    this.cache = cache;
   }
 
   /** A new process on the same storage. */
@@ -59,44 +68,41 @@ export class PlatformDisk {
     if (this.fail(op, path)) throw new Error(`Falla simulada: ${op}`);
   }
 
-  private async realText(path: string): Promise<string | null> {
-    try {
-      return await readFile(path, "utf8");
-    } catch (e) {
-      if (code(e) === "ENOENT") return null;
-      throw e;
-    }
-  }
-
-  /** Writes `text`, or only its first half when the process dies in the middle; not flushed. */
-  private async unflushedWrite(path: string, text: string): Promise<void> {
+  /** Writes `bytes`, or only their first half when the process dies in the middle; not flushed. */
+  private async unflushedWrite(path: string, bytes: Uint8Array): Promise<void> {
     try {
       this.step("writeFile", path);
     } catch (e) {
-      if (e === KILLED) await writeFile(path, text.slice(0, Math.floor(text.length / 2)));
+      if (e === KILLED) await this.cache.write(path, half(bytes));
       throw e;
     }
     this.writes += 1;
-    await writeFile(path, text);
+    await this.cache.write(path, bytes);
     // The entry reaches storage; its data, never flushed, does not.
-    this.durable.set(path, "");
+    this.durable.set(path, EMPTY);
   }
 
   private renameDurable(from: string, to: string): void {
-    this.durable.set(to, this.durable.has(from) ? (this.durable.get(from) ?? null) : "");
+    this.durable.set(to, this.durable.has(from) ? (this.durable.get(from) ?? null) : EMPTY);
     this.durable.set(from, null);
   }
 
-  /** The Filesystem plugin as it behaves on Android. */
+  private async existing(path: string): Promise<Uint8Array> {
+    const bytes = await this.cache.read(path);
+    if (bytes === null) throw missing(path);
+    return bytes;
+  }
+
+  /** The Filesystem plugin as it behaves on Android: UTF-8 text with an encoding, Base64 without. */
   readonly plugin: FilesystemCalls = {
     readdir: async ({ path }) => {
       this.step("readdir", path);
       try {
-        const entries = await readdir(path, { withFileTypes: true });
+        const entries = await this.cache.readdir(path);
         return {
           files: entries.map((e) => ({
             name: e.name,
-            type: e.isDirectory() ? ("directory" as const) : ("file" as const),
+            type: e.folder ? ("directory" as const) : ("file" as const),
             size: 0,
             ctime: 0,
             mtime: 0,
@@ -104,62 +110,61 @@ export class PlatformDisk {
           })),
         };
       } catch (e) {
-        if (code(e) === "ENOENT") throw missing(path);
+        if (errorCode(e) === "ENOENT") throw missing(path);
         throw e;
       }
     },
-    readFile: async ({ path }) => {
+    readFile: async ({ path, encoding }) => {
       this.step("readFile", path);
-      const text = await this.realText(path);
-      if (text === null) throw missing(path);
-      return { data: text };
+      const bytes = await this.existing(path);
+      return { data: encoding === undefined ? Buffer.from(bytes).toString("base64") : utf8(bytes) };
     },
-    writeFile: async ({ path, data }) => {
-      await this.unflushedWrite(path, String(data));
+    writeFile: async ({ path, data, encoding }) => {
+      const bytes =
+        typeof data !== "string"
+          ? new Uint8Array(await data.arrayBuffer())
+          : encoding === undefined
+            ? Buffer.from(data, "base64")
+            : Buffer.from(data, "utf8");
+      await this.unflushedWrite(path, bytes);
       return { uri: `file://${path}` };
     },
     mkdir: async ({ path }) => {
       this.step("mkdir", path);
-      await mkdir(path, { recursive: false });
+      await this.cache.mkdir(path);
     },
     rename: async ({ from, to }) => {
       this.step("rename", to);
-      if ((await this.realText(from)) === null) throw missing(from);
+      await this.existing(from);
       // The destination goes first, and the rename proper can still fail (or the process die) after that.
-      if ((await this.realText(to)) !== null) {
-        await unlink(to);
+      if ((await this.cache.read(to)) !== null) {
+        await this.cache.unlink(to);
         this.durable.set(to, null);
       }
       this.step("renameTo", to);
-      await rename(from, to);
+      await this.cache.rename(from, to);
       this.renameDurable(from, to);
     },
     copy: async ({ from, to }) => {
       this.step("copy", to);
-      const text = await this.realText(from);
-      if (text === null) throw missing(from);
-      await this.unflushedWrite(to, text);
+      await this.unflushedWrite(to, await this.existing(from));
       return { uri: `file://${to}` };
     },
     deleteFile: async ({ path }) => {
       this.step("deleteFile", path);
       try {
-        await unlink(path);
+        await this.cache.unlink(path);
       } catch (e) {
-        if (code(e) === "ENOENT") throw missing(path);
+        if (errorCode(e) === "ENOENT") throw missing(path);
         throw e;
       }
       this.durable.set(path, null);
     },
     stat: async ({ path }) => {
       this.step("stat", path);
-      try {
-        const s = await stat(path);
-        return { type: s.isDirectory() ? "directory" : "file", size: s.size, ctime: 0, mtime: 0, uri: `file://${path}`, name: "" };
-      } catch (e) {
-        if (code(e) === "ENOENT") throw missing(path);
-        throw e;
-      }
+      const s = await this.cache.stat(path);
+      if (s === null) throw missing(path);
+      return { type: s.folder ? "directory" : "file", size: s.size, ctime: 0, mtime: 0, uri: `file://${path}`, name: "" };
     },
     getUri: async ({ path }) => ({ uri: `file://${path}` }),
   };
@@ -170,54 +175,64 @@ export class PlatformDisk {
    */
   readonly writer: DurableWrites = {
     write: async ({ path, data, relaxed }) => {
+      const bytes = Buffer.from(data, "utf8");
       if (relaxed === true) {
         // In one step, not flushed: a power cut leaves whatever had reached storage before it.
         this.step("writeFile", path);
-        if (!this.durable.has(path)) this.durable.set(path, await this.realText(path));
+        if (!this.durable.has(path)) this.durable.set(path, await this.cache.read(path));
         this.writes += 1;
-        await writeFile(path, data);
+        await this.cache.write(path, bytes);
         return;
       }
       const temp = `${path}.tmp`;
       try {
         this.step("writeFile", temp);
       } catch (e) {
-        if (e === KILLED) await writeFile(temp, data.slice(0, Math.floor(data.length / 2)));
+        if (e === KILLED) await this.cache.write(temp, half(bytes));
         throw e;
       }
       this.writes += 1;
-      await writeFile(temp, data);
-      this.durable.set(temp, "");
+      await this.cache.write(temp, bytes);
+      this.durable.set(temp, EMPTY);
       this.step("sync", temp);
-      this.durable.set(temp, data);
+      this.durable.set(temp, bytes);
       try {
         this.step("renameTo", path);
       } catch (e) {
         if (e !== KILLED) {
-          await unlink(temp).catch(() => {});
+          await this.cache.unlink(temp).catch(() => {});
           this.durable.set(temp, null);
         }
         throw e;
       }
-      await rename(temp, path);
+      await this.cache.rename(temp, path);
       this.renameDurable(temp, path);
     },
     move: async ({ from, to }) => {
       this.step("rename", to);
-      const text = await this.realText(from);
-      if (text === null) throw missing(from);
+      const bytes = await this.existing(from);
       this.step("sync", from);
-      this.durable.set(from, text);
+      this.durable.set(from, bytes);
       this.step("renameTo", to);
-      await rename(from, to);
+      await this.cache.rename(from, to);
       this.renameDurable(from, to);
     },
   };
 
   /** The camera leaves a file of its own, written and flushed outside the queue. */
-  async seed(path: string, text: string): Promise<void> {
-    await writeFile(path, text);
-    this.durable.set(path, text);
+  async seed(path: string, bytes: Uint8Array): Promise<void> {
+    await this.cache.write(path, bytes);
+    this.durable.set(path, Uint8Array.from(bytes));
+  }
+
+  /** Removes a file outside the queue (the camera's own clean-up); a missing one is no error. */
+  async discard(path: string): Promise<void> {
+    try {
+      await this.cache.unlink(path);
+    } catch (e) {
+      if (errorCode(e) !== "ENOENT") throw e;
+    }
+    this.durable.set(path, null);
   }
 
   /**
@@ -227,10 +242,22 @@ export class PlatformDisk {
   async powerCut(): Promise<void> {
     for (const [path, content] of this.durable) {
       if (content === null) {
-        await unlink(path).catch(() => {});
-      } else if ((await this.realText(path).catch(() => null)) !== content) {
-        await writeFile(path, content);
+        await this.cache.unlink(path).catch(() => {});
+      } else {
+        const now = await this.cache.read(path).catch(() => null);
+        if (now === null || Buffer.compare(now, content) !== 0) await this.cache.write(path, content);
       }
     }
+  }
+
+  /** The text of a file as the test looks at it (no step of any process), or undefined. */
+  async peek(path: string): Promise<string | undefined> {
+    const bytes = await this.cache.peek(path);
+    return bytes === null ? undefined : utf8(bytes);
+  }
+
+  /** The names in a folder as the test looks at it, or undefined when there is no such folder. */
+  async names(folder: string): Promise<readonly string[] | undefined> {
+    return (await this.cache.names(folder)) ?? undefined;
   }
 }

@@ -1,7 +1,7 @@
-// A punch queue on a real temporary folder, driven by virtual time: timers, the wall clock and the monotonic
-// clock are the test's, file access is node:fs (with failures and a "killed process" that can be switched on),
-// and the send callback is scripted by the test.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+// A punch queue on a real temporary folder (or the phone's storage kept in memory), driven by virtual time: timers,
+// the wall clock and the monotonic clock are the test's, file access is node:fs or the platform's storage (with
+// failures and a "killed process" that can be switched on), and the send callback is scripted by the test.
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { JsonObject } from "../../src/api/api_client.ts";
@@ -221,7 +221,8 @@ export interface HarnessOptions {
   readonly base?: string;
   /**
    * The phone's storage as the app meets it on Android (`DiskFiles` over the platform's calls), kept across
-   * restarts; plain flushed node:fs files when absent.
+   * restarts: on a real folder with `true`; plain flushed node:fs files when absent. The queue's and the camera's
+   * folders are made on it.
    */
   readonly disk?: PlatformDisk | true;
   /** Completes once this process owns the folder (as a tab of the browser build waits for another); at once by default. */
@@ -260,15 +261,13 @@ export class QueueHarness {
   /** The device's time since boot, as its native reading gives it (a turn of the event loop later); none by default. */
   bootReading: (() => BootMark | undefined) | undefined;
 
-  private constructor(root: string, camera: string, options: HarnessOptions) {
+  private constructor(root: string, camera: string, disk: PlatformDisk | undefined, options: HarnessOptions) {
     this.root = root;
     this.camera = camera;
-    if (options.disk === undefined) {
+    if (disk === undefined) {
       this.files = new TestFiles();
       this.disk = undefined;
     } else {
-      const fate: Fate = { killed: false, killAt: undefined };
-      const disk = options.disk === true ? new PlatformDisk(fate) : options.disk;
       this.files = new TestFiles(diskFilesOn(disk));
       // The storage dies with the process that owns it: a tab that waits for the folder only once it owns it.
       const files = this.files;
@@ -316,7 +315,8 @@ export class QueueHarness {
       },
       deleteFile: (path) => {
         this.deleted.push(path);
-        return this.files.outside(() => rm(path, { force: true }));
+        const disk = this.disk;
+        return this.files.outside(() => (disk === undefined ? rm(path, { force: true }) : disk.discard(path)));
       },
       order: this.order,
       timers: this.time,
@@ -327,9 +327,11 @@ export class QueueHarness {
 
   static async create(options: HarnessOptions = {}): Promise<QueueHarness> {
     const base = options.base ?? tmpdir();
-    const root = options.root ?? (await mkdtemp(join(base, "horavia-queue-"))) + "/";
-    const camera = await mkdtemp(join(base, "horavia-camera-"));
-    return new QueueHarness(root, camera, options);
+    const disk = options.disk === true ? new PlatformDisk() : options.disk;
+    const temp = (prefix: string) => (disk === undefined ? mkdtemp(join(base, prefix)) : disk.cache.temp(join(base, prefix)));
+    const root = options.root ?? (await temp("horavia-queue-")) + "/";
+    const camera = await temp("horavia-camera-");
+    return new QueueHarness(root, camera, disk, options);
   }
 
   /** A second process on the same folder, after this one died; time goes on. */
@@ -450,8 +452,22 @@ export class QueueHarness {
   /** A camera file with some bytes, as the capture service leaves it. */
   async photo(bytes = 64): Promise<string> {
     const path = join(this.camera, `shot-${newUuid()}.jpg`);
-    await writeFile(path, Buffer.alloc(bytes, 0xab));
+    const data = Buffer.alloc(bytes, 0xab);
+    if (this.disk === undefined) await writeFile(path, data);
+    else await this.disk.seed(path, data);
     return path;
+  }
+
+  /** The text of a file as the test looks at it, without any step of the process; undefined when missing. */
+  async peek(path: string): Promise<string | undefined> {
+    if (this.disk !== undefined) return this.disk.peek(path);
+    return readFile(path, "utf8").catch(() => undefined);
+  }
+
+  /** The names in a folder as the test looks at it; none when it does not exist. */
+  async names(folder: string): Promise<readonly string[]> {
+    if (this.disk !== undefined) return (await this.disk.names(folder)) ?? [];
+    return readdir(folder).catch(() => []);
   }
 
   /** Starts a mark with the current stamp; the answer is the pending result. */
@@ -473,6 +489,7 @@ export class QueueHarness {
 
   async cleanup(): Promise<void> {
     this.kill();
+    if (this.disk !== undefined && !this.disk.cache.real) return;
     // Another process on the folder may still be finishing a write: tried again a few times.
     await rm(this.root, { recursive: true, force: true, maxRetries: 5 });
     await rm(this.camera, { recursive: true, force: true, maxRetries: 5 });

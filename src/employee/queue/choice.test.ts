@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { newPunch } from "../../../test/support/stored_punch.ts";
 import { EmployeeMe, PunchType } from "../models.ts";
-import { _isLocal, _timeline, chooseNext, MergedDay, resolvedType, resolvedTypes, type ChoiceContext } from "./choice.ts";
+import { joinsDay, dayAround, chooseNext, MergedDay, resolvedType, resolvedTypes, type ChoiceContext } from "./choice.ts";
 import { newUuid } from "./files.ts";
 import { msIso, SentReceipt, Stamp, StoredPunch, type PunchState } from "./types.ts";
 
@@ -165,30 +165,30 @@ describe("which queued punches join the server's view", () => {
       true,
     ],
   ])("%s", (_, punch, local_) => {
-    expect(_isLocal(punch, meAt)).toBe(local_);
+    expect(joinsDay(punch, meAt)).toBe(local_);
   });
 
   it("takes every sent punch with a receipt when the record's time is unknown", () => {
-    expect(_isLocal(queued(local(11), "entrada", { state: "sent", receipt: receipt("entrada", local(11), 0) }), undefined)).toBe(true);
+    expect(joinsDay(queued(local(11), "entrada", { state: "sent", receipt: receipt("entrada", local(11), 0) }), undefined)).toBe(true);
   });
 
   it("uses the receipt's type and time, and does not count a receipt under review", () => {
     const sent = queued(local(11), undefined, { state: "sent", receipt: receipt("salida", local(11, 5), local(12) + 1, ["needs_review"]) });
-    const entries = _timeline(ctx({ me: me(), meAt: local(12), now: local(12), items: [sent] }), local(12));
+    const entries = dayAround(ctx({ me: me(), meAt: local(12), now: local(12), items: [sent] }), local(12));
     expect(entries).toEqual([{ at: local(11, 5), counts: false, id: sent.id, type: "salida" }]);
   });
 
   it("does not add a queued punch the server already lists", () => {
     const p = queued(local(8), "entrada");
     const record = me({ today: [{ id: p.id, type: "entrada", at: local(8) }] });
-    expect(_timeline(ctx({ me: record, meAt: local(9), now: local(9), items: [p] }), local(9))).toHaveLength(1);
+    expect(dayAround(ctx({ me: record, meAt: local(9), now: local(9), items: [p] }), local(9))).toHaveLength(1);
   });
 
   it("orders equal times server first, then the queue by seq", () => {
     const a = queued(local(8), "salida", { seq: 7 });
     const b = queued(local(8), "entrada", { seq: 2 });
     const record = me({ today: [{ id: "s1", type: "entrada", at: local(8) }] });
-    const ids = _timeline(ctx({ me: record, now: local(9), items: [a, b] }), local(9)).map((e) => e.id);
+    const ids = dayAround(ctx({ me: record, now: local(9), items: [a, b] }), local(9)).map((e) => e.id);
     expect(ids).toEqual(["s1", b.id, a.id]);
   });
 });
@@ -279,7 +279,7 @@ describe("MergedDay", () => {
           const fresh = ctx({ me: record, meAt, now, items });
           const [keptTypes, freshTypes] = [resolvedTypes(kept), resolvedTypes(fresh)];
           expect(items.map((p) => keptTypes.of(p))).toEqual(items.map((p) => freshTypes.of(p)));
-          expect(_timeline(kept, now)).toEqual(_timeline(fresh, now));
+          expect(dayAround(kept, now)).toEqual(dayAround(fresh, now));
           expect(chooseNext(kept)).toEqual(chooseNext(fresh));
         }
       }),

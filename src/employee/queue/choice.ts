@@ -45,7 +45,7 @@ export const DAY_WINDOW_MS = 72_000_000;
 const FRESH_MS = 120_000;
 
 /** Whether a queued punch must be added to the server's view of the day. */
-export function _isLocal(punch: StoredPunch, meAt: number | undefined): boolean {
+export function joinsDay(punch: StoredPunch, meAt: number | undefined): boolean {
   if (punch.state === "rejected") return false;
   if (punch.state === "pending") return true;
   const receipt = punch.receipt;
@@ -57,17 +57,12 @@ export function _isLocal(punch: StoredPunch, meAt: number | undefined): boolean 
 }
 
 /** Sorted by time; equal times keep their order. */
-export function _byTime(entries: readonly TimelineEntry[]): TimelineEntry[] {
+function byTime(entries: readonly TimelineEntry[]): TimelineEntry[] {
   return [...entries].sort((a, b) => a.at - b.at);
 }
 
-export function _asMarks(entries: readonly TimelineEntry[]): Mark[] {
+function asMarks(entries: readonly TimelineEntry[]): Mark[] {
   return entries.map((e) => ({ at: e.at, type: e.type }));
-}
-
-/** The type the rules give at `at` from the entries of the day before it. */
-export function _resolve(entries: readonly TimelineEntry[], me: EmployeeMe | undefined, at: number): PunchType {
-  return resolveSorted(_byTime(entries), me, at);
 }
 
 /** The first index whose entry is later than `at` (or at least as late, with `orEqual`), in a list by time. */
@@ -83,10 +78,13 @@ function searchAt(sorted: readonly TimelineEntry[], at: number, orEqual: boolean
   return lo;
 }
 
-/** `_resolve` on entries already in time order: the day's window is a slice of them. */
+/**
+ * The type the rules give at `at` from the entries of the day before it, which are in time order: the day's
+ * window is a slice of them.
+ */
 function resolveSorted(sorted: readonly TimelineEntry[], me: EmployeeMe | undefined, at: number): PunchType {
   const day = sorted.slice(searchAt(sorted, at - DAY_WINDOW_MS, true), searchAt(sorted, at, false));
-  return proposePunch(_asMarks(day.filter((e) => e.counts)), _asMarks(day), me?.shift, at).type;
+  return proposePunch(asMarks(day.filter((e) => e.counts)), asMarks(day), me?.shift, at).type;
 }
 
 function sameEntry(a: TimelineEntry, b: TimelineEntry): boolean {
@@ -117,14 +115,28 @@ interface LocalEntry {
  * question about the same punches and record gets the same day back.
  */
 export class MergedDay {
-  me: EmployeeMe | undefined;
-  meAt: number | undefined;
-  items: readonly StoredPunch[] | undefined;
+  private _last: Merge | undefined;
+
+  /** What the last merge was made from, and the day it gave. */
+  get last(): Merge | undefined {
+    return this._last;
+  }
+
+  remember(merge: Merge): void {
+    this._last = merge;
+  }
+}
+
+/** One merge of the day: what it was made from, and the day it gave. */
+interface Merge {
+  readonly me: EmployeeMe | undefined;
+  readonly meAt: number | undefined;
+  readonly items: readonly StoredPunch[];
   /** The server's entries in time order, for `me`. */
-  server: readonly TimelineEntry[] | undefined;
+  readonly server: readonly TimelineEntry[];
   /** The local entries in queue order, each with the punch and key it was made from. */
-  locals: readonly LocalEntry[] = [];
-  day: Day | undefined;
+  readonly locals: readonly LocalEntry[];
+  readonly day: Day;
 }
 
 /** The server's entries of `me`, in time order. */
@@ -134,7 +146,7 @@ function serverEntries(me: EmployeeMe | undefined): TimelineEntry[] {
     for (const p of me.history ?? me.today) server.push({ at: p.occurredAt, counts: true, id: p.id, type: p.type });
     for (const p of me.pending) server.push({ at: p.occurredAt, counts: false, id: p.id, type: p.type });
   }
-  return _byTime(server);
+  return byTime(server);
 }
 
 /**
@@ -145,13 +157,14 @@ function serverEntries(me: EmployeeMe | undefined): TimelineEntry[] {
  */
 function merged(context: ChoiceContext): Day {
   const { me, meAt, memo } = context;
-  const sameServer = memo !== undefined && memo.server !== undefined && memo.me === me && memo.meAt === meAt;
-  if (sameServer && memo.items === context.items && memo.day !== undefined) return memo.day;
-  const server = sameServer ? (memo.server ?? []) : serverEntries(me);
+  const last = memo?.last;
+  const sameServer = last !== undefined && last.me === me && last.meAt === meAt;
+  if (sameServer && last.items === context.items) return last.day;
+  const server = sameServer ? last.server : serverEntries(me);
   const serverIds = new Set(server.map((e) => e.id));
   const entries = [...server];
-  const local = context.items.filter((p) => !serverIds.has(p.id) && _isLocal(p, meAt)).sort(inOrder);
-  const kept = sameServer ? memo.locals : [];
+  const local = context.items.filter((p) => !serverIds.has(p.id) && joinsDay(p, meAt)).sort(inOrder);
+  const kept = sameServer ? last.locals : [];
   const made: LocalEntry[] = [];
   let unchanged = true;
   for (let i = 0; i < local.length; i++) {
@@ -176,19 +189,12 @@ function merged(context: ChoiceContext): Day {
     made.push({ punch: p, key, entry });
   }
   const day: Day = { entries, own: new Map(made.map((m) => [m.entry.id, m.entry])) };
-  if (memo !== undefined) {
-    memo.me = me;
-    memo.meAt = meAt;
-    memo.items = context.items;
-    memo.server = server;
-    memo.locals = made;
-    memo.day = day;
-  }
+  memo?.remember({ me, meAt, items: context.items, server, locals: made, day });
   return day;
 }
 
 /** The server's punches and the queue's own, within a day's window of `around`, in time order. */
-export function _timeline(context: ChoiceContext, around: number): TimelineEntry[] {
+export function dayAround(context: ChoiceContext, around: number): TimelineEntry[] {
   const all = merged(context).entries;
   return all.slice(searchAt(all, around - DAY_WINDOW_MS, true));
 }
@@ -220,9 +226,9 @@ export function resolvedType(id: string, context: ChoiceContext): PunchType | un
 /** The next punch to offer, with its alternatives, from the merged day. */
 export function chooseNext(context: ChoiceContext): PunchChoice {
   const { me, meAt, now } = context;
-  const timeline = _timeline(context, now);
-  const confirmed = _asMarks(timeline.filter((e) => e.counts));
-  const all = _asMarks(timeline);
+  const timeline = dayAround(context, now);
+  const confirmed = asMarks(timeline.filter((e) => e.counts));
+  const all = asMarks(timeline);
   const proposal = proposePunch(confirmed, all, me?.shift, now);
   const a = confirmed.at(-1)?.type;
   const b = all.at(-1)?.type;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DeviceClock } from "./clock.ts";
-import { BootMark, ClockMemory, Stamp } from "./types.ts";
+import { BootMark, Stamp } from "./types.ts";
+import { ClockMemory } from "./clock_memory.ts";
 
 const T0 = Date.UTC(2025, 2, 1, 13, 0, 0);
 const MIN = 60_000;
@@ -101,8 +102,7 @@ describe("DeviceClock.confirm and restore", () => {
     [-(2 * MIN + 1), false],
   ])("a server time %d ms from the wall clock is ok: %s", (offset, ok) => {
     const { t, clock } = rig();
-    clock.suspect = ok;
-    clock.highWater = T0 + 60 * MIN;
+    clock.restore(new ClockMemory({ highWater: T0 + 60 * MIN, suspect: ok }));
     expect(clock.confirm(t.wall + offset)).toBe(ok);
     expect(clock.suspect).toBe(!ok);
     // A good confirmation brings a high-water mark that a forward clock had raised back down.
@@ -111,7 +111,7 @@ describe("DeviceClock.confirm and restore", () => {
 
   it("merges a stored memory: the higher mark, and suspect if either was", () => {
     const { clock } = rig();
-    clock.highWater = 100;
+    clock.restore(new ClockMemory({ highWater: 100, suspect: false }));
     clock.restore(new ClockMemory({ highWater: 50.6, suspect: true }));
     expect([clock.highWater, clock.suspect]).toEqual([100, true]);
     clock.restore(new ClockMemory({ highWater: 200.6, suspect: false }));

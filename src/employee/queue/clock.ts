@@ -1,6 +1,7 @@
 // How far the phone's own clock can be trusted, watched against a monotonic clock the user cannot change.
 import { log } from "../../base/log.ts";
-import { BootMark, ClockMemory, ClockSample, ServerMemory, Stamp, type StampSource } from "./types.ts";
+import { BootMark, Stamp, type StampSource } from "./types.ts";
+import { ClockMemory, ClockSample, ServerMemory } from "./clock_memory.ts";
 
 /** The one tolerance of the device clock: 2 minutes. */
 export const CLOCK_TOLERANCE_MS = 120_000;
@@ -37,18 +38,16 @@ export interface Elapsed {
   readonly real: boolean;
 }
 
-/** One per process, shared by every employee's queue. State changes are plain assignments. */
+/** One per process, shared by every employee's queue; the only writer of its state, which others read. */
 export class DeviceClock {
   readonly session: string;
-  /** The highest trusted wall-clock reading, ms. */
-  highWater = 0;
-  /** The wall clock is in doubt; cleared only by a successful `confirm`. */
-  suspect = false;
-  lastSample:
+  private _highWater = 0;
+  private _suspect = false;
+  private lastSample:
     { readonly mono: number; readonly wall: number; readonly boot?: BootMark | undefined; readonly stay?: number | undefined } | undefined =
     undefined;
   /** Monotonic ms of the last coming to the foreground; undefined while in the background. */
-  activeSince: number | undefined = undefined;
+  private activeSince: number | undefined = undefined;
 
   private readonly wall: () => number;
   private readonly mono: () => number;
@@ -71,6 +70,16 @@ export class DeviceClock {
   private readonly atStamp = new WeakMap<Stamp, { readonly unexplained: number; readonly stay: number | undefined }>();
   /** Counts the stays in the foreground. */
   private stay = 0;
+
+  /** The highest trusted wall-clock reading, ms. */
+  get highWater(): number {
+    return this._highWater;
+  }
+
+  /** The wall clock is in doubt; cleared only by a successful `confirm`. */
+  get suspect(): boolean {
+    return this._suspect;
+  }
 
   constructor(sources: DeviceClockSources) {
     this.wall = sources.wall;
@@ -167,7 +176,7 @@ export class DeviceClock {
     const w = this.wall();
     const m = this.mono();
     const boot = this.bootNow();
-    let changed = w < this.highWater - CLOCK_TOLERANCE_MS || this.changedUntold;
+    let changed = w < this._highWater - CLOCK_TOLERANCE_MS || this.changedUntold;
     this.changedUntold = false;
     const last = this.lastSample;
     if (last !== undefined) {
@@ -188,9 +197,9 @@ export class DeviceClock {
         }
       }
     }
-    this.highWater = changed ? w : Math.max(this.highWater, w);
+    this._highWater = changed ? w : Math.max(this._highWater, w);
     this.lastSample = { mono: m, wall: w, boot, stay: this.activeSince === undefined ? undefined : this.stay };
-    if (changed) this.suspect = true;
+    if (changed) this._suspect = true;
     return changed;
   }
 
@@ -216,9 +225,9 @@ export class DeviceClock {
   /** Checks the wall clock against the server's time; true when within the tolerance. */
   confirm(serverMs: number): boolean {
     const ok = Math.abs(this.wall() - serverMs) <= CLOCK_TOLERANCE_MS;
-    this.suspect = !ok;
+    this._suspect = !ok;
     // May lower a high-water mark that a clock set forward had raised.
-    if (ok) this.highWater = this.wall();
+    if (ok) this._highWater = this.wall();
     return ok;
   }
 
@@ -281,7 +290,7 @@ export class DeviceClock {
           });
     const last = this.lastSample;
     const sample = last?.boot === undefined ? undefined : new ClockSample({ wall: last.wall, boot: last.boot });
-    return new ClockMemory({ highWater: this.highWater, suspect: this.suspect, server: kept, sample });
+    return new ClockMemory({ highWater: this._highWater, suspect: this._suspect, server: kept, sample });
   }
 
   /**
@@ -293,8 +302,8 @@ export class DeviceClock {
    */
   restore(memory: ClockMemory | undefined): void {
     if (memory === undefined || !Number.isFinite(memory.highWater)) return;
-    this.highWater = Math.max(this.highWater, Math.round(memory.highWater));
-    this.suspect = this.suspect || memory.suspect;
+    this._highWater = Math.max(this._highWater, Math.round(memory.highWater));
+    this._suspect = this._suspect || memory.suspect;
     // The last sample of an earlier run of this boot: the wall clock is checked against the time since boot
     // across the restart, both ways; a change is told by the next sample.
     const was = memory.sample;
@@ -303,8 +312,8 @@ export class DeviceClock {
       const w = this.wall();
       if (Math.abs(w - was.wall - (bootNow.ms - was.boot.ms)) > CLOCK_TOLERANCE_MS) {
         this.changedUntold = true;
-        this.suspect = true;
-        this.highWater = w;
+        this._suspect = true;
+        this._highWater = w;
       }
     }
     const kept = memory.server;
@@ -315,7 +324,7 @@ export class DeviceClock {
       return;
     }
     const w = this.wall();
-    if (w >= this.highWater - CLOCK_TOLERANCE_MS) this.adopt(w + kept.offsetMs);
+    if (w >= this._highWater - CLOCK_TOLERANCE_MS) this.adopt(w + kept.offsetMs);
   }
 
   setActive(active: boolean): void {

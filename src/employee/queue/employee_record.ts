@@ -2,7 +2,7 @@
 // of the load that brought it, and whether the company switched the app off. Only this holder changes them.
 import type { JsonObject } from "../../api/api_client.ts";
 import type { EmployeeMe } from "../models.ts";
-import type { StoredMe } from "./store.ts";
+import type { StoredMe } from "./stored_texts.ts";
 
 export class EmployeeRecord {
   private _me: EmployeeMe | undefined;

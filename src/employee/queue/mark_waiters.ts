@@ -1,20 +1,16 @@
 // The marks in progress: the line that makes marks one after another, and the callers waiting for the answer
 // to a punch they just marked. The sender settles a waiter; marking opens it and gives up on it after a while.
 import { deferred, type Deferred } from "../../base/deferred.ts";
+import { InLine } from "../../base/in_line.ts";
 import type { MarkResult } from "./mark_result.ts";
 
 export class MarkWaiters {
   private readonly _waiting = new Map<string, Deferred<MarkResult>>();
-  private _line: Promise<void> = Promise.resolve();
+  private readonly line = new InLine();
 
   /** Runs `step` once every earlier mark's step is over; a failed step does not hold up the next. */
   inTurn<T>(step: () => Promise<T>): Promise<T> {
-    const turn = this._line.then(step);
-    this._line = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    return turn;
+    return this.line.run(step);
   }
 
   /** Someone waits for the answer to this punch: the promise is settled with it. */

@@ -9,7 +9,7 @@ import { msIso, type StoredPunch } from "./types.ts";
 export interface BodyContext {
   readonly employeeId: string;
   readonly me: EmployeeMe | undefined;
-  readonly deviceClock: DeviceClock;
+  readonly deviceClock: Pick<DeviceClock, "nowBy" | "elapsedSince">;
 }
 
 export function bodyOf(q: BodyContext, punch: StoredPunch, live: boolean, photo: string | undefined): JsonObject {

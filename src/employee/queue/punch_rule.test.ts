@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ActionShift, PunchType } from "../models.ts";
 import {
-  _decidingMarks,
+  decidingMarks,
   acceptedActions,
   ambiguousAlternative,
   availableActions,
@@ -114,7 +114,7 @@ describe("proposePunch", () => {
   it("lets an unconfirmed lunch start decide, keeping the plain suggestion as otherwise", () => {
     const confirmed = [mark("entrada", local(8))];
     const all = [mark("entrada", local(8)), mark("almuerzo", local(12))];
-    expect(_decidingMarks(confirmed, all)).toEqual(all);
+    expect(decidingMarks(confirmed, all)).toEqual(all);
     expect(proposePunch(confirmed, all, undefined, local(12, 10))).toEqual({
       type: "regreso",
       alternative: undefined,
@@ -135,13 +135,13 @@ describe("proposePunch", () => {
   it("ignores unconfirmed marks that are not later than the last confirmed one or do not follow on", () => {
     const confirmed = [mark("entrada", local(8))];
     const all = [mark("salida", local(7)), mark("entrada", local(8)), mark("entrada", local(9))];
-    expect(_decidingMarks(confirmed, all)).toEqual(confirmed);
+    expect(decidingMarks(confirmed, all)).toEqual(confirmed);
     expect(proposePunch(confirmed, all, undefined, local(9, 30)).type).toBe("salida");
   });
 
   it("counts an unconfirmed entry when nothing is confirmed", () => {
     const all = [mark("entrada", local(8))];
-    expect(_decidingMarks([], all)).toEqual(all);
+    expect(decidingMarks([], all)).toEqual(all);
     expect(proposePunch([], all, undefined, local(9))).toEqual({ type: "salida", alternative: undefined, otherwise: "entrada" });
   });
 
@@ -149,6 +149,6 @@ describe("proposePunch", () => {
     const confirmed = [mark("entrada", local(8))];
     const all = [mark("entrada", local(8)), mark("salida", local(10)), mark("almuerzo", local(11))];
     // exit follows the entry; lunch start follows the confirmed entry, though not the exit.
-    expect(_decidingMarks(confirmed, all)).toEqual(all);
+    expect(decidingMarks(confirmed, all)).toEqual(all);
   });
 });

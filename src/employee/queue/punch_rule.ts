@@ -1,5 +1,6 @@
 // Which punch may follow which, and what to suggest after an entry, worked out from the day's marks
 // alone for when the server cannot be asked. Pure.
+import { ZONE_OFFSET_MS } from "../../config/company_zone.ts";
 import type { ActionShift, PunchType } from "../models.ts";
 
 /** One punch of the day: its instant (ms) and type. Lists of marks are earliest first. */
@@ -16,8 +17,6 @@ export interface Proposal {
   readonly otherwise: PunchType | undefined;
 }
 
-/** The company's local time is UTC minus exactly 5 hours. */
-export const LOCAL_OFFSET_MS = 18_000_000;
 const DAY_MS = 86_400_000;
 const TWO_HOURS_MS = 7_200_000;
 const NINETY_MINUTES_MS = 5_400_000;
@@ -58,18 +57,18 @@ function clockPart(text: string | undefined): number {
 function shiftEnd(shift: ActionShift, entryAt: number): number {
   const [h, m] = shift.endTime.split(":");
   const endOfDay = clockPart(h) * 3_600_000 + clockPart(m) * 60_000;
-  const local = entryAt - LOCAL_OFFSET_MS;
+  const local = entryAt - ZONE_OFFSET_MS;
   const dayStart = Math.floor(local / DAY_MS) * DAY_MS;
   const entryOfDay = local - dayStart;
   // Compared at minute precision, as the shift's clock times are.
   const entryMinutes = Math.floor(entryOfDay / 60_000);
   const crossesMidnight = !(shift.endTime > shift.startTime);
   const nextDay = crossesMidnight && entryMinutes * 60_000 >= endOfDay;
-  return dayStart + (nextDay ? DAY_MS : 0) + endOfDay + LOCAL_OFFSET_MS;
+  return dayStart + (nextDay ? DAY_MS : 0) + endOfDay + ZONE_OFFSET_MS;
 }
 
 function localHour(ms: number): number {
-  return new Date(ms - LOCAL_OFFSET_MS).getUTCHours();
+  return new Date(ms - ZONE_OFFSET_MS).getUTCHours();
 }
 
 /** The punch to suggest after `marks`, at `now`. */
@@ -98,7 +97,7 @@ export function ambiguousAlternative(marks: readonly Mark[], shift: ActionShift 
 }
 
 /** The confirmed marks, extended by the later unconfirmed ones that follow on from them. */
-export function _decidingMarks(confirmed: readonly Mark[], all: readonly Mark[]): Mark[] {
+export function decidingMarks(confirmed: readonly Mark[], all: readonly Mark[]): Mark[] {
   const deciding = [...confirmed];
   const lastConfirmed = confirmed.at(-1);
   for (const mark of all) {
@@ -113,7 +112,7 @@ export function _decidingMarks(confirmed: readonly Mark[], all: readonly Mark[])
 /** The punch to propose from the confirmed marks and all marks (confirmed or not). */
 export function proposePunch(confirmed: readonly Mark[], all: readonly Mark[], shift: ActionShift | undefined, now: number): Proposal {
   const plain = suggestPunchAction(confirmed, shift, now);
-  const deciding = _decidingMarks(confirmed, all);
+  const deciding = decidingMarks(confirmed, all);
   const extended = suggestPunchAction(deciding, shift, now);
   const accepted = acceptedActions(confirmed.at(-1)?.type, all.at(-1)?.type);
   const useExtended = deciding.length > confirmed.length && accepted.includes(extended);

@@ -3,16 +3,17 @@
 // Android phone (which tells its time since boot) or in a browser (which does not); with a device that sleeps in
 // the background (its monotonic clock and timers stand still), a wall clock corrected forward and back (also
 // while no process runs), a server clock learned from the answers' dates, and a second tab opened over the same
-// folder. The server's side counts what it took: a punch the employee was told is not kept or refused, and so
+// folder. The storage keeps its page cache in memory and completes each step after a number of turns drawn from the
+// case, and the ids come from a generator seeded by the case: a seed gives the same run, and the same counts, on a
+// quiet machine or a busy one. The server's side counts what it took: a punch the employee was told is not kept or refused, and so
 // punched again, must never reach it afterwards; each punch must be recorded within 2 minutes of its true time
 // unless it is flagged for review; a photo the queue kept must reach the server with its punch. Set
 // QUEUE_PROPERTY_RUNS to run more cases (and QUEUE_PROPERTY_SEED with QUEUE_PROPERTY_PATH to replay one).
-import { existsSync } from "node:fs";
-import { readFile, readdir } from "node:fs/promises";
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { accepted, EMPLOYEE, meRecord, QueueHarness, type SendCall } from "../../../test/support/queue_harness.ts";
-import type { PlatformFail } from "../../../test/support/platform_disk.ts";
+import { MemoryFolder } from "../../../test/support/page_cache.ts";
+import { PlatformDisk, type PlatformFail } from "../../../test/support/platform_disk.ts";
 import { offlineTime } from "../../../server/punches.ts";
 import { readPunchResponse, type EmployeeMe, type PunchType } from "../models.ts";
 import type { MarkResult } from "./mark_result.ts";
@@ -27,8 +28,21 @@ const SEED = process.env["QUEUE_PROPERTY_SEED"] === undefined ? undefined : Numb
 const MAX_HOLD_MS = 900_000;
 /** How far from its true time the server may record a punch that it does not flag for review. */
 const TRUE_TIME_MS = 120_000;
-// A tmpfs keeps the many flushed writes cheap; it is still a real folder on a real file system.
-const BASE = existsSync("/dev/shm") ? "/dev/shm" : undefined;
+
+/** A small seeded generator (mulberry32): the same seed, the same numbers. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+/** The ids the queue makes (random UUIDs) come from this generator while a case runs. */
+let idBytes = seeded(0);
 
 const ANSWERS = [
   "ok",
@@ -893,7 +907,7 @@ function allowsPhotos(me: EmployeeMe): boolean {
 /** The hold a new process will restore from the metadata left on disk. */
 async function storedHold(h: QueueHarness): Promise<Hold | undefined> {
   try {
-    const meta = JSON.parse(await readFile(`${h.folder}meta.json`, "utf8")) as Record<string, unknown>;
+    const meta = JSON.parse((await h.peek(`${h.folder}meta.json`)) ?? "") as Record<string, unknown>;
     const until = meta["holdUntil"];
     const setAt = meta["holdSetAt"];
     if (typeof until !== "number" || typeof setAt !== "number") return undefined;
@@ -906,11 +920,10 @@ async function storedHold(h: QueueHarness): Promise<Hold | undefined> {
 
 async function pendingOnDisk(h: QueueHarness): Promise<Set<string>> {
   const out = new Set<string>();
-  if (!existsSync(h.folder)) return out;
-  for (const name of await readdir(h.folder)) {
+  for (const name of await h.names(h.folder)) {
     if (!/^m-.*\.json$/.test(name)) continue;
     try {
-      const j = JSON.parse(await readFile(h.folder + name, "utf8")) as Record<string, unknown>;
+      const j = JSON.parse((await h.peek(h.folder + name)) ?? "") as Record<string, unknown>;
       if (j["state"] === "pending" && j["employeeId"] === EMPLOYEE) out.add(String(j["id"]));
     } catch {
       // A damaged file is the store's business.
@@ -939,6 +952,8 @@ const stats = {
   reviewed: 0,
   /** The furthest an unflagged offline punch was recorded from its true time. */
   maxOffMs: 0,
+  /** Steps that wrote to the storage. */
+  diskWrites: 0,
 };
 
 describe("punch queue reliability", () => {
@@ -946,13 +961,25 @@ describe("punch queue reliability", () => {
     "never loses a kept punch or its photo, never doubles one, records each within 2 minutes of its true time or for review, keeps the order, honours holds and does not resend refused punches",
     async () => {
       const started = performance.now();
+      vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+        if (array !== null) {
+          const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+          for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(idBytes() * 256);
+        }
+        return array;
+      });
       await fc.assert(
         fc.asyncProperty(
           fc.boolean(),
           fc.boolean(),
           fc.array(action, { minLength: 5, maxLength: 60, size: "max" }),
-          async (android, photos, actions) => {
-            const first = await QueueHarness.create({ base: BASE, disk: true });
+          fc.nat(),
+          async (android, photos, actions, caseSeed) => {
+            idBytes = seeded(caseSeed);
+            // Each step of the storage takes one to three turns: steps under way together finish in varied orders.
+            const turns = seeded(caseSeed ^ 0x5bd1e995);
+            const disk = new PlatformDisk(undefined, new MemoryFolder(() => 1 + Math.floor(turns() * 3)));
+            const first = await QueueHarness.create({ disk });
             // Half the companies want a photo with each punch.
             const variant = photos ? "photos" : "full";
             first.queue.setMe(record(variant), first.order.start());
@@ -978,6 +1005,7 @@ describe("punch queue reliability", () => {
                 stats[k] += world.counts[k];
               }
               stats.maxOffMs = Math.max(stats.maxOffMs, world.counts.maxOffMs);
+              stats.diskWrites += disk.writes;
               expect(problems).toEqual([]);
             } finally {
               world.dispose();

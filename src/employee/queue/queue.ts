@@ -13,7 +13,7 @@ import { changeType, closeChange, dismiss, openChange, retry } from "./queue_cha
 import { mark } from "./queue_marking.ts";
 import { Sender } from "./queue_sending.ts";
 import { QueueState, type PunchQueueOptions } from "./queue_state.ts";
-import { next, onBackground, onForeground, onReachable, onSessionEnd, setAppOff, setConsents, setMe } from "./queue_status.ts";
+import { next, onBackground, onForeground, onReachable, onSessionEnd, setConsents } from "./queue_status.ts";
 import type { QueueSnapshot } from "./snapshot.ts";
 import type { Stamp, StoredPunch } from "./types.ts";
 
@@ -23,23 +23,12 @@ export { LIVE_MS } from "./queue_sending.ts";
 export { MAX_HOLD_MS } from "./outcome.ts";
 export { type BodyBuilder, type PunchQueueOptions } from "./queue_state.ts";
 
-/** The queue's state, with each operation that one part asks of another answered by the part that does it. */
-class QueueEngine extends QueueState {
-  setMe(record: EmployeeMe, ticket: number): void {
-    setMe(this, record, ticket);
-  }
-
-  setAppOff(ticket?: number): Promise<void> {
-    return setAppOff(this, ticket);
-  }
-}
-
 export class PunchQueue {
   readonly employeeId: string;
-  private readonly q: QueueEngine;
+  private readonly q: QueueState;
 
   constructor(options: PunchQueueOptions) {
-    this.q = new QueueEngine(options, (q) => new Sender(q));
+    this.q = new QueueState(options, (q) => new Sender(q));
     this.employeeId = this.q.employeeId;
   }
 

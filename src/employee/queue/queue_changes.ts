@@ -2,10 +2,24 @@
 // the change itself, sending a refused punch again, and forgetting a settled one.
 import { log } from "../../base/log.ts";
 import type { PunchType } from "../models.ts";
-import type { QueueState } from "./queue_state.ts";
+import type { ChangeWindow } from "./change_window.ts";
+import type { PunchList } from "./punch_list.ts";
+import type { Sender } from "./queue_sending.ts";
+import type { StoredPunch } from "./types.ts";
+
+/** What a change to one punch needs of the queue. */
+export interface ChangeHost {
+  readonly punches: Pick<PunchList, "find" | "replace" | "remove">;
+  readonly sender: Pick<Sender, "sendingId" | "running" | "schedule" | "takeUpAgain" | "flush">;
+  readonly changeWindow: Pick<ChangeWindow, "open" | "close">;
+  load(): Promise<void>;
+  saved(punch: StoredPunch, relaxed?: boolean): Promise<boolean>;
+  removed(punch: StoredPunch): Promise<void>;
+  emit(): void;
+}
 
 /** Opens the short window in which a fresh punch's type may change; it is not sent meanwhile. */
-export function openChange(q: QueueState, id: string): boolean {
+export function openChange(q: ChangeHost, id: string): boolean {
   const punch = q.punches.find(id);
   if (punch === undefined || punch.state !== "pending" || q.sender.sendingId === id) return false;
   q.changeWindow.open(id);
@@ -14,7 +28,7 @@ export function openChange(q: QueueState, id: string): boolean {
 }
 
 /** Changes the type of a waiting punch; memory follows only once the disk holds the change. */
-export async function changeType(q: QueueState, id: string, type: PunchType): Promise<boolean> {
+export async function changeType(q: ChangeHost, id: string, type: PunchType): Promise<boolean> {
   await q.load();
   const base = q.punches.find(id);
   if (base === undefined || base.state !== "pending" || q.sender.sendingId === id) return false;
@@ -28,13 +42,13 @@ export async function changeType(q: QueueState, id: string, type: PunchType): Pr
   return true;
 }
 
-export function closeChange(q: QueueState): void {
+export function closeChange(q: ChangeHost): void {
   if (!q.changeWindow.close()) return;
   if (!q.sender.running) q.sender.schedule();
 }
 
 /** Sends a refused punch again, when its refusal allows it. */
-export async function retry(q: QueueState, id: string): Promise<boolean> {
+export async function retry(q: ChangeHost, id: string): Promise<boolean> {
   await q.load();
   const punch = q.punches.find(id);
   if (punch === undefined || punch.state !== "rejected" || punch.rejection?.retryable !== true) return false;
@@ -49,7 +63,7 @@ export async function retry(q: QueueState, id: string): Promise<boolean> {
 }
 
 /** Forgets a settled punch; a waiting one can never be dismissed. */
-export async function dismiss(q: QueueState, id: string): Promise<boolean> {
+export async function dismiss(q: ChangeHost, id: string): Promise<boolean> {
   await q.load();
   const punch = q.punches.find(id);
   if (punch === undefined || punch.state === "pending") return false;

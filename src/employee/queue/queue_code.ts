@@ -3,4 +3,5 @@
 export { DeviceClock } from "./clock.ts";
 export { SendHttp, SendNetwork, SendNotSent, SendOk } from "./outcome.ts";
 export { PunchQueue } from "./queue.ts";
-export { isEmployeeId, QueueStore } from "./store.ts";
+export { QueueStore } from "./store.ts";
+export { isEmployeeId } from "./stored_texts.ts";

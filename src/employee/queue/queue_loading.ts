@@ -2,15 +2,34 @@
 // meanwhile; the metadata back to disk; and the device clock's check of the waiting punches.
 import { log } from "../../base/log.ts";
 import { deferred } from "../../base/deferred.ts";
-import type { QueueState } from "./queue_state.ts";
-import { inOrder, type StoredMe } from "./store.ts";
+import type { DeviceClock } from "./clock.ts";
+import type { EmployeeRecord } from "./employee_record.ts";
+import type { PunchList } from "./punch_list.ts";
+import type { MetaKeeper } from "./queue_meta.ts";
+import type { Sender } from "./queue_sending.ts";
+import { inOrder, type QueueStore } from "./store.ts";
+import type { StoredMe } from "./stored_texts.ts";
 import { isoMs, QueueMeta, StoredPunch } from "./types.ts";
+
+/** What the loader needs of the queue: the store's reads, the clock, the holders it restores and the list it fills. */
+export interface LoaderHost {
+  readonly store: Pick<QueueStore, "loadAll" | "readMeta" | "loadMe">;
+  readonly deviceClock: Pick<DeviceClock, "readBoot" | "sample" | "gapInDoubt">;
+  readonly meta: Pick<MetaKeeper, "readStarted" | "readEnded" | "restore" | "save">;
+  readonly record: Pick<EmployeeRecord, "restore">;
+  readonly punches: Pick<PunchList, "all" | "pending" | "replace" | "remove" | "merged">;
+  readonly sender: Pick<Sender, "running" | "sendingId" | "schedule">;
+  readonly wall: () => number;
+  saved(punch: StoredPunch, relaxed?: boolean): Promise<boolean>;
+  removed(punch: StoredPunch): Promise<void>;
+  emit(): void;
+}
 
 const SENT_KEPT_MS = 86_400_000;
 const REJECTED_KEPT_MS = 2_592_000_000;
 
 export class Loader {
-  private readonly q: QueueState;
+  private readonly q: LoaderHost;
   private loading: Promise<void> | undefined;
   private _ready = false;
   /** The clock was seen changed while the stored punches could not be read: they are marked once read. */
@@ -18,7 +37,7 @@ export class Loader {
   /** Punches marked as made on a changed clock whose mark the disk did not take yet. */
   private readonly flagsUnwritten = new Set<string>();
 
-  constructor(q: QueueState) {
+  constructor(q: LoaderHost) {
     this.q = q;
   }
 
@@ -45,7 +64,7 @@ export class Loader {
     }
     this._ready = read || this._ready;
     if (!read) this.loading = undefined;
-    await q.checkClock();
+    await this.checkClock();
     q.emit();
     if (this._ready && !q.sender.running) q.sender.schedule();
   }

@@ -2,14 +2,41 @@
 // with a waiter that the sender settles, or that answers "kept" after 16 seconds. A punch the phone cannot
 // keep gets one live attempt, and the caller is told exactly how it went.
 import { log } from "../../base/log.ts";
+import type { Timers } from "../../base/timers.ts";
+import type { DeviceClock } from "./clock.ts";
 import { newUuid } from "./files.ts";
 import { MarkNotAllowed, MarkNotStored, MarkRejected, MarkSaved, MarkStored, type MarkInput, type MarkResult } from "./mark_result.ts";
+import type { MarkWaiters } from "./mark_waiters.ts";
 import { decide, type SendOutcome } from "./outcome.ts";
-import type { QueueState } from "./queue_state.ts";
-import { bodyOf } from "./punch_body.ts";
-import { LIVE_TIMEOUT_MS } from "./queue_sending.ts";
+import { bodyOf, type BodyContext } from "./punch_body.ts";
+import type { PunchList } from "./punch_list.ts";
+import { LIVE_TIMEOUT_MS, type Sender } from "./queue_sending.ts";
+import type { PunchQueueOptions } from "./queue_state.ts";
 import { QUEUE_LIMIT } from "./snapshot.ts";
+import type { QueueStore } from "./store.ts";
 import { msIso, Rejection, StoredPunch } from "./types.ts";
+
+/** What marking needs of the queue. */
+export interface MarkHost extends BodyContext {
+  readonly appOff: boolean;
+  readonly deviceClock: Pick<DeviceClock, "readBoot" | "withBoot" | "suspect" | "gapInDoubt" | "elapsedSince" | "nowBy">;
+  readonly store: Pick<QueueStore, "owned" | "adoptPhoto" | "removePhoto">;
+  readonly punches: Pick<PunchList, "takeSeq" | "add" | "pending">;
+  readonly waiters: Pick<MarkWaiters, "inTurn" | "open" | "settle">;
+  readonly sender: Pick<Sender, "flush" | "metaAfterRun">;
+  readonly timers: Timers;
+  readonly wall: () => number;
+  readonly send: PunchQueueOptions["send"];
+  readonly fetchMe: PunchQueueOptions["fetchMe"];
+  readonly deleteFile: PunchQueueOptions["deleteFile"];
+  load(): Promise<void>;
+  checkClock(): Promise<void>;
+  photoAllowed(): boolean;
+  saved(punch: StoredPunch): Promise<boolean>;
+  removed(punch: StoredPunch): Promise<void>;
+  emit(): void;
+  setAppOff(ticket?: number): Promise<void>;
+}
 
 /** How long `mark` waits for the server before it answers that the punch is kept. */
 export const MARK_ANSWER_MS = 16_000;
@@ -27,7 +54,7 @@ type Kept =
     };
 
 /** Stores and sends one punch. Once answered, the camera's photo file of the input no longer exists. */
-export async function mark(q: QueueState, input: MarkInput): Promise<MarkResult> {
+export async function mark(q: MarkHost, input: MarkInput): Promise<MarkResult> {
   // Marks are made one after another, so that the limit holds and a punch is queued in the order it got its
   // place in the sequence; only the wait for the server's answer overlaps.
   const kept = await q.waiters.inTurn(() => _keep(q, input));
@@ -46,7 +73,7 @@ export async function mark(q: QueueState, input: MarkInput): Promise<MarkResult>
 }
 
 /** Checks, makes, and writes the punch, and queues it with its waiter. */
-async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
+async function _keep(q: MarkHost, input: MarkInput): Promise<Kept> {
   if (!q.store.owned) return _notOwner(q, input);
   await q.load();
   await q.checkClock();
@@ -112,7 +139,7 @@ async function _keep(q: QueueState, input: MarkInput): Promise<Kept> {
  * Another process owns the employee's folder (a second tab of the browser build) and this one waits to take it
  * over: the punch cannot be kept here, so it gets the one live attempt of a punch the phone cannot keep.
  */
-async function _notOwner(q: QueueState, input: MarkInput): Promise<Kept> {
+async function _notOwner(q: MarkHost, input: MarkInput): Promise<Kept> {
   const refusal = _refusal(q, input);
   if (input.photo !== undefined) await _deleteCameraFile(q, input.photo);
   if (refusal !== undefined) return { kind: "answer", result: refusal };
@@ -136,7 +163,7 @@ async function _notOwner(q: QueueState, input: MarkInput): Promise<Kept> {
   return { kind: "unstored", punch, kept: false };
 }
 
-function _refusal(q: QueueState, input: MarkInput): MarkResult | undefined {
+function _refusal(q: MarkHost, input: MarkInput): MarkResult | undefined {
   if (q.appOff) return MarkNotAllowed("appDisabled");
   const me = q.me;
   if (me !== undefined) {
@@ -149,7 +176,7 @@ function _refusal(q: QueueState, input: MarkInput): MarkResult | undefined {
   return undefined;
 }
 
-async function _deleteCameraFile(q: QueueState, path: string): Promise<void> {
+async function _deleteCameraFile(q: MarkHost, path: string): Promise<void> {
   try {
     await q.deleteFile(path);
   } catch (e) {
@@ -162,7 +189,7 @@ async function _deleteCameraFile(q: QueueState, path: string): Promise<void> {
  * The phone could not keep the punch: one live attempt, and the caller is told exactly how it went. `owned` is
  * false when another process owns the folder: this one then leaves the app-off state to it.
  */
-async function _sendWithoutStoring(q: QueueState, punch: StoredPunch, owned = true): Promise<MarkResult> {
+async function _sendWithoutStoring(q: MarkHost, punch: StoredPunch, owned = true): Promise<MarkResult> {
   let outcome: SendOutcome;
   try {
     outcome = await q.send(() => bodyOf(q, punch, true, undefined), LIVE_TIMEOUT_MS);

@@ -1,18 +1,29 @@
 // The metadata keeper: the device clock's memory, the server's hold and the app-off flag on disk. It is written
 // only once the stored metadata is known, so that a write never replaces what this process has not read.
 import { log } from "../../base/log.ts";
-import type { QueueState } from "./queue_state.ts";
+import type { DeviceClock } from "./clock.ts";
+import type { Sender } from "./queue_sending.ts";
+import type { QueueStore } from "./store.ts";
 import { QueueMeta } from "./types.ts";
 
+/** What the metadata keeper needs of the queue. */
+export interface MetaHost {
+  readonly appOff: boolean;
+  readonly deviceClock: Pick<DeviceClock, "restore" | "memory">;
+  readonly sender: Pick<Sender, "restoreHold" | "holdTimes">;
+  readonly store: Pick<QueueStore, "readMeta" | "saveMeta">;
+  load(): Promise<void>;
+}
+
 export class MetaKeeper {
-  private readonly q: QueueState;
+  private readonly q: MetaHost;
   /** The stored metadata was read (or found missing): until then, writing it would lose what it holds. */
   private known = false;
   /** The read of the stored metadata under way, if any. */
   private reading: Promise<void> | undefined;
   private _asked = 0;
 
-  constructor(q: QueueState) {
+  constructor(q: MetaHost) {
     this.q = q;
   }
 

@@ -1,16 +1,50 @@
 // Sending: the queue's single sender takes the waiting punches in order, one at a time, live or with the device
 // clock's offline evidence, classifies each answer and settles the punch, its photo and its waiter; failures
 // back off, a server hold is kept, and answers that need a person pause the queue. The sender alone changes its
-// run, what the run tried and is still writing, the failures, the hold and the planned attempt.
+// run, what the run tried, the failures, the hold and the planned attempt; its settler (settling.ts) settles the
+// punches and keeps the sent states still being written.
 import { log } from "../../base/log.ts";
-import { deferred, type Deferred } from "../../base/deferred.ts";
+import type { Timers } from "../../base/timers.ts";
 import type { EmployeeMe } from "../models.ts";
+import type { ChangeWindow } from "./change_window.ts";
+import type { DeviceClock } from "./clock.ts";
 import { MarkRejected, MarkSaved, MarkStored } from "./mark_result.ts";
+import type { MarkWaiters } from "./mark_waiters.ts";
+import type { RequestOrder } from "./order.ts";
 import { backoffMs, decide } from "./outcome.ts";
-import { bodyOf } from "./punch_body.ts";
-import type { QueueState } from "./queue_state.ts";
+import { bodyOf, type BodyContext } from "./punch_body.ts";
+import type { PunchList } from "./punch_list.ts";
+import type { Loader } from "./queue_loading.ts";
+import type { MetaKeeper } from "./queue_meta.ts";
+import type { PunchQueueOptions } from "./queue_state.ts";
 import { ServerHold, type HoldTimes } from "./server_hold.ts";
-import { msIso, Rejection, SentReceipt, type PunchState, type QueuePause, type StoredPunch } from "./types.ts";
+import { Settler, type SettleHost } from "./settling.ts";
+import type { QueueStore } from "./store.ts";
+import { msIso, Rejection, SentReceipt, type QueuePause, type StoredPunch } from "./types.ts";
+
+/** What the sender needs of the queue (and hands on to its settler). */
+export interface SenderHost extends BodyContext, SettleHost {
+  readonly appOff: boolean;
+  readonly deviceClock: Pick<DeviceClock, "readBoot" | "elapsedSince" | "nowBy">;
+  readonly store: Pick<QueueStore, "readPhoto" | "removePhoto">;
+  readonly punches: Pick<PunchList, "pending" | "find" | "replace">;
+  readonly waiters: Pick<MarkWaiters, "ids" | "has" | "settle">;
+  readonly changeWindow: Pick<ChangeWindow, "leftFor" | "openFor">;
+  readonly loader: Pick<Loader, "dropExpired">;
+  readonly meta: Pick<MetaKeeper, "save" | "asked">;
+  readonly order: Pick<RequestOrder, "start">;
+  readonly timers: Timers;
+  readonly random: () => number;
+  readonly wall: () => number;
+  readonly send: PunchQueueOptions["send"];
+  readonly fetchMe: PunchQueueOptions["fetchMe"];
+  load(): Promise<void>;
+  checkClock(): Promise<void>;
+  photoAllowed(): boolean;
+  savedWithoutPhoto(punch: StoredPunch, photo: string | undefined): Promise<boolean>;
+  setMe(record: EmployeeMe, ticket: number): void;
+  setAppOff(ticket?: number): Promise<void>;
+}
 
 /** A punch goes out as live (without offline evidence) only this soon after it was made. */
 export const LIVE_MS = 45_000;
@@ -21,15 +55,13 @@ const FIRST_WAIT_MS = 250;
 type Step = "next" | "sent" | "stop";
 
 export class Sender {
-  private readonly q: QueueState;
+  private readonly q: SenderHost;
   private readonly hold: ServerHold;
   private _run: Promise<void> | undefined;
   /** The ids tried by the run in flight. */
   private _tried: Set<string> | undefined;
-  /** The sent states the run in flight is still writing. */
-  private readonly settling: Promise<void>[] = [];
-  /** The sent states waiting to be written once the run's next request is out (or the run is over). */
-  private nextOut: Deferred<void> | undefined;
+  /** The punches it settles, and the sent states the run in flight is still writing. */
+  private readonly settler: Settler;
   private _sendingId: string | undefined;
   private failures = 0;
   private _lastFailureNetwork = false;
@@ -47,9 +79,10 @@ export class Sender {
   /** The app is in front: only then are attempts planned. */
   private foreground = true;
 
-  constructor(q: QueueState) {
+  constructor(q: SenderHost) {
     this.q = q;
     this.hold = new ServerHold(q.wall, () => void q.meta.save());
+    this.settler = new Settler(q);
   }
 
   get pause(): QueuePause | undefined {
@@ -196,9 +229,8 @@ export class Sender {
       this._failed(true);
       stop = true;
     }
-    this._nextIsOut();
-    const written = await Promise.allSettled(this.settling.splice(0));
-    if (written.some((w) => w.status === "rejected")) {
+    this.settler.nextIsOut();
+    if (!(await this.settler.allWritten())) {
       this._failed(true);
       stop = true;
     }
@@ -253,7 +285,7 @@ export class Sender {
       const answer = q.send(() => bodyOf(q, sending, liveBody, photo), live ? LIVE_TIMEOUT_MS : OFFLINE_TIMEOUT_MS);
       // The screens hear of the send once the request is on its way: drawing it first would hold the request back.
       q.emit();
-      this._nextIsOut();
+      this.settler.nextIsOut();
       const outcome = await answer;
       this._sendingId = undefined;
       punch = q.punches.replace(punch.id, (p) => p.copy({ attempts: p.attempts + 1 })) ?? punch;
@@ -285,7 +317,7 @@ export class Sender {
             retryable: decision.retryable,
           });
           log.info("queue.refused", { punch: punch.id, code: decision.code, ok: decision.retryable });
-          await this._finish(punch, "rejected", rejection);
+          await this.settler.settle(punch, "rejected", rejection);
           q.waiters.settle(punch.id, MarkRejected(punch.id, rejection));
           return "next";
         }
@@ -305,9 +337,7 @@ export class Sender {
           // request instead of before it: sends stay one at a time and in order, and the run ends only once
           // every sent state is on disk.
           log.info("queue.sent", { punch: punch.id, attempt: punch.attempts, ok: live });
-          const out = (this.nextOut ??= deferred<void>());
-          const told = (): void => q.waiters.settle(punch.id, MarkSaved(decision.response, now));
-          this.settling.push(this._finish(punch, "sent", receipt, told, out.promise));
+          this.settler.sentOnceNextIsOut(punch, receipt, () => q.waiters.settle(punch.id, MarkSaved(decision.response, now)));
           return "sent";
         }
         case "wait":
@@ -329,7 +359,7 @@ export class Sender {
     const q = this.q;
     if (q.me?.offlineMaxAge !== undefined) return true;
     // The sent states do not wait for this request.
-    this._nextIsOut();
+    this.settler.nextIsOut();
     const ticket = q.order.start();
     let record: EmployeeMe | undefined;
     try {
@@ -349,47 +379,6 @@ export class Sender {
     return false;
   }
 
-  /**
-   * Settles a punch as sent or refused; the photo stays only where the employee may send it again.
-   * `settledInMemory` runs once the queue shows the new state, before the disk has it: the disk follows in line,
-   * before anything can forget the punch.
-   */
-  private async _finish(
-    punch: StoredPunch,
-    state: PunchState,
-    outcome: SentReceipt | Rejection,
-    settledInMemory?: () => void,
-    writeAfter?: Promise<void>,
-  ): Promise<void> {
-    const q = this.q;
-    const receipt = outcome instanceof SentReceipt ? outcome : undefined;
-    const rejection = outcome instanceof Rejection ? outcome : undefined;
-    const keepPhoto = state === "rejected" && rejection?.retryable === true;
-    const photo = (q.punches.find(punch.id) ?? punch).photo;
-    const settle = (p: StoredPunch): StoredPunch =>
-      keepPhoto
-        ? p.copy({ state, receipt, rejection: rejection ?? p.rejection })
-        : p.copy({ state, receipt, rejection: rejection ?? p.rejection, photo: undefined, position: undefined });
-    const settled = q.punches.replace(punch.id, settle) ?? settle(punch);
-    q.emit();
-    settledInMemory?.();
-    await writeAfter;
-    if (!keepPhoto) await q.store.removePhoto(photo);
-    // A sent state lost to a power cut only sends the punch again with the same id, which the server answers
-    // with the punch it saved: it goes to disk without the flush, after the frame that shows the receipt. A
-    // refusal is flushed, so that the punch never goes out again.
-    if (await q.saved(settled, state === "sent")) return;
-    // The pending version on disk must not come back after a restart and go out again: the server has
-    // already taken it, or refused it for good.
-    if (state === "sent" || !keepPhoto) await q.removed(settled);
-  }
-
-  /** The run's next request is out (or none will follow): the sent states waiting for it go to disk. */
-  private _nextIsOut(): void {
-    this.nextOut?.resolve();
-    this.nextOut = undefined;
-  }
-
   private async _refuseWaiting(id: string): Promise<void> {
     const q = this.q;
     const rejection = new Rejection({
@@ -399,7 +388,7 @@ export class Sender {
       retryable: false,
     });
     const punch = q.punches.find(id);
-    if (punch !== undefined && punch.state === "pending") await this._finish(punch, "rejected", rejection);
+    if (punch !== undefined && punch.state === "pending") await this.settler.settle(punch, "rejected", rejection);
     q.waiters.settle(id, MarkRejected(id, rejection));
   }
 }

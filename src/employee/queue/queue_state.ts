@@ -3,7 +3,8 @@
 // list (punch_list.ts), the loader (queue_loading.ts), the sender with its hold and pause (queue_sending.ts), the
 // metadata keeper (queue_meta.ts), the employee record (employee_record.ts), the change window
 // (change_window.ts) and the mark waiters (mark_waiters.ts). Marking, status and changes are plain functions
-// that change state only through those holders; the engine in queue.ts answers the two operations below.
+// that change state only through those holders; a new record and app-off, which the sender and marking also
+// bring about, are answered here by the status functions.
 import { log } from "../../base/log.ts";
 import type { JsonObject } from "../../api/api_client.ts";
 import { realTimers, type Timers } from "../../base/timers.ts";
@@ -21,6 +22,7 @@ import { MarkWaiters } from "./mark_waiters.ts";
 import { PunchList } from "./punch_list.ts";
 import { MetaKeeper } from "./queue_meta.ts";
 import type { Sender } from "./queue_sending.ts";
+import { setAppOff, setMe } from "./queue_status.ts";
 import type { QueueStore } from "./store.ts";
 import type { StoredPunch } from "./types.ts";
 
@@ -46,7 +48,7 @@ export interface PunchQueueOptions {
   readonly wall?: () => number;
 }
 
-export abstract class QueueState {
+export class QueueState {
   readonly employeeId: string;
   readonly store: QueueStore;
   readonly deviceClock: DeviceClock;
@@ -92,10 +94,17 @@ export abstract class QueueState {
     this.sender = sender(this);
   }
 
-  // ---- what one part asks of another (answered by the engine) -----------------------------------------------
+  // ---- the record and app-off, which the sender and marking bring about too --------------------------------
 
-  abstract setMe(record: EmployeeMe, ticket: number): void;
-  abstract setAppOff(ticket?: number): Promise<void>;
+  /** A freshly loaded employee record, with the ticket of the load that brought it. */
+  setMe(record: EmployeeMe, ticket: number): void {
+    setMe(this, record, ticket);
+  }
+
+  /** The company switched the app off. Punches stay on the phone. */
+  setAppOff(ticket?: number): Promise<void> {
+    return setAppOff(this, ticket);
+  }
 
   // ---- the items --------------------------------------------------------------------------------------------
 

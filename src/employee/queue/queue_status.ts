@@ -3,9 +3,36 @@
 // punch to offer, and the app going to the background and back.
 import { log } from "../../base/log.ts";
 import type { EmployeeMe } from "../models.ts";
-import { chooseNext, type PunchChoice } from "./choice.ts";
-import type { QueueState } from "./queue_state.ts";
+import type { ChangeWindow } from "./change_window.ts";
+import { chooseNext, type MergedDay, type PunchChoice } from "./choice.ts";
+import type { DeviceClock } from "./clock.ts";
+import type { EmployeeRecord } from "./employee_record.ts";
+import type { RequestOrder } from "./order.ts";
+import type { PunchList } from "./punch_list.ts";
+import type { MetaKeeper } from "./queue_meta.ts";
+import type { Sender } from "./queue_sending.ts";
+import type { QueueStore } from "./store.ts";
 import type { StoredPunch } from "./types.ts";
+
+/** What the record, permissions, app-off and lifecycle need of the queue. */
+export interface StatusHost {
+  readonly employeeId: string;
+  readonly store: Pick<QueueStore, "saveMe" | "forgetMe">;
+  readonly deviceClock: Pick<DeviceClock, "now" | "confirm" | "setActive">;
+  readonly order: Pick<RequestOrder, "offAt" | "start" | "off">;
+  readonly record: Pick<EmployeeRecord, "at" | "ticket" | "take" | "forget" | "withConsents">;
+  readonly punches: Pick<PunchList, "all" | "pending" | "replace">;
+  readonly sender: Pick<Sender, "pause" | "endPause" | "running" | "flush" | "clearRetry" | "setForeground" | "reachable">;
+  readonly meta: Pick<MetaKeeper, "save">;
+  readonly changeWindow: Pick<ChangeWindow, "close">;
+  readonly day: MergedDay;
+  readonly wall: () => number;
+  readonly me: EmployeeMe | undefined;
+  photoAllowed(): boolean;
+  savedWithoutPhoto(punch: StoredPunch, photo: string | undefined): Promise<boolean>;
+  checkClock(): Promise<void>;
+  emit(): void;
+}
 
 /** The photo or position of a punch that the current permissions still allow. */
 interface Allowed {
@@ -14,7 +41,7 @@ interface Allowed {
 }
 
 /** The next punch to offer, from the server's record and the punches still on the phone. */
-export function next(q: QueueState): PunchChoice {
+export function next(q: StatusHost): PunchChoice {
   return chooseNext({
     me: q.me,
     meAt: q.record.at,
@@ -26,7 +53,7 @@ export function next(q: QueueState): PunchChoice {
 }
 
 /** A freshly loaded employee record, with the ticket of the load that brought it. */
-export function setMe(q: QueueState, record: EmployeeMe, ticket: number): void {
+export function setMe(q: StatusHost, record: EmployeeMe, ticket: number): void {
   if (record.id !== q.employeeId || q.order.offAt >= ticket) return;
   const at = q.wall();
   // The kept record only serves a start without the network: the next record that differs writes it again.
@@ -40,7 +67,7 @@ export function setMe(q: QueueState, record: EmployeeMe, ticket: number): void {
   if (!q.sender.running && q.sender.pause === undefined && q.punches.pending().length > 0) void q.sender.flush();
 }
 
-function _pauseResolvedBy(q: QueueState, record: EmployeeMe): boolean {
+function _pauseResolvedBy(q: StatusHost, record: EmployeeMe): boolean {
   switch (q.sender.pause) {
     case undefined:
       return false;
@@ -57,7 +84,7 @@ function _pauseResolvedBy(q: QueueState, record: EmployeeMe): boolean {
 }
 
 /** The company switched the app off. Punches stay on the phone. */
-export async function setAppOff(q: QueueState, ticket?: number): Promise<void> {
+export async function setAppOff(q: StatusHost, ticket?: number): Promise<void> {
   const t = ticket ?? q.order.start();
   if (t < q.record.ticket) return;
   q.order.off();
@@ -70,7 +97,7 @@ export async function setAppOff(q: QueueState, ticket?: number): Promise<void> {
 }
 
 /** The session ended; the punches stay and go out once the same employee is back. */
-export async function onSessionEnd(q: QueueState): Promise<void> {
+export async function onSessionEnd(q: StatusHost): Promise<void> {
   q.sender.clearRetry();
   q.record.forget(false);
   void q.meta.save();
@@ -80,7 +107,7 @@ export async function onSessionEnd(q: QueueState): Promise<void> {
 }
 
 /** The employee answered the consent questions and the server confirmed them. */
-export async function setConsents(q: QueueState, gps: boolean, photo: boolean): Promise<void> {
+export async function setConsents(q: StatusHost, gps: boolean, photo: boolean): Promise<void> {
   q.record.withConsents(gps, photo);
   await _applyPermissions(q);
   if (q.sender.pause === "consent") {
@@ -90,7 +117,7 @@ export async function setConsents(q: QueueState, gps: boolean, photo: boolean): 
   }
 }
 
-function _allowed(q: QueueState, p: StoredPunch): Allowed {
+function _allowed(q: StatusHost, p: StoredPunch): Allowed {
   const me = q.me;
   return {
     photo: q.photoAllowed() ? p.photo : undefined,
@@ -99,7 +126,7 @@ function _allowed(q: QueueState, p: StoredPunch): Allowed {
 }
 
 /** Photos and positions that are no longer allowed are taken from the punches already waiting too. */
-async function _applyPermissions(q: QueueState): Promise<void> {
+async function _applyPermissions(q: StatusHost): Promise<void> {
   for (const item of [...q.punches.all]) {
     const allowed = _allowed(q, item);
     if (allowed.photo === item.photo && allowed.position === item.position) continue;
@@ -111,14 +138,14 @@ async function _applyPermissions(q: QueueState): Promise<void> {
 
 // ---- lifecycle ------------------------------------------------------------------------------------------------
 
-export async function onForeground(q: QueueState): Promise<void> {
+export async function onForeground(q: StatusHost): Promise<void> {
   q.sender.setForeground(true);
   q.deviceClock.setActive(true);
   await q.checkClock();
   await q.sender.flush();
 }
 
-export function onBackground(q: QueueState): void {
+export function onBackground(q: StatusHost): void {
   q.sender.setForeground(false);
   q.changeWindow.close();
   q.deviceClock.setActive(false);
@@ -127,6 +154,6 @@ export function onBackground(q: QueueState): void {
 }
 
 /** The server answered: after a connection failure, send at once instead of waiting out the back-off. */
-export function onReachable(q: QueueState): void {
+export function onReachable(q: StatusHost): void {
   q.sender.reachable();
 }

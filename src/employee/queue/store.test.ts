@@ -8,8 +8,11 @@ import { deferred } from "../../base/deferred.ts";
 import { log } from "../../base/log.ts";
 import { EmployeeMe } from "../models.ts";
 import { newUuid, NoFiles, type QueueFiles } from "./files.ts";
-import { ArgumentError, inOrder, parseStored, QueueStore } from "./store.ts";
-import { BootMark, ClockMemory, msIso, QueueMeta, QueuePosition, Rejection, SentReceipt, Stamp, StoredPunch } from "./types.ts";
+import { ArgumentError } from "../../base/errors.ts";
+import { inOrder, QueueStore } from "./store.ts";
+import { parseStored } from "./stored_texts.ts";
+import { BootMark, msIso, QueueMeta, QueuePosition, Rejection, SentReceipt, Stamp, StoredPunch } from "./types.ts";
+import { ClockMemory } from "./clock_memory.ts";
 
 const EMP = "0b7c1a5e-8d0a-4c4e-9a1e-2f7f4b1c9d00";
 const OTHER = "9d3e2f10-1111-4222-8333-444455556666";

@@ -1,44 +1,17 @@
 // One employee's queue on the phone: small JSON files in a private folder, written so that a crash
 // leaves the old or the new content, and read back strictly.
-import { isJsonObject } from "../../api/api_client.ts";
+import { ArgumentError } from "../../base/errors.ts";
+import { InLine } from "../../base/in_line.ts";
 import { log } from "../../base/log.ts";
-import { EmployeeMe, PunchType } from "../models.ts";
+import type { EmployeeMe } from "../models.ts";
 import type { QueueFiles } from "./files.ts";
-import {
-  BootMark,
-  isInstantText,
-  isoMs,
-  MAX_SEQ,
-  PunchState,
-  QueueMeta,
-  QueuePosition,
-  Rejection,
-  SentReceipt,
-  Stamp,
-  StampSource,
-  STORED_PUNCH_VERSION,
-  StoredPunch,
-  ClockMemory,
-  wholeOrNone,
-} from "./types.ts";
+import { isEmployeeId, parseMe, parseMeta, parseStored, PHOTO_FILE, PUNCH_FILE, punchFile, type StoredMe } from "./stored_texts.ts";
+import { QueueMeta, type StoredPunch } from "./types.ts";
 import { isoInstant } from "../records.ts";
 
-const PUNCH_FILE = /^m-([0-9a-f-]{36})\.json$/i;
-const PHOTO_FILE = /^f-([0-9a-f-]{36})\.jpg$/i;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const TMP = ".tmp";
 const META = "meta.json";
 const ME = "me.json";
-
-/** A value given to a constructor or function that it cannot work with. */
-export class ArgumentError extends Error {
-  readonly argument: string;
-  constructor(argument: string, message: string) {
-    super(message);
-    this.name = "ArgumentError";
-    this.argument = argument;
-  }
-}
 
 /** An operation found the world in a state it cannot accept. */
 export class StateError extends Error {
@@ -51,120 +24,9 @@ export class StateError extends Error {
 /** The message of a write that could not be verified. */
 export const NOT_WRITTEN = "La marcación no quedó escrita.";
 
-export function isEmployeeId(text: string): boolean {
-  return UUID.test(text);
-}
-
 /** The order of punches everywhere: by `seq`, then by the instant of `occurredAt`. */
 export function inOrder(a: StoredPunch, b: StoredPunch): number {
   return a.seq - b.seq || (isoInstant(a.occurredAt) ?? 0) - (isoInstant(b.occurredAt) ?? 0);
-}
-
-function _stamp(value: unknown): Stamp | undefined {
-  if (!isJsonObject(value)) return undefined;
-  const { at, mono, session } = value;
-  const by = StampSource.parse(value["by"]);
-  if (typeof at !== "number" || typeof mono !== "number" || typeof session !== "string" || by === undefined) {
-    return undefined;
-  }
-  if (!Number.isFinite(at) || !Number.isFinite(mono)) return undefined;
-  return new Stamp({ at: Math.round(at), by, mono, session, boot: BootMark.parse(value["boot"]) });
-}
-
-/** A stored punch of `employeeId` read from its file's text; undefined for anything malformed. */
-export function parseStored(text: string | undefined, employeeId: string): StoredPunch | undefined {
-  try {
-    if (text === undefined || text === "") return undefined;
-    const j: unknown = JSON.parse(text);
-    if (!isJsonObject(j)) return undefined;
-    if (j["v"] !== STORED_PUNCH_VERSION) return undefined;
-    if (j["employeeId"] !== employeeId) return undefined;
-    const id = j["id"];
-    if (typeof id !== "string" || !UUID.test(id)) return undefined;
-    if (!Object.hasOwn(j, "type")) return undefined;
-    const rawType = j["type"];
-    const type = rawType === null ? undefined : PunchType.parse(rawType);
-    if (rawType !== null && type === undefined) return undefined;
-    const occurredAt = j["occurredAt"];
-    if (!isInstantText(occurredAt)) return undefined;
-    const seq = wholeOrNone(j["seq"]);
-    if (seq === undefined || seq < 1 || seq > MAX_SEQ) return undefined;
-    const state = PunchState.parse(j["state"]);
-    if (state === undefined) return undefined;
-    // A count of attempts that is a number must be one this app could have written.
-    const rawAttempts = j["attempts"];
-    const attempts = typeof rawAttempts === "number" ? wholeOrNone(rawAttempts) : 0;
-    if (attempts === undefined || attempts < 0 || !Number.isSafeInteger(attempts)) return undefined;
-    const receipt = SentReceipt.parse(j["receipt"]);
-    const rejection = Rejection.parse(j["rejection"]);
-    // A settled punch is nothing without what settled it.
-    if ((state === "sent" && receipt === undefined) || (state === "rejected" && rejection === undefined)) return undefined;
-    const stamp = _stamp(j["stamp"]) ?? new Stamp({ at: isoMs(occurredAt), by: "device", mono: 0, session: "" });
-    const photo = j["photo"];
-    return new StoredPunch({
-      id,
-      employeeId,
-      seq,
-      type,
-      occurredAt,
-      stamp,
-      clockChanged: j["clockChanged"] === true,
-      position: QueuePosition.parse(j["position"]),
-      photo: typeof photo === "string" && PHOTO_FILE.test(photo) ? photo : undefined,
-      attempts,
-      state,
-      receipt,
-      rejection,
-    });
-  } catch {
-    // A file that does not parse is no punch: the load leaves it where it is.
-    return undefined;
-  }
-}
-
-/** The metadata file's text as `QueueMeta`, or undefined when it does not read. */
-function readMeta(text: string | undefined): QueueMeta | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const j: unknown = JSON.parse(text);
-    if (!isJsonObject(j)) return undefined;
-    return new QueueMeta({
-      clock: ClockMemory.parse(j["clock"]),
-      holdUntil: wholeOrNone(j["holdUntil"]),
-      holdSetAt: wholeOrNone(j["holdSetAt"]),
-      appOff: j["appOff"] === true,
-    });
-  } catch {
-    // An unreadable metadata file counts as none: the caller falls back to the defaults.
-    return undefined;
-  }
-}
-
-/** The record file's text, when it holds a record of `employeeId`. */
-function readMe(text: string | undefined, employeeId: string): StoredMe | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const j: unknown = JSON.parse(text);
-    if (!isJsonObject(j)) return undefined;
-    const { me, at } = j;
-    if (!isJsonObject(me) || typeof at !== "number" || !Number.isFinite(at)) return undefined;
-    const record = EmployeeMe.read(me);
-    if (record.id !== employeeId) return undefined;
-    return { at: Math.round(at), me: record };
-  } catch {
-    // An unreadable record counts as none: it is fetched again from the server.
-    return undefined;
-  }
-}
-
-function punchFile(id: string): string {
-  return `m-${id}.json`;
-}
-
-/** The employee record as last received, with the device time it arrived. */
-export interface StoredMe {
-  readonly at: number;
-  readonly me: EmployeeMe;
 }
 
 /** One employee's queue files. Made once per employee and process. */
@@ -173,9 +35,9 @@ export class QueueStore {
   readonly employeeId: string;
   /** The place's folder + the lower-cased employee id + "/". */
   readonly folder: string;
-  private tail: Promise<void>;
-  /** This process may work the folder (another may own it: a second tab of the browser build). */
-  owned: boolean;
+  /** Writes, loads, removals and the photos' adoption, one after another. */
+  private readonly line = new InLine();
+  private _owned: boolean;
   /** Photos adopted here whose punch file is not written yet: no clean-up may take them. */
   private readonly adopting = new Set<string>();
 
@@ -188,12 +50,20 @@ export class QueueStore {
     this.files = files;
     this.employeeId = employeeId;
     this.folder = `${placeFolder}${employeeId.toLowerCase()}/`;
-    this.owned = owner === undefined;
+    this._owned = owner === undefined;
+    // Nothing in line runs before the process owns the folder.
     const owning = owner ?? Promise.resolve();
-    this.tail = owning.then(
-      () => void (this.owned = true),
-      () => void (this.owned = true),
+    void this.line.run(() =>
+      owning.then(
+        () => void (this._owned = true),
+        () => void (this._owned = true),
+      ),
     );
+  }
+
+  /** This process may work the folder (another may own it: a second tab of the browser build). */
+  get owned(): boolean {
+    return this._owned;
   }
 
   static readonly inOrder = inOrder;
@@ -211,7 +81,7 @@ export class QueueStore {
    * place), then (quietly) its photo. Failures of the first two pass on.
    */
   remove(punch: StoredPunch): Promise<void> {
-    return this._inLine(async () => {
+    return this.line.run(async () => {
       const path = this.folder + punchFile(punch.id);
       await this.files.remove(path + TMP);
       await this.files.remove(path);
@@ -224,7 +94,7 @@ export class QueueStore {
    * not own the folder yet never takes the owner's photos.
    */
   removePhoto(photo: string | undefined): Promise<void> {
-    return this._inLine(() => this._removePhoto(photo));
+    return this.line.run(() => this._removePhoto(photo));
   }
 
   private async _removePhoto(photo: string | undefined): Promise<void> {
@@ -243,11 +113,11 @@ export class QueueStore {
    * load's clean-up runs in the middle of it, and kept from every clean-up until the punch's file is written.
    */
   async adoptPhoto(id: string, path: string): Promise<string | undefined> {
-    if (!UUID.test(id)) return undefined;
+    if (!isEmployeeId(id)) return undefined;
     const name = `f-${id}.jpg`;
     this.adopting.add(name);
     try {
-      await this._inLine(async () => {
+      await this.line.run(async () => {
         await this.files.ensureDir(this.folder);
         await this.files.move(path, this.folder + name);
       });
@@ -292,7 +162,7 @@ export class QueueStore {
 
   /** As `loadMeta`, but a file that could not be read at all fails, so that nobody writes over it unread. */
   async readMeta(): Promise<QueueMeta> {
-    return (await this._recovered(META, readMeta)) ?? QueueMeta.none;
+    return (await this._recovered(META, parseMeta)) ?? QueueMeta.none;
   }
 
   async saveMe(me: EmployeeMe, at: number): Promise<void> {
@@ -308,7 +178,7 @@ export class QueueStore {
   /** The stored employee record of this employee, or undefined. A write cut short is finished first. Never fails. */
   async loadMe(): Promise<StoredMe | undefined> {
     try {
-      return await this._recovered(ME, (text) => readMe(text, this.employeeId));
+      return await this._recovered(ME, (text) => parseMe(text, this.employeeId));
     } catch (e) {
       log.warn("queue.file_unread", { type: "me", error: e });
       return undefined;
@@ -318,7 +188,7 @@ export class QueueStore {
   /** Quietly removes the stored employee record, in line with the writes. */
   async forgetMe(): Promise<void> {
     try {
-      await this._inLine(() => this.files.remove(this.folder + ME));
+      await this.line.run(() => this.files.remove(this.folder + ME));
     } catch (e) {
       log.warn("queue.file_not_removed", { type: "me", error: e });
     }
@@ -332,7 +202,7 @@ export class QueueStore {
   loadAll(): Promise<StoredPunch[]> {
     // In line with the writes and the photos' adoption, so that none of this process is caught half-way by the
     // clean-up.
-    return this._inLine(() => this._loadAll());
+    return this.line.run(() => this._loadAll());
   }
 
   private async _loadAll(): Promise<StoredPunch[]> {
@@ -423,7 +293,7 @@ export class QueueStore {
    * companion that does not read is removed.
    */
   private _recovered<T>(name: string, reads: (text: string | undefined) => T | undefined): Promise<T | undefined> {
-    return this._inLine(async () => {
+    return this.line.run(async () => {
       const own = reads(await this.files.read(this.folder + name));
       if (own !== undefined) {
         // A leftover companion of an older write goes.
@@ -448,7 +318,7 @@ export class QueueStore {
    * then a read-back that must give exactly the text written.
    */
   private _writeSafely(name: string, text: string, relaxed = false): Promise<void> {
-    return this._inLine(async () => {
+    return this.line.run(async () => {
       const path = this.folder + name;
       await this.files.ensureDir(this.folder);
       if (this.files.atomicWrites === true) {
@@ -460,17 +330,6 @@ export class QueueStore {
       await this.files.move(path + TMP, path);
       if ((await this.files.read(path)) !== text) throw new StateError(NOT_WRITTEN);
     });
-  }
-
-  /** Runs `action` after every earlier in-line operation; a failure never blocks the next one. */
-  private _inLine<T>(action: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(action);
-    // The tail drops the failure on purpose: its caller still gets it through `run`.
-    this.tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 
   private async quietly(action: () => Promise<void>): Promise<void> {

@@ -1,19 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  BootMark,
-  ClockMemory,
-  ClockSample,
-  ServerMemory,
-  isoMs,
-  msIso,
-  PunchState,
-  QueueMeta,
-  QueuePosition,
-  Rejection,
-  SentReceipt,
-  Stamp,
-  StoredPunch,
-} from "./types.ts";
+import { BootMark, isoMs, msIso, PunchState, QueueMeta, QueuePosition, Rejection, SentReceipt, Stamp, StoredPunch } from "./types.ts";
+import { ClockMemory, ClockSample, ServerMemory } from "./clock_memory.ts";
 
 const stamp = new Stamp({ at: 1_740_834_309_250, by: "device", mono: 12.5, session: "s-1" });
 
