@@ -41,11 +41,10 @@ export class PushController extends Notifier {
   private readonly arrivals = new Broadcast<void>();
   /** Employee id → that employee's own choice; a cache of the choice files. */
   private readonly choices = new Map<string, boolean>();
-  permission: PushPermission = "none";
+  private _permission: PushPermission = "none";
   private lastWatched: string | undefined;
   private knownToken: string | undefined;
-  /** The current employee's choice; undefined when never chosen. */
-  choice: boolean | undefined;
+  private _choice: boolean | undefined;
   private registered: Registration | undefined;
   private pushToken: string | undefined;
   private pendingRoute: PushRoute | undefined;
@@ -75,6 +74,16 @@ export class PushController extends Notifier {
 
   // ---- views ---------------------------------------------------------------------------------------------------
 
+  /** What the phone allows for notices, as last read. */
+  get permission(): PushPermission {
+    return this._permission;
+  }
+
+  /** The current employee's choice; undefined when never chosen. */
+  get choice(): boolean | undefined {
+    return this._choice;
+  }
+
   private get _someone(): boolean {
     return this.session.state === "signedIn" && !this.isTablet();
   }
@@ -90,22 +99,22 @@ export class PushController extends Notifier {
 
   /** Notices can be had here: someone is signed in on a phone, the company offers them, the phone can. */
   get available(): boolean {
-    return this._someone && this._offered && this._known && this.permission !== "none";
+    return this._someone && this._offered && this._known && this._permission !== "none";
   }
 
   /** The employee wants notices and the phone allows them. */
   get on(): boolean {
-    return this.available && this.choice === true && this.permission === "on";
+    return this.available && this._choice === true && this._permission === "on";
   }
 
   /** The employee wants notices; the phone does not allow them. */
   get blocked(): boolean {
-    return this.available && this.choice === true && this.permission !== "on";
+    return this.available && this._choice === true && this._permission !== "on";
   }
 
   /** The employee has never chosen, and the phone could still let them have notices. */
   get shouldOffer(): boolean {
-    return this.available && !this.changing && this.choice === undefined && (this.permission === "on" || this.permission === "ask");
+    return this.available && !this.changing && this._choice === undefined && (this._permission === "on" || this._permission === "ask");
   }
 
   /** One event per notice that arrived while the app was open. */
@@ -135,8 +144,8 @@ export class PushController extends Notifier {
   turnOn(): Promise<boolean> {
     return this._change(async () => {
       await this._write(true);
-      this.permission = await this._quietly("ask", () => this.phone.ask(), "none");
-      log.info("push.turned_on", { stage: this.permission });
+      this._permission = await this._quietly("ask", () => this.phone.ask(), "none");
+      log.info("push.turned_on", { stage: this._permission });
       await this._refresh();
       return this.on;
     });
@@ -188,10 +197,10 @@ export class PushController extends Notifier {
     if (this.session.state === "starting" || this.disposed) return;
     const token = this.session.session?.token;
     const employeeId = this.session.session?.employeeId;
-    this.permission = await this._quietly("permission", () => this.phone.permission(), "none");
+    this._permission = await this._quietly("permission", () => this.phone.permission(), "none");
     const read = employeeId === undefined ? undefined : await this._read(employeeId);
     if (this.session.session?.token !== token || this.disposed) return;
-    this.choice = read;
+    this._choice = read;
     this.knownToken = token;
     if (this._someone) {
       // Someone to whom notices are not offered changes nothing.

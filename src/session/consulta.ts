@@ -21,10 +21,9 @@ export class Consulta<T> extends Notifier {
   readonly fetch: (token: string) => Promise<JsonObject>;
   readonly parse: (raw: JsonObject) => T;
   readonly saveAs: string | undefined;
-  data: T | undefined;
-  /** When `data` was fetched (server clock, ms), or the date of the kept copy. */
-  at: number | undefined;
-  error: unknown;
+  private _data: T | undefined;
+  private _at: number | undefined;
+  private _error: unknown;
   /** Loads started; each load's ticket. */
   private started = 0;
   /** The newest load that took effect. */
@@ -39,6 +38,19 @@ export class Consulta<T> extends Notifier {
     this.fetch = fetch;
     this.parse = parse;
     this.saveAs = saveAs;
+  }
+
+  /** The last answer read, or the kept copy until it comes. */
+  get data(): T | undefined {
+    return this._data;
+  }
+  /** When `data` was fetched (server clock, ms), or the date of the kept copy. */
+  get at(): number | undefined {
+    return this._at;
+  }
+  /** The last load's failure, kept beside the data; none after a load that worked. */
+  get error(): unknown {
+    return this._error;
   }
 
   async load(): Promise<void> {
@@ -57,26 +69,26 @@ export class Consulta<T> extends Notifier {
     } catch (e) {
       // Shown by the screen as the query's error; an answer no longer wanted is dropped.
       if (e instanceof NotSentError || ticket < this.applied || this.isDisposed) return;
-      this.error = e;
+      this._error = e;
       this.notify();
       return;
     }
     if (ticket < this.applied || this.isDisposed) return;
     this.applied = ticket;
-    this.data = record;
-    this.at = this.session.api.api.clock.now();
-    this.error = undefined;
+    this._data = record;
+    this._at = this.session.api.api.clock.now();
+    this._error = undefined;
     this.notify();
     const employeeId = this.session.session?.employeeId;
     if (this.saveAs !== undefined && employeeId !== undefined) {
-      await this.session.lastSeen.write(employeeId, this.saveAs, this.at, raw);
+      await this.session.lastSeen.write(employeeId, this.saveAs, this._at, raw);
     }
   }
 
   /** Replaces the data shown by a changed copy (a pay slip marked received, notices read). */
   update(change: (data: T) => T): void {
-    if (this.data === undefined) return;
-    this.data = change(this.data);
+    if (this._data === undefined) return;
+    this._data = change(this._data);
     this.notify();
   }
 
@@ -89,9 +101,9 @@ export class Consulta<T> extends Notifier {
     this.applied = this.started;
     this.restored = true;
     this.clears += 1;
-    this.data = undefined;
-    this.at = undefined;
-    this.error = undefined;
+    this._data = undefined;
+    this._at = undefined;
+    this._error = undefined;
     this.notify();
   }
 
@@ -103,7 +115,7 @@ export class Consulta<T> extends Notifier {
     this.restored = true;
     const clears = this.clears;
     const copy = await this.session.lastSeen.read(employeeId, saveAs);
-    if (copy === undefined || this.data !== undefined || this.isDisposed || clears !== this.clears) return;
+    if (copy === undefined || this._data !== undefined || this.isDisposed || clears !== this.clears) return;
     if (this.session.session?.employeeId !== employeeId || this.session.appOff) return;
     let record: T;
     try {
@@ -111,8 +123,8 @@ export class Consulta<T> extends Notifier {
     } catch {
       return; // a copy that no longer reads is as good as none
     }
-    this.data = record;
-    this.at = copy.at;
+    this._data = record;
+    this._at = copy.at;
     this.notify();
   }
 }
