@@ -4,11 +4,23 @@
 // while the network was down, delivered once it is back (the app brought to the foreground), against 40 sequential
 // bare POSTs of the same bodies. Also the IndexedDB transactions and the record loads each tap costs. Each figure is
 // min/median/max. Taps are plain mouse input at the element's centre, timed from the click event's own time stamp.
-// Each round also taps a minimal page in the same page and state (a plain button whose click makes one strict
-// write, then the POST, then puts up a title): what any page pays for a tap here, the browser's frame after the
-// input and a machine woken from idle included. The app's frame that draws the receipt is held against its frame.
+//
+// Each round also taps a minimal page in the same page and state (a button whose click makes one strict write, then
+// the POST, then puts up a title): what any page pays for a tap here, the browser's frame after the input and a
+// machine woken from idle included. The app's frame that draws the receipt is held against its frame, by the
+// medians. The minimal button is the punch block's size and place and presses as the block does (its face sinks
+// over 80 ms while the finger is down), so that the press itself costs both pages the same frames; a bare button
+// drew no press at all.
+//
+// Where a tap falls within its frame moves each round's frame by up to a frame (16.7 ms): the first frame after the
+// click comes at once, the next at the following vsync, so a result ready before that vsync waits for it, one ready
+// after it is drawn at once. Hence 32 rounds by default, for medians that hold still from run to run. Each round's
+// frame number is counted from the animation frames' own vsync time stamps (a callback asked for every frame would
+// have the page draw frames it otherwise would not); the frames each page took and the wait from its result to its
+// drawn frame are printed beside the times, with the machine's load. BENCH_ROUNDS sets the rounds, BENCH_FRAMES=1
+// prints each round, BENCH_TX=1 its IndexedDB transactions, BENCH_PROFILE=file a CPU profile of each app tap.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Locator, type Page } from "@playwright/test";
@@ -18,15 +30,26 @@ import { createHoraviaServer } from "../../server/app.ts";
 import { DEMO_PASSWORD } from "../../server/seed.ts";
 import { goal, median, spread } from "./figures.ts";
 
-const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 8);
+const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 32);
 const DELIVERY_ROUNDS = Number(process.env["BENCH_DELIVERY_ROUNDS"] ?? 3);
 const KEPT = 40;
 const TX_DETAIL = process.env["BENCH_TX"] === "1";
+const FRAME_DETAIL = process.env["BENCH_FRAMES"] === "1";
+/** The screen's refresh period, measured in the page before the rounds. */
+let framePeriod = 1000 / 60;
+const describe = (t: Tap): string => `post ${t.post?.toFixed(1)}, shown ${t.shown.toFixed(1)}, frame ${t.frame.toFixed(1)} (#${t.frames})`;
 /** BENCH_PROFILE=file.cpuprofile: an unminified build, and a CPU profile of the app's measured taps written there. */
 const PROFILE = process.env["BENCH_PROFILE"];
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ANA = "ana.rojas@demo.horavia.app";
 const PUNCH_PATH = "/api/native/punch";
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
 
 interface Sent {
   readonly body: string;
@@ -97,6 +120,8 @@ async function post(base: string, path: string, body: unknown, method = "POST"):
 interface Tap {
   readonly shown: number;
   readonly frame: number;
+  /** The frame that draws the result, counted from the click (1: the first frame after it). */
+  readonly frames: number;
   /** The click's page time, to place what else happened around it. */
   readonly clickAt?: number;
   /** From the click to its punch request leaving the page. */
@@ -108,14 +133,26 @@ interface Tap {
  * own time stamp (when the input arrived, not when its handler ran) to the result in the page, and to the end of the
  * frame that draws it (the first animation frame after it, and a task queued from there, which runs once that frame
  * is painted). Both the app's tap and the minimal page's are measured by this one function.
+ *
+ * The frame's number comes from the animation frames' own time stamps (each frame's vsync), the first frame after
+ * the click and the one that draws the result, at the screen's `period`: a callback asked for every frame would
+ * make the page draw frames it otherwise would not, and move the result into another frame.
  */
-function watchTap(page: Page, shown: { title?: string; id?: string }): Promise<Tap> {
+function watchTap(page: Page, shown: { title?: string; id?: string }, period = framePeriod): Promise<Tap> {
   return page.evaluate(
-    ({ title, id }) =>
+    ({ title, id, period }) =>
       new Promise<Tap>((resolve) => {
         let tapAt: number | undefined;
+        let firstFrame = NaN;
         const pattern = title === undefined ? undefined : new RegExp(title, "i");
-        document.addEventListener("click", (e) => (tapAt ??= e.timeStamp), { capture: true, once: true });
+        document.addEventListener(
+          "click",
+          (e) => {
+            tapAt ??= e.timeStamp;
+            requestAnimationFrame((t) => (firstFrame = t));
+          },
+          { capture: true, once: true },
+        );
         const done = (): boolean => {
           if (tapAt === undefined) return false;
           if (pattern !== undefined) return [...document.querySelectorAll("h1")].some((h) => pattern.test(h.textContent ?? ""));
@@ -126,19 +163,48 @@ function watchTap(page: Page, shown: { title?: string; id?: string }): Promise<T
           watch.disconnect();
           const from = tapAt;
           const shownMs = performance.now() - from;
-          requestAnimationFrame(() => {
+          requestAnimationFrame((drawnAt) => {
             const after = new MessageChannel();
             after.port1.onmessage = () => {
               const end = performance.now();
               const postAt = (window as unknown as { __postAt?: number[] }).__postAt?.find((t) => t >= from);
-              resolve({ shown: shownMs, frame: end - from, clickAt: from, ...(postAt === undefined ? {} : { post: postAt - from }) });
+              resolve({
+                shown: shownMs,
+                frame: end - from,
+                frames: 1 + Math.round((drawnAt - firstFrame) / period),
+                clickAt: from,
+                ...(postAt === undefined ? {} : { post: postAt - from }),
+              });
             };
             after.port2.postMessage(undefined);
           });
         });
         watch.observe(document.body, { childList: true, subtree: true, characterData: true });
       }),
-    shown,
+    { ...shown, period },
+  );
+}
+
+/** The screen's refresh period in the page: the median gap between 30 animation frames in a row. */
+function refreshPeriod(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const stamps: number[] = [];
+        const next = (t: number): void => {
+          stamps.push(t);
+          if (stamps.length <= 30) {
+            requestAnimationFrame(next);
+            return;
+          }
+          const gaps = stamps
+            .slice(1)
+            .map((s, i) => s - (stamps[i] ?? s))
+            .sort((a, b) => a - b);
+          resolve(gaps[Math.floor(gaps.length / 2)] ?? 1000 / 60);
+        };
+        requestAnimationFrame(next);
+      }),
   );
 }
 
@@ -221,24 +287,38 @@ async function durableWrite(page: Page, text: string): Promise<number> {
  * body in the app's own form (a look at the path, the put, the commit), then the bare POST of it with a fresh id,
  * then shows its title.
  */
-async function installMinimal(page: Page, base: string, headers: Record<string, string>): Promise<void> {
+async function installMinimal(page: Page, base: string, headers: Record<string, string>, box: Box): Promise<void> {
   await page.evaluate(
-    async ({ url, headers }) => {
+    async ({ url, headers, box }) => {
       const w = window as unknown as { __minimalBody: string };
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open("Disc");
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
       });
+      // The punch block's look and press, in plain CSS: a face above a darker base that sinks onto it over 80 ms
+      // while the finger is down, so that both pages draw the same frames for the press itself.
+      const look = document.createElement("style");
+      look.textContent = `
+        #minima { position: fixed; top: ${box.y}px; left: ${box.x}px; width: ${box.width}px; height: ${box.height}px;
+          z-index: 9999; padding: 0 0 6px; border: 0; border-radius: 20px; background: #0f5f2d; color: #fff;
+          user-select: none; touch-action: manipulation; -webkit-tap-highlight-color: transparent; }
+        #minima > span { display: flex; height: 100%; align-items: center; justify-content: center; border-radius: 20px;
+          background: #15803d; font: 700 2rem sans-serif; transform: translateY(0); transition: transform 80ms ease-out; }
+        #minima[data-hundido] > span { transform: translateY(6px); }
+        #minima-titulo { position: fixed; top: 56px; left: 0; z-index: 9999; margin: 0; background: #fff; }`;
       const button = document.createElement("button");
       button.id = "minima";
-      button.textContent = "Mínima";
-      button.style.cssText = "position:fixed;top:0;left:0;width:120px;height:48px;z-index:9999";
+      button.type = "button";
+      button.append(Object.assign(document.createElement("span"), { textContent: "Mínima" }));
+      const press = (down: boolean) => () => button.toggleAttribute("data-hundido", down);
+      button.addEventListener("pointerdown", press(true));
+      for (const up of ["pointerup", "pointerleave", "pointercancel"]) button.addEventListener(up, press(false));
       const title = document.createElement("h1");
       title.id = "minima-titulo";
-      title.style.cssText = "position:fixed;top:56px;left:0;z-index:9999;margin:0";
       // A tap on the title takes it away, as "Listo" takes the receipt away.
       title.addEventListener("click", () => (title.textContent = ""));
+      document.head.append(look);
       document.body.append(button, title);
       button.addEventListener("click", () => {
         void (async () => {
@@ -262,7 +342,7 @@ async function installMinimal(page: Page, base: string, headers: Record<string, 
         })();
       });
     },
-    { url: base + PUNCH_PATH, headers },
+    { url: base + PUNCH_PATH, headers, box },
   );
 }
 
@@ -403,6 +483,8 @@ try {
   const perTap: { readonly: number; readwrite: number; strict: number }[] = [];
   const perTapRequests: { me: number; cancel: number }[] = [];
   const requests = countRequests(page);
+  framePeriod = await refreshPeriod(page);
+  const loadBefore = loadavg()[0] ?? NaN;
   await tapTo(page, "guardad[ao]$"); // warm-up
   const first = sent.at(-1);
   if (first === undefined) throw new Error("no punch request seen");
@@ -411,7 +493,9 @@ try {
   const minimalWrites: number[] = [];
   // The minimal page stays on the page, hidden while the app is tapped: each round taps both, so the machine's ups
   // and downs fall on both alike.
-  await installMinimal(page, base, first.headers);
+  const blockBox = await page.locator("button[data-type]").first().boundingBox();
+  if (blockBox === null) throw new Error("no punch block to copy");
+  await installMinimal(page, base, first.headers, blockBox);
   const profiler = PROFILE === undefined ? undefined : await context.newCDPSession(page);
   if (profiler !== undefined) {
     await profiler.send("Profiler.enable");
@@ -426,6 +510,7 @@ try {
     await profiler?.send("Profiler.start");
     const tap = await tapTo(page, "guardad[ao]$");
     taps.push(tap);
+    if (FRAME_DETAIL) console.log(`  app ${i + 1}: ${describe(tap)}`);
     const after = await transactions(page);
     if (TX_DETAIL) {
       const opened = await page.evaluate(() =>
@@ -459,7 +544,9 @@ try {
     await page.waitForTimeout(300);
     perTapRequests.push({ me: requests.me - asked.me, cancel: requests.cancel - asked.cancel });
     await showMinimal(page, true);
-    minimal.push(await minimalTap(page, last.body));
+    const m = await minimalTap(page, last.body);
+    minimal.push(m);
+    if (FRAME_DETAIL) console.log(`  min ${i + 1}: ${describe(m)}`);
     minimalBare.push(await barePosts(page, base, [{ body: last.body, headers: first.headers }]));
     minimalWrites.push(await durableWrite(page, last.body));
   }
@@ -473,10 +560,15 @@ try {
     bareRuns.push(await barePosts(page, base, run.bodies));
   }
 
-  console.log(`Servidor de referencia local, Chromium a 390 × 844, versión web (min/mediana/max):`);
+  const loadAfter = loadavg()[0] ?? NaN;
+  console.log(
+    `Servidor de referencia local, Chromium a 390 × 844, versión web, ${ROUNDS} vueltas, min/mediana/max ` +
+      `(carga de la máquina en 1 min: ${loadBefore.toFixed(2)} antes, ${loadAfter.toFixed(2)} después; ` +
+      `un cuadro cada ${framePeriod.toFixed(1)} ms):`,
+  );
   const shown = taps.map((t) => t.shown);
   const frames = taps.map((t) => t.frame);
-  console.log(`  Del toque al recibo en la página (${ROUNDS}, entrada simple del ratón): ${spread(shown, 1)} ms`);
+  console.log(`  Del toque al recibo en la página (entrada simple del ratón):   ${spread(shown, 1)} ms`);
   console.log(`  Del toque al cuadro que dibuja el recibo:                  ${spread(frames, 1)} ms`);
   console.log(
     `  Página mínima, del toque a su título en la página:         ${spread(
@@ -512,6 +604,20 @@ try {
   // A frame waits for the screen's next refresh: where in its 16.7 ms the answer lands spreads each round's ratio
   // widely, so the goal is held by the medians; the rounds' own ratios are printed beside it.
   const minimalFrames = minimal.map((t) => t.frame);
+  console.log(
+    `  Cuadros desde el toque hasta el que dibuja el resultado (1: el primero tras el toque): app ${spread(
+      taps.map((t) => t.frames),
+    )}, página mínima ${spread(minimal.map((t) => t.frames))}`,
+  );
+  console.log(
+    `  Del resultado en la página al fin de su cuadro: app ${spread(
+      taps.map((t) => t.frame - t.shown),
+      1,
+    )} ms, página mínima ${spread(
+      minimal.map((t) => t.frame - t.shown),
+      1,
+    )} ms`,
+  );
   console.log(
     `  Cuadro del recibo / cuadro de la página mínima, por vuelta: ${spread(
       frames.map((f, i) => f / (minimalFrames[i] ?? NaN)),
