@@ -1,9 +1,9 @@
 // The signed-in employee's frame: the four tabs with their bar, or one full-screen step of the punch flow
 // or the permissions onboarding in their place.
 import { log } from "../base/log.ts";
-import { Activity, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Activity, memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useBackGuard, usePageStack } from "../app/navigation.tsx";
-import { useNotifier } from "../app/use_notifier.ts";
+import { NotifierHold, useNotifier } from "../app/use_notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import type { PhoneCapture } from "../employee/capture.ts";
 import { PunchController, type PunchPhase } from "../employee/punch_controller.ts";
@@ -152,17 +152,9 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers,
     else setTab(0);
   });
 
-  // The tab's box scrolls at large text even where its screen holds nothing to focus (an empty pay tab).
-  const contenido = useRef<HTMLElement>(null);
-  const desplaza = useDesplaza(contenido);
+  // Asked at each change the tabs hear: one that puts a step up is not drawn under it.
+  const hold = useCallback(() => encima(punch, session, capture, tab) !== undefined, [punch, session, capture, tab]);
 
-  let tabContent: ReactNode;
-  if (session.appOff) tabContent = <AppApagada session={session} />;
-  else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
-  else if (tab === 1) tabContent = <DiasScreen consultas={consultas} />;
-  else if (tab === PAGOS) tabContent = <PagosScreen consultas={consultas} />;
-  else if (tab === CUENTA) tabContent = <CuentaScreen consultas={consultas} capture={capture} push={push} />;
-  else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? ""} />;
   return (
     <>
       {paso !== undefined && (
@@ -175,19 +167,62 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers,
       {/* Under a step the tabs stay as they are, hidden and with their effects stopped: putting the step up
           costs no teardown of the home, and coming back no rebuilding of it. */}
       <Activity mode={paso === undefined ? "visible" : "hidden"}>
-        <div className={styles.fundido} data-paso="pestañas">
-          <div className={styles.pestanas}>
-            <main ref={contenido} className={styles.contenido} tabIndex={desplaza ? 0 : undefined}>
-              {/* A tab that fails to draw leaves the bar: another tab, or a retry, brings it back. */}
-              <GuardaPantalla key={tab} donde={`pestaña ${DESTINOS_HV[tab]?.label ?? tab}`}>
-                {tabContent}
-              </GuardaPantalla>
-            </main>
-            <BarraHV selected={tab} onSelect={tocar} />
-          </div>
-        </div>
+        <Pestanas
+          session={session}
+          capture={capture}
+          punch={punch}
+          consultas={consultas}
+          tab={tab}
+          tocar={tocar}
+          timers={timers}
+          push={push}
+          oculto={paso !== undefined}
+          hold={hold}
+        />
       </Activity>
     </>
+  );
+}
+
+interface PestanasProps extends Omit<MarcoProps, "setTab"> {
+  /** A step covers the tabs. */
+  readonly oculto: boolean;
+  readonly hold: () => boolean;
+}
+
+/**
+ * The tabs with their bar. While a step covers them they are not drawn again, neither for the frame's changes
+ * nor for their own notifiers' (held): a hidden tree drawn before the step's frame would only delay it. When the
+ * step goes they are drawn again, and show what changed meanwhile.
+ */
+const Pestanas = memo(PestanasVistas, (_, next) => next.oculto);
+
+function PestanasVistas({ session, capture, punch, consultas, tab, tocar, timers, push, hold }: PestanasProps) {
+  // The tab's box scrolls at large text even where its screen holds nothing to focus (an empty pay tab).
+  const contenido = useRef<HTMLElement>(null);
+  const desplaza = useDesplaza(contenido);
+
+  let tabContent: ReactNode;
+  if (session.appOff) tabContent = <AppApagada session={session} />;
+  else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
+  else if (tab === 1) tabContent = <DiasScreen consultas={consultas} />;
+  else if (tab === PAGOS) tabContent = <PagosScreen consultas={consultas} />;
+  else if (tab === CUENTA) tabContent = <CuentaScreen consultas={consultas} capture={capture} push={push} />;
+  else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? ""} />;
+  return (
+    <NotifierHold.Provider value={hold}>
+      <div className={styles.fundido} data-paso="pestañas">
+        <div className={styles.pestanas}>
+          <main ref={contenido} className={styles.contenido} tabIndex={desplaza ? 0 : undefined}>
+            {/* A tab that fails to draw leaves the bar: another tab, or a retry, brings it back. */}
+            <GuardaPantalla key={tab} donde={`pestaña ${DESTINOS_HV[tab]?.label ?? tab}`}>
+              {tabContent}
+            </GuardaPantalla>
+          </main>
+          <BarraHV selected={tab} onSelect={tocar} />
+        </div>
+      </div>
+    </NotifierHold.Provider>
   );
 }
 
