@@ -10,15 +10,19 @@
 // machine woken from idle included. The app's frame that draws the receipt is held against its frame, by the
 // medians. The minimal button is the punch block's size and place and presses as the block does (its face sinks
 // over 80 ms while the finger is down), so that the press itself costs both pages the same frames; a bare button
-// drew no press at all.
+// drew only the browser's own press.
 //
 // Where a tap falls within its frame moves each round's frame by up to a frame (16.7 ms): the first frame after the
-// click comes at once, the next at the following vsync, so a result ready before that vsync waits for it, one ready
-// after it is drawn at once. Hence 32 rounds by default, for medians that hold still from run to run. Each round's
-// frame number is counted from the animation frames' own vsync time stamps (a callback asked for every frame would
-// have the page draw frames it otherwise would not); the frames each page took and the wait from its result to its
-// drawn frame are printed beside the times, with the machine's load. BENCH_ROUNDS sets the rounds, BENCH_FRAMES=1
-// prints each round, BENCH_TX=1 its IndexedDB transactions, BENCH_PROFILE=file a CPU profile of each app tap.
+// click comes at once, the next at the following vsync, so a result ready before that vsync waits for it and one
+// ready after it is drawn at once. Left to chance, where the taps fell was not even the same for both pages (the
+// app's clustered in one part of the frame). So round i of both pages taps the same share of a frame after a vsync
+// (timed from the last vsync the page saw, without asking for a frame, which would leave the page not at rest), the
+// shares spread evenly over the rounds in a scattered order; and 32 rounds by default, for medians that hold still
+// from run to run. Where each tap fell is printed, and how many frames each page took: a frame's number is counted
+// from the animation frames' own vsync stamps (a callback asked for every frame would have the page draw frames it
+// otherwise would not), with the wait from the result to the end of its frame and the machine's load.
+// BENCH_ROUNDS sets the rounds, BENCH_FRAMES=1 prints each round, BENCH_TX=1 its IndexedDB transactions,
+// BENCH_PROFILE=file a CPU profile of each app tap.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -37,7 +41,10 @@ const TX_DETAIL = process.env["BENCH_TX"] === "1";
 const FRAME_DETAIL = process.env["BENCH_FRAMES"] === "1";
 /** The screen's refresh period, measured in the page before the rounds. */
 let framePeriod = 1000 / 60;
-const describe = (t: Tap): string => `post ${t.post?.toFixed(1)}, shown ${t.shown.toFixed(1)}, frame ${t.frame.toFixed(1)} (#${t.frames})`;
+/** One round's tap, for BENCH_FRAMES=1. */
+const describe = (t: Tap): string =>
+  `${t.phase.toFixed(1)} ms tras su vsync; POST a ${t.post?.toFixed(1) ?? "-"}, en la página a ${t.shown.toFixed(1)}, ` +
+  `cuadro ${t.frames} terminado a ${t.frame.toFixed(1)} ms`;
 /** BENCH_PROFILE=file.cpuprofile: an unminified build, and a CPU profile of the app's measured taps written there. */
 const PROFILE = process.env["BENCH_PROFILE"];
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -122,6 +129,8 @@ interface Tap {
   readonly frame: number;
   /** The frame that draws the result, counted from the click (1: the first frame after it). */
   readonly frames: number;
+  /** How long after its frame's vsync the click came. */
+  readonly phase: number;
   /** The click's page time, to place what else happened around it. */
   readonly clickAt?: number;
   /** From the click to its punch request leaving the page. */
@@ -149,7 +158,10 @@ function watchTap(page: Page, shown: { title?: string; id?: string }, period = f
           "click",
           (e) => {
             tapAt ??= e.timeStamp;
-            requestAnimationFrame((t) => (firstFrame = t));
+            requestAnimationFrame((t) => {
+              firstFrame = t;
+              (window as unknown as { __vsync: number }).__vsync = t;
+            });
           },
           { capture: true, once: true },
         );
@@ -164,6 +176,7 @@ function watchTap(page: Page, shown: { title?: string; id?: string }, period = f
           const from = tapAt;
           const shownMs = performance.now() - from;
           requestAnimationFrame((drawnAt) => {
+            (window as unknown as { __vsync: number }).__vsync = drawnAt;
             const after = new MessageChannel();
             after.port1.onmessage = () => {
               const end = performance.now();
@@ -172,6 +185,8 @@ function watchTap(page: Page, shown: { title?: string; id?: string }, period = f
                 shown: shownMs,
                 frame: end - from,
                 frames: 1 + Math.round((drawnAt - firstFrame) / period),
+                // The first frame after the click may carry the vsync before it (drawn at once) or the next one.
+                phase: firstFrame <= from ? from - firstFrame : period - (firstFrame - from),
                 clickAt: from,
                 ...(postAt === undefined ? {} : { post: postAt - from }),
               });
@@ -197,6 +212,7 @@ function refreshPeriod(page: Page): Promise<number> {
             requestAnimationFrame(next);
             return;
           }
+          (window as unknown as { __vsync: number }).__vsync = t;
           const gaps = stamps
             .slice(1)
             .map((s, i) => s - (stamps[i] ?? s))
@@ -208,15 +224,44 @@ function refreshPeriod(page: Page): Promise<number> {
   );
 }
 
-/** Plain mouse input at the element's centre: a press and a release, without Playwright's checks between them. */
-async function plainClick(target: Locator): Promise<void> {
+/**
+ * Plain mouse input at the element's centre: a press and a release, without Playwright's checks between them. With
+ * `phase` (0 to 1), sent that share of a frame after a frame has begun, give or take the way from the page to here
+ * and back: round i of each page gets the same share.
+ */
+async function plainClick(target: Locator, phase?: number): Promise<void> {
   const box = await target.boundingBox();
   if (box === null) throw new Error("nothing to tap");
+  if (phase !== undefined) {
+    // Timed from the last vsync the page saw, a whole number of frames back: asking for a frame now would have
+    // the page draw one just before the tap, which a page at rest does not.
+    await target.page().evaluate(
+      ({ share, period }) =>
+        new Promise<void>((resolve) => {
+          const seen = (window as unknown as { __vsync: number }).__vsync;
+          const now = performance.now();
+          let at = seen + Math.ceil((now + 20 - seen) / period) * period + share * period;
+          if (at - now > period + 20) at -= period;
+          setTimeout(resolve, at - now);
+        }),
+      { share: phase, period: framePeriod },
+    );
+  }
   await target.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * The share of a frame round `i` of `rounds` taps at: every share once over the rounds, in a scattered order so
+ * that a machine's slow spell does not fall on one part of the frame.
+ */
+function phaseOf(i: number, rounds: number): number {
+  const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+  const step = gcd(13, rounds) === 1 ? 13 : 1;
+  return (((i * step) % rounds) + 0.5) / rounds;
+}
+
 /** The tap on the home's punch block until a result title matching `title`: its times, measured in the page. */
-async function tapTo(page: Page, title: string): Promise<Tap> {
+async function tapTo(page: Page, title: string, phase?: number): Promise<Tap> {
   // After an exit the home offers another entry in its own button.
   const block = page
     .locator("button[data-type]")
@@ -226,7 +271,7 @@ async function tapTo(page: Page, title: string): Promise<Tap> {
   // The button must be there and still: its box is where the finger goes.
   await page.waitForTimeout(50);
   const measured = watchTap(page, { title });
-  await plainClick(block);
+  await plainClick(block, phase);
   const ms = await measured;
   // The result's main button ignores taps for a moment after it appears.
   await page.waitForTimeout(700);
@@ -347,14 +392,14 @@ async function installMinimal(page: Page, base: string, headers: Record<string, 
 }
 
 /** The minimal page's tap to its title, for this body; measured as `tapTo` measures the app. */
-async function minimalTap(page: Page, body: string): Promise<Tap> {
+async function minimalTap(page: Page, body: string, phase: number): Promise<Tap> {
   const title = page.locator("#minima-titulo");
   await page.evaluate((body) => {
     (window as unknown as { __minimalBody: string }).__minimalBody = body;
   }, body);
   await page.waitForTimeout(50);
   const measured = watchTap(page, { id: "minima-titulo" });
-  await plainClick(page.locator("#minima"));
+  await plainClick(page.locator("#minima"), phase);
   const ms = await measured;
   // The same pause and tap as after the app's receipt; the title goes, so the app's taps never see it.
   await page.waitForTimeout(700);
@@ -508,9 +553,9 @@ try {
     const before = await transactions(page);
     const asked = { ...requests };
     await profiler?.send("Profiler.start");
-    const tap = await tapTo(page, "guardad[ao]$");
+    const tap = await tapTo(page, "guardad[ao]$", phaseOf(i, ROUNDS));
     taps.push(tap);
-    if (FRAME_DETAIL) console.log(`  app ${i + 1}: ${describe(tap)}`);
+    if (FRAME_DETAIL) console.log(`  vuelta ${i + 1}, app: ${describe(tap)}`);
     const after = await transactions(page);
     if (TX_DETAIL) {
       const opened = await page.evaluate(() =>
@@ -544,9 +589,9 @@ try {
     await page.waitForTimeout(300);
     perTapRequests.push({ me: requests.me - asked.me, cancel: requests.cancel - asked.cancel });
     await showMinimal(page, true);
-    const m = await minimalTap(page, last.body);
+    const m = await minimalTap(page, last.body, phaseOf(i, ROUNDS));
     minimal.push(m);
-    if (FRAME_DETAIL) console.log(`  min ${i + 1}: ${describe(m)}`);
+    if (FRAME_DETAIL) console.log(`  vuelta ${i + 1}, página mínima: ${describe(m)}`);
     minimalBare.push(await barePosts(page, base, [{ body: last.body, headers: first.headers }]));
     minimalWrites.push(await durableWrite(page, last.body));
   }
@@ -608,6 +653,15 @@ try {
     `  Cuadros desde el toque hasta el que dibuja el resultado (1: el primero tras el toque): app ${spread(
       taps.map((t) => t.frames),
     )}, página mínima ${spread(minimal.map((t) => t.frames))}`,
+  );
+  console.log(
+    `  Dónde cayó el toque en su cuadro (ms tras el vsync): app ${spread(
+      taps.map((t) => t.phase),
+      1,
+    )}, página mínima ${spread(
+      minimal.map((t) => t.phase),
+      1,
+    )}`,
   );
   console.log(
     `  Del resultado en la página al fin de su cuadro: app ${spread(
