@@ -247,19 +247,22 @@ function PestanasVistas({ session, capture, punch, consultas, tab, tocar, timers
 }
 
 /**
- * A step put up takes the focus, unless something of its own took it: its heading (so that a screen reader starts
- * by reading what the step is), else its first control, else the step itself. Once its first frame is drawn, since
- * a focus within the commit cost a style and layout pass before that frame; the tabs let go of it already.
+ * A step put up takes the focus, unless something of its own took it or it is in another layer (a sheet, a page):
+ * its heading (so that a screen reader starts by reading what the step is), else its first control, else the step
+ * itself. At the frame after the step's first: a focus within the commit cost a style and layout pass before that
+ * frame, and one right after it, the tasks that follow it. The tabs let go of the focus already.
  */
 function takeFocus(step: HTMLDivElement | null): void {
   if (step === null || typeof requestAnimationFrame !== "function") return;
   requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (!step.isConnected || step.contains(document.activeElement)) return;
+    requestAnimationFrame(() => {
+      const focused = document.activeElement;
+      const free = focused === null || focused === document.body || focused.closest("[data-paso='pestañas']") !== null;
+      if (!step.isConnected || !free) return;
       const target = step.querySelector<HTMLElement>("h1, h2") ?? step.querySelector<HTMLElement>(CONTROL) ?? step;
       if (target.tabIndex < 0 && !target.hasAttribute("tabindex")) target.tabIndex = -1;
       target.focus({ preventScroll: true });
-    }, 0),
+    }),
   );
 }
 
