@@ -4,11 +4,27 @@
 // while the network was down, delivered once it is back (the app brought to the foreground), against 40 sequential
 // bare POSTs of the same bodies. Also the IndexedDB transactions and the record loads each tap costs. Each figure is
 // min/median/max. Taps are plain mouse input at the element's centre, timed from the click event's own time stamp.
-// Each round also taps a minimal page in the same page and state (a plain button whose click makes one strict
-// write, then the POST, then puts up a title): what any page pays for a tap here, the browser's frame after the
-// input and a machine woken from idle included. The app's frame that draws the receipt is held against its frame.
+//
+// Each round also taps a minimal page in the same page and state (a button whose click makes one strict write, then
+// the POST, then puts up a title): what any page pays for a tap here, the browser's frame after the input and a
+// machine woken from idle included. The app's frame that draws the receipt is held against its frame, by the
+// medians. The minimal button is the punch block's size and place and presses as the block does (its face sinks
+// over 80 ms while the finger is down), so that the press itself costs both pages the same frames; a bare button
+// drew only the browser's own press.
+//
+// Where a tap falls within its frame moves each round's frame by up to a frame (16.7 ms): the first frame after the
+// click comes at once, the next at the following vsync, so a result ready before that vsync waits for it and one
+// ready after it is drawn at once. Left to chance, where the taps fell was not even the same for both pages (the
+// app's clustered in one part of the frame). So round i of both pages taps the same share of a frame after a vsync
+// (timed from the last vsync the page saw, without asking for a frame, which would leave the page not at rest), the
+// shares spread evenly over the rounds in a scattered order; and 32 rounds by default, for medians that hold still
+// from run to run. Where each tap fell is printed, and how many frames each page took: a frame's number is counted
+// from the animation frames' own vsync stamps (a callback asked for every frame would have the page draw frames it
+// otherwise would not), with the wait from the result to the end of its frame and the machine's load.
+// BENCH_ROUNDS sets the rounds, BENCH_FRAMES=1 prints each round, BENCH_TX=1 its IndexedDB transactions,
+// BENCH_PROFILE=file a CPU profile of each app tap.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Locator, type Page } from "@playwright/test";
@@ -18,15 +34,29 @@ import { createHoraviaServer } from "../../server/app.ts";
 import { DEMO_PASSWORD } from "../../server/seed.ts";
 import { goal, median, spread } from "./figures.ts";
 
-const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 8);
+const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 32);
 const DELIVERY_ROUNDS = Number(process.env["BENCH_DELIVERY_ROUNDS"] ?? 3);
 const KEPT = 40;
 const TX_DETAIL = process.env["BENCH_TX"] === "1";
+const FRAME_DETAIL = process.env["BENCH_FRAMES"] === "1";
+/** The screen's refresh period, measured in the page before the rounds. */
+let framePeriod = 1000 / 60;
+/** One round's tap, for BENCH_FRAMES=1. */
+const describe = (t: Tap): string =>
+  `${t.phase.toFixed(1)} ms tras su vsync; POST a ${t.post?.toFixed(1) ?? "-"}, en la página a ${t.shown.toFixed(1)}, ` +
+  `cuadro ${t.frames} terminado a ${t.frame.toFixed(1)} ms`;
 /** BENCH_PROFILE=file.cpuprofile: an unminified build, and a CPU profile of the app's measured taps written there. */
 const PROFILE = process.env["BENCH_PROFILE"];
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ANA = "ana.rojas@demo.horavia.app";
 const PUNCH_PATH = "/api/native/punch";
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
 
 interface Sent {
   readonly body: string;
@@ -97,6 +127,10 @@ async function post(base: string, path: string, body: unknown, method = "POST"):
 interface Tap {
   readonly shown: number;
   readonly frame: number;
+  /** The frame that draws the result, counted from the click (1: the first frame after it). */
+  readonly frames: number;
+  /** How long after its frame's vsync the click came. */
+  readonly phase: number;
   /** The click's page time, to place what else happened around it. */
   readonly clickAt?: number;
   /** From the click to its punch request leaving the page. */
@@ -108,14 +142,29 @@ interface Tap {
  * own time stamp (when the input arrived, not when its handler ran) to the result in the page, and to the end of the
  * frame that draws it (the first animation frame after it, and a task queued from there, which runs once that frame
  * is painted). Both the app's tap and the minimal page's are measured by this one function.
+ *
+ * The frame's number comes from the animation frames' own time stamps (each frame's vsync), the first frame after
+ * the click and the one that draws the result, at the screen's `period`: a callback asked for every frame would
+ * make the page draw frames it otherwise would not, and move the result into another frame.
  */
-function watchTap(page: Page, shown: { title?: string; id?: string }): Promise<Tap> {
+function watchTap(page: Page, shown: { title?: string; id?: string }, period = framePeriod): Promise<Tap> {
   return page.evaluate(
-    ({ title, id }) =>
+    ({ title, id, period }) =>
       new Promise<Tap>((resolve) => {
         let tapAt: number | undefined;
+        let firstFrame = NaN;
         const pattern = title === undefined ? undefined : new RegExp(title, "i");
-        document.addEventListener("click", (e) => (tapAt ??= e.timeStamp), { capture: true, once: true });
+        document.addEventListener(
+          "click",
+          (e) => {
+            tapAt ??= e.timeStamp;
+            requestAnimationFrame((t) => {
+              firstFrame = t;
+              (window as unknown as { __vsync: number }).__vsync = t;
+            });
+          },
+          { capture: true, once: true },
+        );
         const done = (): boolean => {
           if (tapAt === undefined) return false;
           if (pattern !== undefined) return [...document.querySelectorAll("h1")].some((h) => pattern.test(h.textContent ?? ""));
@@ -126,31 +175,93 @@ function watchTap(page: Page, shown: { title?: string; id?: string }): Promise<T
           watch.disconnect();
           const from = tapAt;
           const shownMs = performance.now() - from;
-          requestAnimationFrame(() => {
+          requestAnimationFrame((drawnAt) => {
+            (window as unknown as { __vsync: number }).__vsync = drawnAt;
             const after = new MessageChannel();
             after.port1.onmessage = () => {
               const end = performance.now();
               const postAt = (window as unknown as { __postAt?: number[] }).__postAt?.find((t) => t >= from);
-              resolve({ shown: shownMs, frame: end - from, clickAt: from, ...(postAt === undefined ? {} : { post: postAt - from }) });
+              resolve({
+                shown: shownMs,
+                frame: end - from,
+                frames: 1 + Math.round((drawnAt - firstFrame) / period),
+                // The first frame after the click may carry the vsync before it (drawn at once) or the next one.
+                phase: firstFrame <= from ? from - firstFrame : period - (firstFrame - from),
+                clickAt: from,
+                ...(postAt === undefined ? {} : { post: postAt - from }),
+              });
             };
             after.port2.postMessage(undefined);
           });
         });
         watch.observe(document.body, { childList: true, subtree: true, characterData: true });
       }),
-    shown,
+    { ...shown, period },
   );
 }
 
-/** Plain mouse input at the element's centre: a press and a release, without Playwright's checks between them. */
-async function plainClick(target: Locator): Promise<void> {
+/** The screen's refresh period in the page: the median gap between 30 animation frames in a row. */
+function refreshPeriod(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const stamps: number[] = [];
+        const next = (t: number): void => {
+          stamps.push(t);
+          if (stamps.length <= 30) {
+            requestAnimationFrame(next);
+            return;
+          }
+          (window as unknown as { __vsync: number }).__vsync = t;
+          const gaps = stamps
+            .slice(1)
+            .map((s, i) => s - (stamps[i] ?? s))
+            .sort((a, b) => a - b);
+          resolve(gaps[Math.floor(gaps.length / 2)] ?? 1000 / 60);
+        };
+        requestAnimationFrame(next);
+      }),
+  );
+}
+
+/**
+ * Plain mouse input at the element's centre: a press and a release, without Playwright's checks between them. With
+ * `phase` (0 to 1), sent that share of a frame after a frame has begun, give or take the way from the page to here
+ * and back: round i of each page gets the same share.
+ */
+async function plainClick(target: Locator, phase?: number): Promise<void> {
   const box = await target.boundingBox();
   if (box === null) throw new Error("nothing to tap");
+  if (phase !== undefined) {
+    // Timed from the last vsync the page saw, a whole number of frames back: asking for a frame now would have
+    // the page draw one just before the tap, which a page at rest does not.
+    await target.page().evaluate(
+      ({ share, period }) =>
+        new Promise<void>((resolve) => {
+          const seen = (window as unknown as { __vsync: number }).__vsync;
+          const now = performance.now();
+          let at = seen + Math.ceil((now + 20 - seen) / period) * period + share * period;
+          if (at - now > period + 20) at -= period;
+          setTimeout(resolve, at - now);
+        }),
+      { share: phase, period: framePeriod },
+    );
+  }
   await target.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * The share of a frame round `i` of `rounds` taps at: every share once over the rounds, in a scattered order so
+ * that a machine's slow spell does not fall on one part of the frame.
+ */
+function phaseOf(i: number, rounds: number): number {
+  const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+  const step = gcd(13, rounds) === 1 ? 13 : 1;
+  return (((i * step) % rounds) + 0.5) / rounds;
+}
+
 /** The tap on the home's punch block until a result title matching `title`: its times, measured in the page. */
-async function tapTo(page: Page, title: string): Promise<Tap> {
+async function tapTo(page: Page, title: string, phase?: number): Promise<Tap> {
   // After an exit the home offers another entry in its own button.
   const block = page
     .locator("button[data-type]")
@@ -160,7 +271,7 @@ async function tapTo(page: Page, title: string): Promise<Tap> {
   // The button must be there and still: its box is where the finger goes.
   await page.waitForTimeout(50);
   const measured = watchTap(page, { title });
-  await plainClick(block);
+  await plainClick(block, phase);
   const ms = await measured;
   // The result's main button ignores taps for a moment after it appears.
   await page.waitForTimeout(700);
@@ -221,24 +332,38 @@ async function durableWrite(page: Page, text: string): Promise<number> {
  * body in the app's own form (a look at the path, the put, the commit), then the bare POST of it with a fresh id,
  * then shows its title.
  */
-async function installMinimal(page: Page, base: string, headers: Record<string, string>): Promise<void> {
+async function installMinimal(page: Page, base: string, headers: Record<string, string>, box: Box): Promise<void> {
   await page.evaluate(
-    async ({ url, headers }) => {
+    async ({ url, headers, box }) => {
       const w = window as unknown as { __minimalBody: string };
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open("Disc");
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
       });
+      // The punch block's look and press, in plain CSS: a face above a darker base that sinks onto it over 80 ms
+      // while the finger is down, so that both pages draw the same frames for the press itself.
+      const look = document.createElement("style");
+      look.textContent = `
+        #minima { position: fixed; top: ${box.y}px; left: ${box.x}px; width: ${box.width}px; height: ${box.height}px;
+          z-index: 9999; padding: 0 0 6px; border: 0; border-radius: 20px; background: #0f5f2d; color: #fff;
+          user-select: none; touch-action: manipulation; -webkit-tap-highlight-color: transparent; }
+        #minima > span { display: flex; height: 100%; align-items: center; justify-content: center; border-radius: 20px;
+          background: #15803d; font: 700 2rem sans-serif; transform: translateY(0); transition: transform 80ms ease-out; }
+        #minima[data-hundido] > span { transform: translateY(6px); }
+        #minima-titulo { position: fixed; top: 56px; left: 0; z-index: 9999; margin: 0; background: #fff; }`;
       const button = document.createElement("button");
       button.id = "minima";
-      button.textContent = "Mínima";
-      button.style.cssText = "position:fixed;top:0;left:0;width:120px;height:48px;z-index:9999";
+      button.type = "button";
+      button.append(Object.assign(document.createElement("span"), { textContent: "Mínima" }));
+      const press = (down: boolean) => () => button.toggleAttribute("data-hundido", down);
+      button.addEventListener("pointerdown", press(true));
+      for (const up of ["pointerup", "pointerleave", "pointercancel"]) button.addEventListener(up, press(false));
       const title = document.createElement("h1");
       title.id = "minima-titulo";
-      title.style.cssText = "position:fixed;top:56px;left:0;z-index:9999;margin:0";
       // A tap on the title takes it away, as "Listo" takes the receipt away.
       title.addEventListener("click", () => (title.textContent = ""));
+      document.head.append(look);
       document.body.append(button, title);
       button.addEventListener("click", () => {
         void (async () => {
@@ -262,19 +387,19 @@ async function installMinimal(page: Page, base: string, headers: Record<string, 
         })();
       });
     },
-    { url: base + PUNCH_PATH, headers },
+    { url: base + PUNCH_PATH, headers, box },
   );
 }
 
 /** The minimal page's tap to its title, for this body; measured as `tapTo` measures the app. */
-async function minimalTap(page: Page, body: string): Promise<Tap> {
+async function minimalTap(page: Page, body: string, phase: number): Promise<Tap> {
   const title = page.locator("#minima-titulo");
   await page.evaluate((body) => {
     (window as unknown as { __minimalBody: string }).__minimalBody = body;
   }, body);
   await page.waitForTimeout(50);
   const measured = watchTap(page, { id: "minima-titulo" });
-  await plainClick(page.locator("#minima"));
+  await plainClick(page.locator("#minima"), phase);
   const ms = await measured;
   // The same pause and tap as after the app's receipt; the title goes, so the app's taps never see it.
   await page.waitForTimeout(700);
@@ -403,6 +528,8 @@ try {
   const perTap: { readonly: number; readwrite: number; strict: number }[] = [];
   const perTapRequests: { me: number; cancel: number }[] = [];
   const requests = countRequests(page);
+  framePeriod = await refreshPeriod(page);
+  const loadBefore = loadavg()[0] ?? NaN;
   await tapTo(page, "guardad[ao]$"); // warm-up
   const first = sent.at(-1);
   if (first === undefined) throw new Error("no punch request seen");
@@ -411,7 +538,9 @@ try {
   const minimalWrites: number[] = [];
   // The minimal page stays on the page, hidden while the app is tapped: each round taps both, so the machine's ups
   // and downs fall on both alike.
-  await installMinimal(page, base, first.headers);
+  const blockBox = await page.locator("button[data-type]").first().boundingBox();
+  if (blockBox === null) throw new Error("no punch block to copy");
+  await installMinimal(page, base, first.headers, blockBox);
   const profiler = PROFILE === undefined ? undefined : await context.newCDPSession(page);
   if (profiler !== undefined) {
     await profiler.send("Profiler.enable");
@@ -424,8 +553,9 @@ try {
     const before = await transactions(page);
     const asked = { ...requests };
     await profiler?.send("Profiler.start");
-    const tap = await tapTo(page, "guardad[ao]$");
+    const tap = await tapTo(page, "guardad[ao]$", phaseOf(i, ROUNDS));
     taps.push(tap);
+    if (FRAME_DETAIL) console.log(`  vuelta ${i + 1}, app: ${describe(tap)}`);
     const after = await transactions(page);
     if (TX_DETAIL) {
       const opened = await page.evaluate(() =>
@@ -459,7 +589,9 @@ try {
     await page.waitForTimeout(300);
     perTapRequests.push({ me: requests.me - asked.me, cancel: requests.cancel - asked.cancel });
     await showMinimal(page, true);
-    minimal.push(await minimalTap(page, last.body));
+    const m = await minimalTap(page, last.body, phaseOf(i, ROUNDS));
+    minimal.push(m);
+    if (FRAME_DETAIL) console.log(`  vuelta ${i + 1}, página mínima: ${describe(m)}`);
     minimalBare.push(await barePosts(page, base, [{ body: last.body, headers: first.headers }]));
     minimalWrites.push(await durableWrite(page, last.body));
   }
@@ -473,10 +605,15 @@ try {
     bareRuns.push(await barePosts(page, base, run.bodies));
   }
 
-  console.log(`Servidor de referencia local, Chromium a 390 × 844, versión web (min/mediana/max):`);
+  const loadAfter = loadavg()[0] ?? NaN;
+  console.log(
+    `Servidor de referencia local, Chromium a 390 × 844, versión web, ${ROUNDS} vueltas, min/mediana/max ` +
+      `(carga de la máquina en 1 min: ${loadBefore.toFixed(2)} antes, ${loadAfter.toFixed(2)} después; ` +
+      `un cuadro cada ${framePeriod.toFixed(1)} ms):`,
+  );
   const shown = taps.map((t) => t.shown);
   const frames = taps.map((t) => t.frame);
-  console.log(`  Del toque al recibo en la página (${ROUNDS}, entrada simple del ratón): ${spread(shown, 1)} ms`);
+  console.log(`  Del toque al recibo en la página (entrada simple del ratón):   ${spread(shown, 1)} ms`);
   console.log(`  Del toque al cuadro que dibuja el recibo:                  ${spread(frames, 1)} ms`);
   console.log(
     `  Página mínima, del toque a su título en la página:         ${spread(
@@ -512,6 +649,29 @@ try {
   // A frame waits for the screen's next refresh: where in its 16.7 ms the answer lands spreads each round's ratio
   // widely, so the goal is held by the medians; the rounds' own ratios are printed beside it.
   const minimalFrames = minimal.map((t) => t.frame);
+  console.log(
+    `  Cuadros desde el toque hasta el que dibuja el resultado (1: el primero tras el toque): app ${spread(
+      taps.map((t) => t.frames),
+    )}, página mínima ${spread(minimal.map((t) => t.frames))}`,
+  );
+  console.log(
+    `  Dónde cayó el toque en su cuadro (ms tras el vsync): app ${spread(
+      taps.map((t) => t.phase),
+      1,
+    )}, página mínima ${spread(
+      minimal.map((t) => t.phase),
+      1,
+    )}`,
+  );
+  console.log(
+    `  Del resultado en la página al fin de su cuadro: app ${spread(
+      taps.map((t) => t.frame - t.shown),
+      1,
+    )} ms, página mínima ${spread(
+      minimal.map((t) => t.frame - t.shown),
+      1,
+    )} ms`,
+  );
   console.log(
     `  Cuadro del recibo / cuadro de la página mínima, por vuelta: ${spread(
       frames.map((f, i) => f / (minimalFrames[i] ?? NaN)),

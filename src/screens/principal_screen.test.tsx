@@ -110,24 +110,44 @@ describe("PrincipalScreen", () => {
     const s = await frame();
     const home = tabs();
     const before = loads(s);
-    await userEvent.click(screen.getByRole("button", { name: /^Marcar entrada/ }));
+    const block = screen.getByRole("button", { name: /^Marcar entrada/ });
+    await userEvent.click(block);
+    expect(document.activeElement).toBe(block);
     await until(() => s.h.seen(PUNCH).length === 1, "el envío");
     await until(() => screen.queryByRole("navigation") === null, "el recibo");
-    expect(document.querySelector("[data-paso^='recibo-']")).not.toBeNull();
-    // Kept under the receipt, out of sight and of the screen reader's reach.
+    const receipt = document.querySelector<HTMLElement>("[data-paso^='recibo-']")!;
+    expect(receipt).not.toBeNull();
+    // The tapped block let go of the focus; once the receipt is drawn its title has it, for a screen reader.
+    expect(document.activeElement).not.toBe(block);
+    await until(() => document.activeElement === receipt.querySelector("h1"), "el foco en el título del recibo");
+    // Kept under the receipt, out of sight and of the screen reader's reach, and not drawn again while there:
+    // not for the queue's news of the punch, nor for a reload that changed the record.
     expect(tabs()).toBe(home);
     expect(home.style.display).toBe("none");
     expect(screen.queryByRole("button", { name: /^Marcar / })).toBeNull();
+    const touched: MutationRecord[] = [];
+    const watch = new MutationObserver((records) => touched.push(...records.filter((r) => r.target !== home)));
+    watch.observe(home, { subtree: true, childList: true, characterData: true, attributes: true });
+    s.h.routes.set(ME, (_q, res) => json(res, 200, meWith({}, { site: { name: "Sede Sur" } })));
+    await act(async () => {
+      await s.session.load();
+    });
+    await until(() => loads(s) >= before + 2, "las recargas");
+    expect(s.session.me?.siteName).toBe("Sede Sur");
+    await new Promise((r) => setTimeout(r, 30));
+    watch.disconnect();
+    expect(touched).toEqual([]);
     act(() => void s.hosted.stack.back());
     expect(await screen.findByRole("navigation")).toBeTruthy();
     expect(document.querySelector("[data-paso^='recibo-']")).toBeNull();
     expect(tabs()).toBe(home);
     expect(home.style.display).not.toBe("none");
     expect(screen.getByText("Hola, Ana")).toBeTruthy();
-    // One reload of the record for the whole punch, the queue's after sending it.
-    await until(() => loads(s) === before + 1, "la recarga");
+    // Drawn again as the receipt goes, with what changed meanwhile.
+    expect(home.textContent).toContain("Sede Sur");
+    // One reload of the record for the whole punch, the queue's after sending it (and the one asked above).
     await new Promise((r) => setTimeout(r, 50));
-    expect(loads(s)).toBe(before + 1);
+    expect(loads(s)).toBe(before + 2);
   });
 });
 

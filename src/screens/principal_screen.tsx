@@ -1,9 +1,9 @@
 // The signed-in employee's frame: the four tabs with their bar, or one full-screen step of the punch flow
 // or the permissions onboarding in their place.
 import { log } from "../base/log.ts";
-import { Activity, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Activity, memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { useBackGuard, usePageStack } from "../app/navigation.tsx";
-import { useNotifier } from "../app/use_notifier.ts";
+import { NotifierHold, useNotifier } from "../app/use_notifier.ts";
 import { realTimers, type Timers } from "../base/timers.ts";
 import type { PhoneCapture } from "../employee/capture.ts";
 import { PunchController, type PunchPhase } from "../employee/punch_controller.ts";
@@ -152,17 +152,26 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers,
     else setTab(0);
   });
 
-  // The tab's box scrolls at large text even where its screen holds nothing to focus (an empty pay tab).
-  const contenido = useRef<HTMLElement>(null);
-  const desplaza = useDesplaza(contenido);
+  // Asked at each change the tabs hear: one that puts a step up is not drawn under it.
+  const hold = useCallback(() => encima(punch, session, capture, tab) !== undefined, [punch, session, capture, tab]);
 
-  let tabContent: ReactNode;
-  if (session.appOff) tabContent = <AppApagada session={session} />;
-  else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
-  else if (tab === 1) tabContent = <DiasScreen consultas={consultas} />;
-  else if (tab === PAGOS) tabContent = <PagosScreen consultas={consultas} />;
-  else if (tab === CUENTA) tabContent = <CuentaScreen consultas={consultas} capture={capture} push={push} />;
-  else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? ""} />;
+  // A change that puts a step up takes the focus off the tabs at once, before anything is drawn: the tapped
+  // button would be hidden with the focus on it. Letting go there costs little; within the step's commit it
+  // cost a style pass over the new step, and left to the browser, its focus fix-up inside the step's frame.
+  const pestanas = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const letGo = (): void => {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && pestanas.current?.contains(focused) === true && hold()) focused.blur();
+    };
+    const offPunch = punch.listen(letGo);
+    const offSession = session.listen(letGo);
+    return () => {
+      offPunch();
+      offSession();
+    };
+  }, [punch, session, hold]);
+
   return (
     <>
       {paso !== undefined && (
@@ -175,33 +184,90 @@ function Marco({ session, capture, punch, consultas, tab, tocar, setTab, timers,
       {/* Under a step the tabs stay as they are, hidden and with their effects stopped: putting the step up
           costs no teardown of the home, and coming back no rebuilding of it. */}
       <Activity mode={paso === undefined ? "visible" : "hidden"}>
-        <div className={styles.fundido} data-paso="pestañas">
-          <div className={styles.pestanas}>
-            <main ref={contenido} className={styles.contenido} tabIndex={desplaza ? 0 : undefined}>
-              {/* A tab that fails to draw leaves the bar: another tab, or a retry, brings it back. */}
-              <GuardaPantalla key={tab} donde={`pestaña ${DESTINOS_HV[tab]?.label ?? tab}`}>
-                {tabContent}
-              </GuardaPantalla>
-            </main>
-            <BarraHV selected={tab} onSelect={tocar} />
-          </div>
-        </div>
+        <Pestanas
+          session={session}
+          capture={capture}
+          punch={punch}
+          consultas={consultas}
+          tab={tab}
+          tocar={tocar}
+          timers={timers}
+          push={push}
+          oculto={paso !== undefined}
+          hold={hold}
+          caja={pestanas}
+        />
       </Activity>
     </>
   );
 }
 
+interface PestanasProps extends Omit<MarcoProps, "setTab"> {
+  /** A step covers the tabs. */
+  readonly oculto: boolean;
+  readonly hold: () => boolean;
+  /** The tabs' box. */
+  readonly caja: RefObject<HTMLDivElement | null>;
+}
+
 /**
- * A step put up takes the focus off the hidden tabs, unless something of its own took it: the tapped button there
- * lets go of it now, not when the hidden home is next drawn, where taking a focused button off the page costs a few
- * milliseconds of focus fix-up (which then lands just before the step's first frame). Letting go needs no layout;
- * the focus goes where it would have gone then, to the page.
+ * The tabs with their bar. While a step covers them they are not drawn again, neither for the frame's changes
+ * nor for their own notifiers' (held): a hidden tree drawn before the step's frame would only delay it. When the
+ * step goes they are drawn again, and show what changed meanwhile.
+ */
+const Pestanas = memo(PestanasVistas, (_, next) => next.oculto);
+
+function PestanasVistas({ session, capture, punch, consultas, tab, tocar, timers, push, hold, caja }: PestanasProps) {
+  // The tab's box scrolls at large text even where its screen holds nothing to focus (an empty pay tab).
+  const contenido = useRef<HTMLElement>(null);
+  const desplaza = useDesplaza(contenido);
+
+  let tabContent: ReactNode;
+  if (session.appOff) tabContent = <AppApagada session={session} />;
+  else if (tab === 0) tabContent = <InicioScreen punch={punch} consultas={consultas} timers={timers} />;
+  else if (tab === 1) tabContent = <DiasScreen consultas={consultas} />;
+  else if (tab === PAGOS) tabContent = <PagosScreen consultas={consultas} />;
+  else if (tab === CUENTA) tabContent = <CuentaScreen consultas={consultas} capture={capture} push={push} />;
+  else tabContent = <SoloTitulo title={DESTINOS_HV[tab]?.label ?? ""} />;
+  return (
+    <NotifierHold.Provider value={hold}>
+      <div ref={caja} className={styles.fundido} data-paso="pestañas">
+        <div className={styles.pestanas}>
+          <main ref={contenido} className={styles.contenido} tabIndex={desplaza ? 0 : undefined}>
+            {/* A tab that fails to draw leaves the bar: another tab, or a retry, brings it back. */}
+            <GuardaPantalla key={tab} donde={`pestaña ${DESTINOS_HV[tab]?.label ?? tab}`}>
+              {tabContent}
+            </GuardaPantalla>
+          </main>
+          <BarraHV selected={tab} onSelect={tocar} />
+        </div>
+      </div>
+    </NotifierHold.Provider>
+  );
+}
+
+/**
+ * A step put up takes the focus, unless something of its own took it or it is in another layer (a sheet, a page):
+ * its heading (so that a screen reader starts by reading what the step is), else its first control, else the step
+ * itself. At the frame after the step's first: a focus within the commit cost a style and layout pass before that
+ * frame, and one right after it, the tasks that follow it. The tabs let go of the focus already.
  */
 function takeFocus(step: HTMLDivElement | null): void {
-  const focused = document.activeElement;
-  if (step === null || !(focused instanceof HTMLElement) || step.contains(focused) || focused === document.body) return;
-  focused.blur();
+  if (step === null || typeof requestAnimationFrame !== "function") return;
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const focused = document.activeElement;
+      const free = focused === null || focused === document.body || focused.closest("[data-paso='pestañas']") !== null;
+      if (!step.isConnected || !free) return;
+      const target = step.querySelector<HTMLElement>("h1, h2") ?? step.querySelector<HTMLElement>(CONTROL) ?? step;
+      if (target.tabIndex < 0 && !target.hasAttribute("tabindex")) target.tabIndex = -1;
+      target.focus({ preventScroll: true });
+    }),
+  );
 }
+
+/** What a keyboard reaches in a step. */
+const CONTROL = "button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex='-1'])";
 
 /** The frame of one signed-in session; the root keys it by the session's token. */
 export function PrincipalScreen({ session, capture, documents, timers = realTimers, pulso, push }: PrincipalScreenProps) {
