@@ -12,7 +12,7 @@ import { chromium, type CDPSession, type Page } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/support/chromium.ts";
 import { createHoraviaServer } from "../../server/app.ts";
-import { DEMO_PASSWORD } from "../../server/seed.ts";
+import { signInAna } from "./support/sign_in.ts";
 import { goal, spread } from "./figures.ts";
 
 const KIOSK_FIRST = 100;
@@ -35,7 +35,6 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CODE = "ESPG7K2Q";
 /** People of the demo site, in turns, so that nobody's day gets absurd. */
 const PINS = ["111111", "222222"];
-const ANA = "ana.rojas@demo.horavia.app";
 
 interface Reading {
   /** Bytes of the JS heap in use, after a forced collection. */
@@ -227,13 +226,7 @@ async function phone(
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await page.clock.install();
-    await page.goto(base + "/");
-    await page.getByLabel("Correo").fill(ANA);
-    await page.getByLabel("Contraseña", { exact: true }).fill(DEMO_PASSWORD);
-    await page.getByRole("button", { name: "Entrar", exact: true }).click();
-    await page.getByText("Hola, Ana").waitFor({ timeout: 15_000 });
-    const offer = page.getByRole("dialog", { name: "Avisos en tu celular" });
-    if (await offer.isVisible({ timeout: 3_000 }).catch(() => false)) await offer.getByRole("button", { name: "Ahora no" }).click();
+    await signInAna(page, base);
     const start = await readings(cdp);
     const batches: Reading[][] = [];
     const splits: (Split | undefined)[] = [];

@@ -31,7 +31,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from "@playwri
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/support/chromium.ts";
 import { createHoraviaServer } from "../../server/app.ts";
-import { DEMO_PASSWORD } from "../../server/seed.ts";
+import { signInAna } from "./support/sign_in.ts";
 import { goal, median, spread } from "./figures.ts";
 
 const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 32);
@@ -48,7 +48,6 @@ const describe = (t: Tap): string =>
 /** BENCH_PROFILE=file.cpuprofile: an unminified build, and a CPU profile of the app's measured taps written there. */
 const PROFILE = process.env["BENCH_PROFILE"];
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const ANA = "ana.rojas@demo.horavia.app";
 const PUNCH_PATH = "/api/native/punch";
 
 interface Box {
@@ -512,13 +511,7 @@ try {
   await post(base, "/__dev/company", { company: "ESPIGA", photoMode: "off", locationMode: "off", gps: false });
   await context.addInitScript(countTransactions, TX_DETAIL);
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(base + "/");
-  await page.getByLabel("Correo").fill(ANA);
-  await page.getByLabel("Contraseña", { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole("button", { name: "Entrar", exact: true }).click();
-  await page.getByText("Hola, Ana").waitFor({ timeout: 15_000 });
-  const offer = page.getByRole("dialog", { name: "Avisos en tu celular" });
-  if (await offer.isVisible({ timeout: 3_000 }).catch(() => false)) await offer.getByRole("button", { name: "Ahora no" }).click();
+  await signInAna(page, base);
   await page.evaluate(() => performance.setResourceTimingBufferSize(10_000));
   const sent = watchPunches(page);
 
